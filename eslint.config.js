@@ -1,0 +1,40 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const noReact = {
+  patterns: [
+    { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'recharts', '@maskito/react'], message: 'This layer never imports React or Ionic.' },
+  ],
+};
+const noNode = { group: ['node:*'], message: 'Only core/platform/node, bench and gateway use node:* modules.' };
+const noGateway = { group: ['**/gateway/**'], message: 'The app never imports the development gateway.' };
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/core/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noGateway] }] },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],
+    ignores: ['src/core/container/react*', 'src/core/widgets/**', 'src/core/theme/**', 'src/core/platform/node/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...noReact.patterns, noNode, noGateway] }] },
+  },
+);

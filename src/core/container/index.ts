@@ -1,0 +1,2 @@
+export * from './entries';
+export { Container, ContainerDisposedError, createContainer, type ContainerOptions } from './container';

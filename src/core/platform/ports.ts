@@ -1,0 +1,128 @@
+// Every platform capability the app uses, as a port. The app receives one `Platform` at start-up;
+// adapters live in web/, node/, capacitor/ and virtual/ and hold no business rule.
+
+// ---- SQLite --------------------------------------------------------------------------------
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * One connection to one database file. Calls are queued and run one at a time, in call order.
+ * `rows` answers positional arrays (the shape Drizzle's proxy expects); `all` answers objects.
+ */
+export interface SqliteConnection {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  rows(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  /** Runs several statements (no parameters) in order, e.g. a schema script. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating when missing) the named database file of the documents directory. */
+  open(fileName: string): Promise<SqliteConnection>;
+  /** Whether the named file exists (used by tests and diagnostics; opening never needs it). */
+  exists(fileName: string): Promise<boolean>;
+}
+
+// ---- Key/value stores ----------------------------------------------------------------------
+
+/** The platform's secure key/value store (Keystore on Android, encrypted values in the browser). */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain key/value preferences. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---- Location ------------------------------------------------------------------------------
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface Location {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One position of medium accuracy; rejects after `timeoutMs`. */
+  currentPosition(options: { timeoutMs: number }): Promise<Position>;
+}
+
+// ---- Connectivity and device ---------------------------------------------------------------
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current kinds, then each new list when it differs from the previous one. */
+  subscribe(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+  current(): Promise<readonly ConnectionKind[]>;
+}
+
+export interface DeviceId {
+  /** The device identifier; null or empty when the platform has none. */
+  identifier(): Promise<string | null>;
+}
+
+// ---- Bluetooth printer ---------------------------------------------------------------------
+
+export interface PairedDevice {
+  readonly name: string;
+  readonly mac: string;
+}
+
+export interface PrinterChannel {
+  adapterEnabled(): Promise<boolean>;
+  pairedDevices(): Promise<readonly PairedDevice[]>;
+  isConnected(): Promise<boolean>;
+  connect(mac: string): Promise<boolean>;
+  write(bytes: Uint8Array): Promise<boolean>;
+  disconnect(): Promise<void>;
+}
+
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+export type PermissionName = 'bluetoothConnect' | 'bluetoothScan';
+
+export interface Permissions {
+  status(name: PermissionName): Promise<PermissionStatus>;
+  /** Asks for several permissions together; answers one status per name. */
+  request(names: readonly PermissionName[]): Promise<Record<PermissionName, PermissionStatus>>;
+  openAppSettings(): Promise<void>;
+}
+
+// ---- Files ---------------------------------------------------------------------------------
+
+export interface DocumentsDir {
+  /** The app's private documents directory (a path on Node and Android, a label in the browser). */
+  path(): Promise<string>;
+}
+
+// ---- The whole platform --------------------------------------------------------------------
+
+export interface Platform {
+  readonly sqlite: SqliteDriver;
+  readonly secureStore: SecureKeyValueStore;
+  readonly preferences: Preferences;
+  readonly location: Location;
+  readonly connectivity: Connectivity;
+  readonly deviceId: DeviceId;
+  readonly printer: PrinterChannel;
+  readonly permissions: Permissions;
+  readonly documents: DocumentsDir;
+}
