@@ -28,9 +28,10 @@ export function useWatch<E extends AnyEntry>(entry: E): ValueOf<E> {
   const key = entry.key;
   const entryRef = useRef(entry);
   entryRef.current = entry;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- family members are equal by key, not identity
+  // Family members are equal by key, not by identity: subscribe again only when the key changes.
   const subscribe = useCallback(
     (onChange: () => void) => container.listen(entryRef.current, () => onChange()),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [container, key],
   );
   const getSnapshot = (): ValueOf<E> => container.read(entryRef.current);
