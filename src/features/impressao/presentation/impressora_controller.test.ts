@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { AsyncValue, createContainer, override } from '../../../core/container';
+import { MemoryPreferences } from '../../../core/platform/memory/memory_stores';
+import { RecordingPrinter } from '../../../core/platform/memory/recording_printer';
+import { ScriptedPermissions } from '../../../core/platform/memory/scripted_devices';
+import {
+  ImpressoraBluetoothService,
+  impressoraBluetoothServiceProvider,
+} from '../data/impressora_bluetooth_service';
+import { ImpressoraStorage, impressoraStorageProvider } from '../data/impressora_storage';
+import { Impressora } from '../domain/impressora';
+import { impressoraPadraoProvider, impressorasPareadasProvider } from './impressora_controller';
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function containerCom(prefs: MemoryPreferences, printer = new RecordingPrinter()) {
+  return createContainer({
+    overrides: [
+      override(impressoraStorageProvider, new ImpressoraStorage(prefs)),
+      override(
+        impressoraBluetoothServiceProvider,
+        new ImpressoraBluetoothService(printer, new ScriptedPermissions()),
+      ),
+    ],
+  });
+}
+
+describe('impressoraPadraoProvider', () => {
+  it('starts loading, then publishes the stored printer; selecionar and limpar store and publish', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.data.set('impressora_mac', 'AA');
+    prefs.data.set('impressora_name', 'MPT-II');
+    const c = containerCom(prefs);
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.loading());
+    await tick();
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('AA', 'MPT-II')));
+
+    const n = c.controller(impressoraPadraoProvider);
+    await n.selecionar(new Impressora('BB', 'Outra'));
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('BB', 'Outra')));
+    expect(prefs.data.get('impressora_mac')).toBe('BB');
+
+    await n.limpar();
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(null));
+    expect(prefs.data.size).toBe(0);
+    c.dispose();
+  });
+
+  it('turns a failed read into its error state', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.failWith = new Error('storage unavailable');
+    const c = containerCom(prefs);
+    c.read(impressoraPadraoProvider);
+    await tick();
+    const v = c.read(impressoraPadraoProvider);
+    expect(v.status).toBe('error');
+    expect(v.status === 'error' && (v.error as Error).message).toBe('storage unavailable');
+    c.dispose();
+  });
+
+  it('keeps a choice made while the first read is still running', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.data.set('impressora_mac', 'AA');
+    const c = containerCom(prefs);
+    const n = c.controller(impressoraPadraoProvider);
+    await n.selecionar(new Impressora('BB', 'Outra'));
+    await tick();
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('BB', 'Outra')));
+    c.dispose();
+  });
+});
+
+describe('impressorasPareadasProvider', () => {
+  it('lists the paired printers and asks again after invalidation', async () => {
+    const printer = new RecordingPrinter();
+    printer.paired = [{ name: 'MPT-II', mac: 'AA' }];
+    const c = containerCom(new MemoryPreferences(), printer);
+    const stop = c.listen(impressorasPareadasProvider, () => undefined);
+    expect(await c.future(impressorasPareadasProvider)).toEqual([new Impressora('AA', 'MPT-II')]);
+    printer.paired.push({ name: 'Nova', mac: 'CC' });
+    c.invalidate(impressorasPareadasProvider);
+    expect(await c.future(impressorasPareadasProvider)).toHaveLength(2);
+    expect(printer.ops.filter((o) => o === 'pairedDevices')).toHaveLength(2);
+    stop();
+    c.dispose();
+  });
+});
