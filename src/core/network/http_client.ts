@@ -57,6 +57,11 @@ export class HttpClientError extends Error {
   }
 }
 
+/** A body already encoded as JSON text, sent as is (for wire formats JSON.stringify cannot write). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
 }
@@ -261,7 +266,7 @@ export class HttpClient {
         method,
         url: path,
         params: options.query,
-        data: hasBody ? JSON.stringify(body) : undefined,
+        data: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
         headers: hasBody ? { 'Content-Type': 'application/json', ...options.headers } : { ...options.headers },
         extra: options.extra ?? {},
         signal: exchange.controller.signal,

@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../../../core/network/api_exception';
+import { HttpClient } from '../../../core/network/http_client';
 import {
   AtualizarItemBody,
   AtualizarPedidoBody,
   CriarItemBody,
   CriarPedidoBody,
+  FormatoInvalidoError,
   JsonReal,
+  PedidosRemoteDs,
   encodeJson,
   transmitirBody,
   type PedidoCabecalhoFonte,
@@ -135,5 +141,194 @@ describe('request bodies', () => {
     );
     expect(encodeJson(transmitirBody(null, null, null))).toBe('{}');
     expect(encodeJson(transmitirBody(null, null, 'SER-1'))).toBe('{"N_SERIE_DISPO":"SER-1"}');
+  });
+});
+
+// ---- the client over a real HTTP server ----------------------------------------------------------
+
+interface Recebido {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+interface Resposta {
+  status: number;
+  body?: string;
+  type?: string;
+}
+
+/** A tiny server that records each request and answers from a script. */
+async function servidor(): Promise<{
+  url: string;
+  recebidos: Recebido[];
+  responder: (fn: (r: Recebido) => Resposta) => void;
+  fechar: () => Promise<void>;
+}> {
+  const recebidos: Recebido[] = [];
+  let answer: (r: Recebido) => Resposta = () => ({ status: 200, body: '{}' });
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      recebidos.push(r);
+      const a = answer(r);
+      res.writeHead(a.status, { 'content-type': a.type ?? 'application/json' });
+      res.end(a.body ?? '');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    recebidos,
+    responder: (fn) => {
+      answer = fn;
+    },
+    fechar: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('PedidosRemoteDs', () => {
+  let srv: Awaited<ReturnType<typeof servidor>>;
+  let ds: PedidosRemoteDs;
+
+  beforeAll(async () => {
+    srv = await servidor();
+    ds = new PedidosRemoteDs(
+      new HttpClient({ config: { baseUrl: srv.url, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 } }),
+    );
+  });
+  afterAll(() => srv.fechar());
+  beforeEach(() => {
+    srv.recebidos.length = 0;
+  });
+
+  it('writes each body as the encoder gives it, with the idempotency key when given', async () => {
+    srv.responder((r) =>
+      r.url.endsWith('/batch')
+        ? { status: 201, body: '[11,"12"]' }
+        : { status: 201, body: '{"CONTROLE":"1234"}' },
+    );
+    expect(await ds.criar(new CriarPedidoBody(cabecalho), 'chave-pedido')).toBe(1234);
+    expect(
+      await ds.criarItensBatch(
+        [new CriarItemBody(1234, item), new CriarItemBody(1234, itemVazio)],
+        'chave-lote',
+      ),
+    ).toEqual([11, 12]);
+    await ds.atualizar(1234, new AtualizarPedidoBody(cabecalho));
+    await ds.atualizarItem(11, new AtualizarItemBody(item));
+    await ds.transmitir(1234, null, null, null);
+    expect(srv.recebidos.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /data/pedidos-vendas',
+      'POST /data/itens-pedido-venda/batch',
+      'PUT /data/pedidos-vendas/1234',
+      'PUT /data/itens-pedido-venda/11',
+      'PUT /data/pedidos-vendas/1234/transmitir',
+    ]);
+    const [criar, lote, atualizar, , transmitir] = srv.recebidos as [
+      Recebido,
+      Recebido,
+      Recebido,
+      Recebido,
+      Recebido,
+    ];
+    expect(criar.body).toBe(encodeJson(new CriarPedidoBody(cabecalho).toJson()));
+    expect(criar.body).toContain('"DESCONTO":0.0,"TOTAL":150.0');
+    expect(criar.headers['idempotency-key']).toBe('chave-pedido');
+    expect(criar.headers['content-type']).toMatch(/^application\/json/);
+    expect(lote.body).toBe(`[${encodeJson(new CriarItemBody(1234, item).toJson())},{"FK_PEDIDO":1234}]`);
+    expect(lote.headers['idempotency-key']).toBe('chave-lote');
+    expect(atualizar.headers['idempotency-key']).toBeUndefined();
+    expect(transmitir.body).toBe('{}');
+  });
+
+  it('an empty batch sends nothing', async () => {
+    expect(await ds.criarItensBatch([])).toEqual([]);
+    expect(srv.recebidos).toHaveLength(0);
+  });
+
+  it.each([
+    ['a JSON detail', { status: 422, body: '{"detail":"Cliente bloqueado"}' }, 'Cliente bloqueado', 422],
+    ['a numeric detail', { status: 400, body: '{"detail":42}' }, '42', 400],
+    ['a null detail', { status: 500, body: '{"detail":null}' }, 'Falha ao criar pedido', 500],
+    [
+      'a plain-text body',
+      { status: 404, body: 'nada aqui', type: 'text/plain' },
+      'Falha ao criar pedido',
+      404,
+    ],
+  ])('a refused create with %s becomes an ApiException', async (_caso, resposta, mensagem, status) => {
+    srv.responder(() => resposta);
+    const erro = await ds.criar(new CriarPedidoBody(cabecalho)).catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(ApiException);
+    expect(erro).toMatchObject({ message: mensagem, statusCode: status });
+  });
+
+  it.each([
+    ['criar', () => ds.criar(new CriarPedidoBody(vazio)), 'Falha ao criar pedido'],
+    ['criarItensBatch', () => ds.criarItensBatch([new CriarItemBody(1, item)]), 'Falha ao gravar itens'],
+    ['atualizar', () => ds.atualizar(1, new AtualizarPedidoBody(vazio)), 'Falha ao atualizar pedido'],
+    [
+      'atualizarItem',
+      () => ds.atualizarItem(1, new AtualizarItemBody(item)),
+      'Falha ao atualizar item do pedido',
+    ],
+    ['deletar', () => ds.deletar(1), 'Falha ao excluir pedido'],
+    ['transmitir', () => ds.transmitir(1, null, null, null), 'Falha ao transmitir pedido'],
+  ])('%s uses its own fallback text', async (_op, call, mensagem) => {
+    srv.responder(() => ({ status: 503, body: '' }));
+    await expect(call()).rejects.toMatchObject({ name: 'ApiException', message: mensagem, statusCode: 503 });
+  });
+
+  it('a connection refused has no status', async () => {
+    const morto = await servidor();
+    await morto.fechar();
+    const semServidor = new PedidosRemoteDs(
+      new HttpClient({ config: { baseUrl: morto.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 } }),
+    );
+    await expect(semServidor.criar(new CriarPedidoBody(vazio))).rejects.toMatchObject({
+      name: 'ApiException',
+      message: 'Falha ao criar pedido',
+      statusCode: null,
+    });
+  });
+
+  it('deleting an order the server no longer has succeeds; other failures do not', async () => {
+    srv.responder(() => ({ status: 404, body: '{"detail":"Pedido não encontrado"}' }));
+    await expect(ds.deletar(77)).resolves.toBeUndefined();
+    srv.responder(() => ({ status: 409, body: '{"detail":"Pedido já faturado"}' }));
+    await expect(ds.deletar(77)).rejects.toMatchObject({ message: 'Pedido já faturado', statusCode: 409 });
+    expect(srv.recebidos.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+      'DELETE /data/pedidos-vendas/77 ',
+      'DELETE /data/pedidos-vendas/77 ',
+    ]);
+  });
+
+  it.each([
+    ['an answer that is not an object', '[1]', TypeError],
+    ['an answer without CONTROLE', '{"ok":true}', FormatoInvalidoError],
+    ['a CONTROLE that is no integer', '{"CONTROLE":"12a"}', FormatoInvalidoError],
+    ['a fractional CONTROLE', '{"CONTROLE":1.5}', FormatoInvalidoError],
+  ])('create: %s fails unconverted', async (_caso, body, tipo) => {
+    srv.responder(() => ({ status: 201, body }));
+    const erro = await ds.criar(new CriarPedidoBody(vazio)).catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(tipo);
+    expect(erro).not.toBeInstanceOf(ApiException);
+  });
+
+  it.each([
+    ['an answer that is not a list', '{"ids":[1]}', TypeError],
+    ['an id that cannot be read', '[1,"x"]', FormatoInvalidoError],
+  ])('batch: %s fails unconverted', async (_caso, body, tipo) => {
+    srv.responder(() => ({ status: 201, body }));
+    await expect(ds.criarItensBatch([new CriarItemBody(1, item)])).rejects.toBeInstanceOf(tipo);
   });
 });

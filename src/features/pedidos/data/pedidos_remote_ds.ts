@@ -1,3 +1,12 @@
+import { plain } from '../../../core/container';
+import { toApiException } from '../../../core/network/api_exception';
+import {
+  JsonText,
+  httpClientProvider,
+  isHttpClientError,
+  type HttpClient,
+} from '../../../core/network/http_client';
+
 // Request bodies of the orders API and the JSON writer they need: the server reads real fields only
 // when they are written as reals (0.0, never 0), which JSON.stringify cannot express.
 
@@ -176,3 +185,131 @@ export function transmitirBody(
     .text('LONGITUDE', longitude)
     .build();
 }
+
+// ---- The orders API client ---------------------------------------------------------------------
+
+const PEDIDOS = '/data/pedidos-vendas';
+const ITENS = '/data/itens-pedido-venda';
+
+/** A server id in an answer: a JSON integer as is, anything else through its text form. */
+function idDaResposta(value: unknown, campo: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (/^[+-]?\d+$/.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  throw new FormatoInvalidoError(
+    `${campo} inválido na resposta do servidor: ${JSON.stringify(value) ?? String(value)}`,
+  );
+}
+
+/** An answer whose content cannot be read as the call's result (not converted to `ApiException`). */
+export class FormatoInvalidoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatoInvalidoError';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function json(body: JsonWire): JsonText {
+  return new JsonText(encodeJson(body));
+}
+
+function headers(idempotencyKey: string | undefined): Record<string, string> | undefined {
+  return idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+}
+
+/** The company server's order endpoints. Holds no state. */
+export class PedidosRemoteDs {
+  constructor(private readonly http: HttpClient) {}
+
+  /** Creates an order header; the answer's CONTROLE is the new server id. */
+  async criar(body: CriarPedidoBody, idempotencyKey?: string): Promise<number> {
+    const response = await this._call('Falha ao criar pedido', () =>
+      this.http.post(PEDIDOS, json(body.toJson()), { headers: headers(idempotencyKey) }),
+    );
+    const data = response.data;
+    if (!isObject(data)) throw new TypeError('Resposta de criação de pedido não é um objeto JSON.');
+    if (!('CONTROLE' in data)) throw new FormatoInvalidoError('Resposta de criação de pedido sem CONTROLE.');
+    return idDaResposta(data.CONTROLE, 'CONTROLE');
+  }
+
+  /** Creates several items of one order; answers their ids in the order sent. */
+  async criarItensBatch(itens: readonly CriarItemBody[], idempotencyKey?: string): Promise<number[]> {
+    if (itens.length === 0) return [];
+    const response = await this._call('Falha ao gravar itens', () =>
+      this.http.post(`${ITENS}/batch`, json(itens.map((i) => i.toJson())), {
+        headers: headers(idempotencyKey),
+      }),
+    );
+    const data = response.data;
+    if (!Array.isArray(data)) throw new TypeError('Resposta de gravação de itens não é uma lista JSON.');
+    return data.map((v: unknown) => idDaResposta(v, 'Id de item'));
+  }
+
+  async atualizar(controle: number, body: AtualizarPedidoBody): Promise<void> {
+    await this._call('Falha ao atualizar pedido', () =>
+      this.http.put(`${PEDIDOS}/${idPath(controle)}`, json(body.toJson())),
+    );
+  }
+
+  async atualizarItem(controleItem: number, body: AtualizarItemBody): Promise<void> {
+    await this._call('Falha ao atualizar item do pedido', () =>
+      this.http.put(`${ITENS}/${idPath(controleItem)}`, json(body.toJson())),
+    );
+  }
+
+  /** Deletes an order; one the server no longer has (404) counts as deleted. */
+  async deletar(controle: number): Promise<void> {
+    try {
+      await this.http.delete(`${PEDIDOS}/${idPath(controle)}`);
+    } catch (error) {
+      if (isHttpClientError(error) && error.response?.status === 404) return;
+      throw this._from(error, 'Falha ao excluir pedido');
+    }
+  }
+
+  async transmitir(
+    controle: number,
+    latitude: string | null,
+    longitude: string | null,
+    nSerieDispo: string | null,
+  ): Promise<void> {
+    await this._call('Falha ao transmitir pedido', () =>
+      this.http.put(
+        `${PEDIDOS}/${idPath(controle)}/transmitir`,
+        json(transmitirBody(latitude, longitude, nSerieDispo)),
+      ),
+    );
+  }
+
+  private async _call<T>(fallback: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw this._from(error, fallback);
+    }
+  }
+
+  /** Only the HTTP client's failures become `ApiException`; anything else reaches the caller as is. */
+  private _from(error: unknown, fallback: string): unknown {
+    return toApiException(error, fallback);
+  }
+}
+
+function idPath(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${String(id)}`);
+  return String(id);
+}
+
+export const pedidosRemoteDsProvider = plain<PedidosRemoteDs>(
+  (ref) => new PedidosRemoteDs(ref.read(httpClientProvider)),
+  {
+    name: 'pedidosRemoteDsProvider',
+  },
+);
