@@ -22,7 +22,8 @@ export function detailText(body: unknown): string | null {
   const detail = (body as Record<string, unknown>).detail;
   if (detail === undefined || detail === null) return null;
   if (typeof detail === 'string') return detail;
-  if (typeof detail === 'number' || typeof detail === 'boolean' || typeof detail === 'bigint') return String(detail);
+  if (typeof detail === 'number' || typeof detail === 'boolean' || typeof detail === 'bigint')
+    return String(detail);
   return JSON.stringify(detail);
 }
 

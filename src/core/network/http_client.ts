@@ -237,7 +237,8 @@ export class HttpClient {
       (response) => this.decodeSuccess(response),
       (error: unknown) => this.decodeFailure(error),
     );
-    for (const i of options.interceptors ?? []) this.axios.interceptors.response.use(undefined, (e: unknown) => i.onError(e));
+    for (const i of options.interceptors ?? [])
+      this.axios.interceptors.response.use(undefined, (e: unknown) => i.onError(e));
   }
 
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
@@ -267,7 +268,9 @@ export class HttpClient {
         url: path,
         params: options.query,
         data: hasBody ? (body instanceof JsonText ? body.text : JSON.stringify(body)) : undefined,
-        headers: hasBody ? { 'Content-Type': 'application/json', ...options.headers } : { ...options.headers },
+        headers: hasBody
+          ? { 'Content-Type': 'application/json', ...options.headers }
+          : { ...options.headers },
         extra: options.extra ?? {},
         signal: exchange.controller.signal,
         responseType: 'text',

@@ -16,4 +16,6 @@ export const inlineJsonDecoder: JsonDecoder = {
 };
 
 /** The decoder for large answers (`LARGE_BODY_CHARS` or more); short ones are parsed inline. */
-export const jsonDecoderProvider = plain<JsonDecoder>(() => inlineJsonDecoder, { name: 'jsonDecoderProvider' });
+export const jsonDecoderProvider = plain<JsonDecoder>(() => inlineJsonDecoder, {
+  name: 'jsonDecoderProvider',
+});

@@ -1,6 +1,11 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
-import { httpClientProvider, isHttpClientError, type HttpClient, type HttpClientError } from '../../../core/network/http_client';
+import {
+  httpClientProvider,
+  isHttpClientError,
+  type HttpClient,
+  type HttpClientError,
+} from '../../../core/network/http_client';
 
 export const LOGIN_PATH = '/auth/login-korvane';
 
@@ -12,7 +17,11 @@ export class AuthRemoteDs {
   async login(cnpj: string, login: string, senha: string): Promise<string> {
     let body: unknown;
     try {
-      const response = await this.http.post(LOGIN_PATH, { cnpj, login, senha }, { extra: { skipAuth: true } });
+      const response = await this.http.post(
+        LOGIN_PATH,
+        { cnpj, login, senha },
+        { extra: { skipAuth: true } },
+      );
       body = response.data;
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
@@ -68,6 +77,9 @@ function accessToken(body: unknown): string | undefined {
   return token;
 }
 
-export const authRemoteDsProvider = plain<AuthRemoteDs>((ref) => new AuthRemoteDs(ref.read(httpClientProvider)), {
-  name: 'authRemoteDsProvider',
-});
+export const authRemoteDsProvider = plain<AuthRemoteDs>(
+  (ref) => new AuthRemoteDs(ref.read(httpClientProvider)),
+  {
+    name: 'authRemoteDsProvider',
+  },
+);

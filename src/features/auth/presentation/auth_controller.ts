@@ -38,7 +38,8 @@ export class AuthState {
 
   /** A copy cannot drop the token nor change `sessionExpired`: those states are built whole. */
   copyWith(changes: AuthStateCopy = {}): AuthState {
-    const error = changes.clearError === true ? null : changes.error !== undefined ? changes.error : this.error;
+    const error =
+      changes.clearError === true ? null : changes.error !== undefined ? changes.error : this.error;
     return new AuthState(
       changes.token ?? this.token,
       changes.loading ?? this.loading,

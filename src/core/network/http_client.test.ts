@@ -1,0 +1,262 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../platform/memory/memory_stores';
+import { SecureStorage } from '../storage/secure_storage';
+import {
+  networkContainer,
+  refusedUrl,
+  sendJson,
+  sendText,
+  startTestServer,
+  testConfig,
+  type TestHandler,
+  type TestServer,
+} from '../../test_support/network_test_support';
+import { AuthInterceptor } from './auth_interceptor';
+import { unauthorizedEventProvider } from './auth_event';
+import { HttpClient, HttpClientError, httpClientProvider } from './http_client';
+import { LARGE_BODY_CHARS, type JsonDecoder } from './json_decoder';
+
+const open: TestServer[] = [];
+async function server(handler: TestHandler): Promise<TestServer> {
+  const s = await startTestServer(handler);
+  open.push(s);
+  return s;
+}
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const ok: TestHandler = (_req, res) => sendJson(res, 200, { ok: true });
+
+async function failure(p: Promise<unknown>): Promise<HttpClientError> {
+  const e = await p.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(HttpClientError);
+  return e as HttpClientError;
+}
+
+describe('authorisation header', () => {
+  it.each([
+    ['no stored token', null, {}, undefined],
+    ['an empty stored token', '', {}, undefined],
+    ['a stored token', 'abc.def.ghi', {}, 'Bearer abc.def.ghi'],
+    ['skipAuth with a stored token', 'abc.def.ghi', { skipAuth: true }, undefined],
+    ['skipAuth not exactly true', 'abc.def.ghi', { skipAuth: 'yes' }, 'Bearer abc.def.ghi'],
+  ])('%s', async (_name, token, extra, expected) => {
+    const s = await server(ok);
+    const store = new MemorySecureStore();
+    if (token !== null) store.data.set('jwt_token', token);
+    const { container } = networkContainer(s.url, { store });
+    await container.read(httpClientProvider).get('/data/x', { extra });
+    expect(s.requests[0]?.headers.authorization).toBe(expected);
+    container.dispose();
+  });
+
+  it('reads the token for every request, with no cache', async () => {
+    const s = await server(ok);
+    const { container, store } = networkContainer(s.url);
+    const http = container.read(httpClientProvider);
+    store.data.set('jwt_token', 'first');
+    await http.get('/a');
+    store.data.set('jwt_token', 'second');
+    await http.get('/b');
+    store.data.delete('jwt_token');
+    await http.get('/c');
+    expect(s.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+    container.dispose();
+  });
+
+  it('fails the request with the store error when the token cannot be read, sending nothing', async () => {
+    const s = await server(ok);
+    const { container, store } = networkContainer(s.url);
+    store.failWith = new Error('keystore locked');
+    await expect(container.read(httpClientProvider).get('/a')).rejects.toThrow('keystore locked');
+    expect(s.requests).toHaveLength(0);
+    container.dispose();
+  });
+});
+
+describe('unauthorised answers', () => {
+  it('raise the event once per 401 and still fail the request', async () => {
+    const s = await server((_req, res) => sendJson(res, 401, { detail: 'Token inválido' }));
+    const { container, store } = networkContainer(s.url);
+    store.data.set('jwt_token', 'expired.token.here');
+    const http = container.read(httpClientProvider);
+    const first = await failure(http.get('/data/carga'));
+    expect(first.kind).toBe('badResponse');
+    expect(first.response?.status).toBe(401);
+    expect(container.read(unauthorizedEventProvider)).toBe(1);
+    await failure(http.put('/data/pedidos-vendas/1', { a: 1 }));
+    expect(container.read(unauthorizedEventProvider)).toBe(2);
+    container.dispose();
+  });
+
+  it('leave the event alone for a request sent without the token (the login)', async () => {
+    const s = await server((_req, res) => sendJson(res, 401, { detail: 'Senha inválida' }));
+    const { container } = networkContainer(s.url);
+    const e = await failure(
+      container.read(httpClientProvider).post('/auth/login-korvane', {}, { extra: { skipAuth: true } }),
+    );
+    expect(e.response?.status).toBe(401);
+    expect(container.read(unauthorizedEventProvider)).toBe(0);
+    container.dispose();
+  });
+
+  it.each([403, 500])('a %i does not raise the event', async (status) => {
+    const s = await server((_req, res) => sendText(res, status, 'no'));
+    const { container } = networkContainer(s.url);
+    await failure(container.read(httpClientProvider).get('/x'));
+    expect(container.read(unauthorizedEventProvider)).toBe(0);
+    container.dispose();
+  });
+
+  it('are reported and awaited before the caller sees the failure', async () => {
+    const s = await server((_req, res) => sendText(res, 401, ''));
+    const events: string[] = [];
+    const interceptor = new AuthInterceptor(new SecureStorage(new MemorySecureStore()), async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      events.push('unauthorized handled');
+    });
+    const http = new HttpClient({ config: testConfig(s.url), interceptors: [interceptor] });
+    await http.get('/x').catch(() => events.push('caller failed'));
+    expect(events).toEqual(['unauthorized handled', 'caller failed']);
+  });
+});
+
+describe('requests and answers', () => {
+  it('sends JSON bodies and query parameters, and decodes JSON answers', async () => {
+    const s = await server((req, res) => sendJson(res, 201, { echo: JSON.parse(req.body) as unknown }));
+    const http = new HttpClient({ config: testConfig(s.url) });
+    const r = await http.post(
+      '/data/pedidos-vendas',
+      { cliente: 'JOSÉ', valor: 10.5 },
+      { query: { limit: 10, fk_vendedor: 3 } },
+    );
+    expect(r.status).toBe(201);
+    expect(r.data).toEqual({ echo: { cliente: 'JOSÉ', valor: 10.5 } });
+    expect(s.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/data/pedidos-vendas?limit=10&fk_vendedor=3',
+    });
+    expect(s.requests[0]?.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it.each([
+    ['a JSON answer', 'application/json; charset=utf-8', '{"a":[1,2]}', { a: [1, 2] }],
+    ['a problem+json answer', 'application/problem+json', '{"a":1}', { a: 1 }],
+    ['a text answer', 'text/plain', '{"a":1}', '{"a":1}'],
+    ['an empty JSON answer', 'application/json', '', ''],
+  ])('gives %s its decoded body', async (_name, type, body, expected) => {
+    const s = await server((_req, res) => sendText(res, 200, body, type));
+    const r = await new HttpClient({ config: testConfig(s.url) }).get('/x');
+    expect(r.data).toEqual(expected);
+  });
+
+  it('fails a success answer whose JSON does not parse, keeping the answer', async () => {
+    const s = await server((_req, res) => sendText(res, 200, '{"a":', 'application/json'));
+    const e = await failure(new HttpClient({ config: testConfig(s.url) }).get('/x'));
+    expect(e.kind).toBe('unknown');
+    expect(e.response).toMatchObject({ status: 200, data: '{"a":' });
+  });
+
+  it('hands answers of 51,200 characters or more to the large-body decoder, shorter ones not', async () => {
+    const big = JSON.stringify({ items: 'x'.repeat(LARGE_BODY_CHARS) });
+    const justUnder = JSON.stringify({ s: 'y'.repeat(LARGE_BODY_CHARS - 10) });
+    expect(justUnder.length).toBe(LARGE_BODY_CHARS - 10 + 8);
+    const s = await server((req, res) =>
+      sendText(res, 200, req.url === '/big' ? big : justUnder, 'application/json'),
+    );
+    const seen: number[] = [];
+    const decoder: JsonDecoder = {
+      async decode(text) {
+        seen.push(text.length);
+        return { decodedBy: 'worker', value: JSON.parse(text) as unknown };
+      },
+    };
+    const http = new HttpClient({ config: testConfig(s.url), largeBodyDecoder: decoder });
+    expect((await http.get('/big')).data).toEqual({
+      decodedBy: 'worker',
+      value: { items: 'x'.repeat(LARGE_BODY_CHARS) },
+    });
+    expect((await http.get('/small')).data).toEqual({ s: 'y'.repeat(LARGE_BODY_CHARS - 10) });
+    expect(seen).toEqual([big.length]);
+  });
+
+  it('gives the raw text when asked for it, whatever its size', async () => {
+    const s = await server((_req, res) => sendText(res, 200, '{"clientes":[]}', 'application/json'));
+    const r = await new HttpClient({ config: testConfig(s.url) }).get('/data/carga', {
+      responseType: 'text',
+    });
+    expect(r.data).toBe('{"clientes":[]}');
+  });
+
+  it('attaches the status and decoded body to a failed answer', async () => {
+    const s = await server((_req, res) => sendJson(res, 422, { detail: [{ loc: ['body'], msg: 'x' }] }));
+    const e = await failure(new HttpClient({ config: testConfig(s.url) }).get('/x'));
+    expect(e.kind).toBe('badResponse');
+    expect(e.response).toMatchObject({ status: 422, data: { detail: [{ loc: ['body'], msg: 'x' }] } });
+  });
+
+  it('follows up to 5 redirects', async () => {
+    const redirect = (res: ServerResponse, to: string): void => {
+      res.writeHead(302, { location: to });
+      res.end();
+    };
+    const s = await server((req, res) => {
+      const hop = Number(/\/hop\/(\d+)/.exec(req.url)?.[1] ?? 0);
+      const limit = Number(new URL(req.url, 'http://x').searchParams.get('n'));
+      if (hop < limit) redirect(res, `/hop/${hop + 1}?n=${limit}`);
+      else sendJson(res, 200, { hop });
+    });
+    const http = new HttpClient({ config: testConfig(s.url) });
+    expect((await http.get('/hop/0', { query: { n: 5 } })).data).toEqual({ hop: 5 });
+    await failure(http.get('/hop/0', { query: { n: 6 } }));
+  });
+});
+
+describe('failures without an answer', () => {
+  it('reports a refused connection as a connection error with no answer', async () => {
+    const e = await failure(new HttpClient({ config: testConfig(await refusedUrl()) }).get('/x'));
+    expect(e.kind).toBe('connectionError');
+    expect(e.response).toBeNull();
+  });
+
+  it.each<[string, TestHandler, 'connectionTimeout' | 'receiveTimeout']>([
+    ['no answer at all', () => undefined, 'connectionTimeout'],
+    [
+      'an answer that stops half-way',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"clientes":[');
+      },
+      'receiveTimeout',
+    ],
+  ])('times out on %s', async (_name, handler, kind) => {
+    const s = await server(handler);
+    const http = new HttpClient({
+      config: testConfig(s.url, { connectTimeoutMs: 150, receiveTimeoutMs: 150 }),
+    });
+    const started = Date.now();
+    const e = await failure(http.get('/data/carga'));
+    expect(e.kind).toBe(kind);
+    expect(e.response).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
+  it('reports a request cancelled by its caller', async () => {
+    const s = await server(() => undefined);
+    const abort = new AbortController();
+    const pending = new HttpClient({ config: testConfig(s.url) }).get('/x', { signal: abort.signal });
+    setTimeout(() => abort.abort(), 20);
+    expect((await failure(pending)).kind).toBe('cancel');
+  });
+});
