@@ -1,0 +1,114 @@
+import type { AnyEntry, Ref } from '../container';
+import { appRedirect, resolveLocation, type RedirectSession } from './redirect';
+import { AppRoutes, matchedLocation } from './routes';
+
+/** Push adds a screen on top of the current stack; replace rebuilds the stack from the location. */
+export type NavigationKind = 'push' | 'replace';
+
+/** The browser-side history the UI layer binds to the router once it is mounted. */
+export interface RouterHistory {
+  readonly location: string;
+  navigate(location: string, kind: NavigationKind): void;
+}
+
+/** Notifies when the session's (token, bootstrapped) pair changes; other changes are ignored. */
+export class RouterRefreshNotifier {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(ref: Ref, session: AnyEntry) {
+    ref.listen(session, (previous, next) => {
+      const a = previous as RedirectSession | undefined;
+      const b = next as RedirectSession;
+      if (a && a.token === b.token && a.bootstrapped === b.bootstrapped) return;
+      for (const l of [...this.listeners]) l();
+    });
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * The router: the guard over every navigation and refresh, and the navigation verbs screens call
+ * (`go` replaces, `push` stacks). Navigations requested before the UI is mounted are applied when
+ * it attaches, so a destination chosen by a screen is never lost.
+ */
+export class AppRouter {
+  private history: RouterHistory | undefined;
+  private pending: { location: string; kind: NavigationKind } | undefined;
+
+  constructor(
+    private readonly readSession: () => RedirectSession,
+    refresh: RouterRefreshNotifier,
+    readonly initialLocation: string = AppRoutes.splash,
+  ) {
+    refresh.addListener(() => this.refresh());
+  }
+
+  /** The guard's answer for a location under the current session (read, not watched). */
+  redirect(location: string): string | null {
+    return appRedirect(this.readSession(), location);
+  }
+
+  /** Whether a location can be shown as it is now. */
+  allows(location: string): boolean {
+    return this.redirect(location) === null;
+  }
+
+  get location(): string {
+    return this.history?.location ?? this.pending?.location ?? this.initialLocation;
+  }
+
+  attach(history: RouterHistory): () => void {
+    this.history = history;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending) this.navigate(pending.location, pending.kind);
+    else this.refresh();
+    return () => {
+      if (this.history === history) this.history = undefined;
+    };
+  }
+
+  /** Moves to the location, rebuilding the stack from its hierarchy. */
+  go(location: string): void {
+    this.navigate(location, 'replace');
+  }
+
+  /** Adds the location's screen on top of the current stack. */
+  push(location: string): void {
+    this.navigate(location, 'push');
+  }
+
+  /** Runs the guard again for the current location. */
+  refresh(): void {
+    const history = this.history;
+    if (!history) return;
+    const current = history.location;
+    const target = resolveLocation(current, (l) => this.redirect(l));
+    if (matchedLocation(target) !== matchedLocation(current)) this.apply(history, target, 'replace');
+  }
+
+  private navigate(location: string, kind: NavigationKind): void {
+    const history = this.history;
+    if (!history) {
+      this.pending = { location, kind };
+      return;
+    }
+    const target = resolveLocation(location, (l) => this.redirect(l));
+    // A redirected push is a replace: the guard moved the user somewhere else entirely.
+    this.apply(history, target, target === location ? kind : 'replace');
+  }
+
+  private apply(history: RouterHistory, location: string, kind: NavigationKind): void {
+    history.navigate(location, kind);
+  }
+}
+
+/** Builds the router entry's value over a session entry whose state has `token` and `bootstrapped`. */
+export function buildAppRouter(ref: Ref, session: AnyEntry): AppRouter {
+  const notifier = new RouterRefreshNotifier(ref, session);
+  return new AppRouter(() => ref.read(session) as RedirectSession, notifier);
+}

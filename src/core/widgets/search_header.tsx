@@ -1,0 +1,72 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { closeCircle, searchOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef } from 'react';
+import { SearchHeaderState } from './search_header_state';
+import './widgets.css';
+
+export interface SearchHeaderProps {
+  hintText: string;
+  /** Read only when the header is created. */
+  initialText: string;
+  onSearch: (text: string) => void;
+  toggleLabel: string;
+  toggleValue: boolean;
+  onToggle: (value: boolean) => void;
+  caption: string;
+}
+
+/** The search band on top of the customer and product lists. */
+export function SearchHeader(props: SearchHeaderProps) {
+  const { hintText, initialText, toggleLabel, toggleValue, onToggle, caption } = props;
+  const onSearchRef = useRef(props.onSearch);
+  onSearchRef.current = props.onSearch;
+  const stateRef = useRef<SearchHeaderState | null>(null);
+  stateRef.current ??= new SearchHeaderState(initialText, (t) => onSearchRef.current(t));
+  const state = stateRef.current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <div className="k-search-header" data-testid="search-header">
+      <label className="k-search-field">
+        <IonIcon icon={searchOutline} className="k-search-field__icon" aria-hidden="true" />
+        <input
+          className="k-search-field__input"
+          type="search"
+          enterKeyHint="search"
+          placeholder={hintText}
+          value={state.text}
+          onChange={(e) => {
+            state.changed(e.target.value);
+            redraw();
+          }}
+        />
+        {state.canClear && (
+          <button
+            type="button"
+            className="k-search-field__clear"
+            aria-label="Limpar"
+            onClick={() => {
+              state.clear();
+              redraw();
+            }}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        )}
+      </label>
+      <div className="k-search-header__row">
+        <span className="k-search-header__caption">{caption}</span>
+        <span className="k-search-header__spacer" />
+        <span className="k-search-header__toggle-label">{toggleLabel}</span>
+        <IonToggle
+          className="k-search-header__toggle"
+          checked={toggleValue}
+          aria-label={toggleLabel}
+          onIonChange={(e) => onToggle(e.detail.checked)}
+        />
+      </div>
+    </div>
+  );
+}
