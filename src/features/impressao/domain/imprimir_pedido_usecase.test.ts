@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { createContainer, override } from '../../../core/container';
+import { MemoryPreferences } from '../../../core/platform/memory/memory_stores';
+import { RecordingPrinter } from '../../../core/platform/memory/recording_printer';
+import { ScriptedPermissions } from '../../../core/platform/memory/scripted_devices';
+import {
+  ImpressoraBluetoothService,
+  impressoraBluetoothServiceProvider,
+} from '../data/impressora_bluetooth_service';
+import { ImpressoraStorage, impressoraStorageProvider } from '../data/impressora_storage';
+import { TicketBuilder } from '../data/ticket_builder';
+import { imprimirPedidoUsecaseProvider } from './imprimir_pedido_usecase';
+import { TicketPedido } from './ticket_pedido';
+
+const ticket: TicketPedido = {
+  empresa: 'Distribuidora Sol',
+  vendedor: 'Ana',
+  numPedido: 3,
+  data: new Date(2024, 0, 2),
+  cliente: 'Bar do Ze',
+  tabPreco: null,
+  fpg: null,
+  itens: [{ codigo: 1, descricao: 'Sal', qtd: 1, precoUnitario: 2, total: 2 }],
+  total: 2,
+  obs: null,
+};
+
+function montar(mac: string | null) {
+  const prefs = new MemoryPreferences();
+  if (mac) prefs.data.set('impressora_mac', mac);
+  const printer = new RecordingPrinter();
+  const c = createContainer({
+    overrides: [
+      override(impressoraStorageProvider, new ImpressoraStorage(prefs)),
+      override(
+        impressoraBluetoothServiceProvider,
+        new ImpressoraBluetoothService(printer, new ScriptedPermissions()),
+      ),
+    ],
+  });
+  return { printer, prefs, usecase: c.read(imprimirPedidoUsecaseProvider), c };
+}
+
+describe('ImprimirPedidoUsecase.imprimir', () => {
+  it('without a chosen printer builds nothing and says so', async () => {
+    const { printer, usecase } = montar(null);
+    // A ticket that cannot be built proves no bytes were built.
+    const naoImprimivel = TicketPedido.copyWith(ticket, { cliente: '\u201cx\u201d' });
+    expect(await usecase.imprimir(naoImprimivel)).toEqual({
+      ok: false,
+      motivo: 'Nenhuma impressora configurada. Vá em Configurações > Impressora.',
+    });
+    expect(printer.calls).toEqual([]);
+  });
+
+  it('sends the copies in one write to the chosen printer and returns its result', async () => {
+    const { printer, usecase } = montar('AA:BB');
+    expect(await usecase.imprimir(ticket, { copias: 2 })).toEqual({ ok: true, motivo: null });
+    expect(printer.calls.find((c) => c.op === 'connect')).toEqual({ op: 'connect', mac: 'AA:BB' });
+    expect(printer.writes).toHaveLength(1);
+    const one = await TicketBuilder.montarBytes(ticket, 1);
+    expect([...printer.written]).toEqual([...one, ...one]);
+  });
+
+  it('passes the printer problem through unchanged and lets a build failure reach the caller', async () => {
+    const { printer, usecase } = montar('AA:BB');
+    printer.adapterOn = false;
+    expect(await usecase.imprimir(ticket)).toEqual({ ok: false, motivo: 'Bluetooth desligado' });
+    await expect(usecase.imprimir(TicketPedido.copyWith(ticket, { obs: 'ok \u2603' }))).rejects.toThrow(
+      'U+2603',
+    );
+  });
+});
