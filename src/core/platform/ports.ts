@@ -12,6 +12,16 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** Outcome of one statement of a batch: its changes and, for statements that return data, the rows. */
+export interface SqlBatchResult extends SqlRunResult {
+  readonly rows: SqlValue[][];
+}
+
 /**
  * One connection to one database file. Calls are queued and run one at a time, in call order.
  * `rows` answers positional arrays (the shape Drizzle's proxy expects); `all` answers objects.
@@ -22,7 +32,22 @@ export interface SqliteConnection {
   rows(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs several statements (no parameters) in order, e.g. a schema script. */
   exec(sql: string): Promise<void>;
+  /** Runs the statements in order in one round trip; the first failure rejects the call. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
+  /**
+   * Runs a registered worker task next to the connection (inside the database worker on the web),
+   * so large inputs are parsed and written there. Input and result must be structured-cloneable.
+   */
+  task(name: string, input: unknown): Promise<unknown>;
   close(): Promise<void>;
+}
+
+/** The synchronous view of a connection that worker tasks get, where the connection lives. */
+export interface SyncSqlConnection {
+  run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
+  all(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  rows(sql: string, params?: readonly SqlValue[]): SqlValue[][];
+  exec(sql: string): void;
 }
 
 export interface SqliteDriver {

@@ -1,0 +1,661 @@
+// The open database of the logged-in company. Every statement goes through one queue to the one
+// connection; a transaction holds the queue until it commits or rolls back; live queries re-run after
+// the commit of a write to a table they read. Nothing touches the disk before the first statement.
+import { SQL, getTableName } from 'drizzle-orm';
+import {
+  drizzle,
+  type AsyncBatchRemoteCallback,
+  type AsyncRemoteCallback,
+  type SqliteRemoteDatabase,
+} from 'drizzle-orm/sqlite-proxy';
+import { SQLiteAsyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { Observer, Subscribable } from '../../container/entries';
+import type {
+  SqlBatchResult,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+} from '../../platform/ports';
+import { ConnectionLock } from './connection_lock';
+import { LiveSubscription, touches, type TableSet } from './live_query';
+import { prepareConnection, type OpenReport } from './migrations';
+import {
+  checkRequired,
+  decodeRow,
+  encodeValue,
+  normalizeParams,
+  presentColumns,
+  tableCodec,
+  withKeyDefault,
+  type TableCodec,
+} from './row_codec';
+import {
+  INDICES,
+  SCHEMA_VERSION,
+  clientes,
+  configApp,
+  contasReceber,
+  formasPagamento,
+  grupos,
+  pedidoItensOutbox,
+  pedidosOutbox,
+  produtos,
+  recebimentos,
+  schema,
+  syncMeta,
+  tabelasPreco,
+  tabelasPrecoFpg,
+  vendedores,
+  type AppSchema,
+  type Companion,
+} from './schema';
+import { classifyStatement, tablesReadBy, type StatementKind } from './sql_tables';
+import type { WorkerTask } from './worker_tasks';
+
+export type AppDrizzle = SqliteRemoteDatabase<AppSchema>;
+
+/** The row type of a Drizzle table. */
+export type RowOf<T extends SQLiteTable> = T['$inferSelect'];
+/** The row patch of a Drizzle table: absent slots `undefined`, present NULL `null`. */
+export type PatchOf<T extends SQLiteTable> = Companion<RowOf<T>> & { readonly rowid?: undefined };
+
+/** Raw SQL with bound parameters. Values are never spliced into the text. */
+export interface RawSql {
+  readonly sql: string;
+  readonly params?: readonly unknown[];
+}
+/** A WHERE condition: a Drizzle expression (`eq(t.col, v)`, `sql\`…\``) or raw SQL with `?` parameters. */
+export type Where = SQL | RawSql;
+
+export type TableRef = SQLiteTable | string;
+
+export class DatabaseClosedError extends Error {
+  constructor() {
+    super('O banco de dados foi fechado.');
+    this.name = 'DatabaseClosedError';
+  }
+}
+
+export class TransactionFinishedError extends Error {
+  constructor() {
+    super('A transação já terminou; use o banco de dados fora dela.');
+    this.name = 'TransactionFinishedError';
+  }
+}
+
+export class TransactionControlError extends Error {
+  constructor(sql: string) {
+    super(`Controle de transação não é aceito aqui (${sql.trim().split(/\s+/)[0]}); use transaction().`);
+    this.name = 'TransactionControlError';
+  }
+}
+
+/** A database file that opens on its first statement. */
+export interface LazyConnection {
+  readonly fileName: string;
+  open(): Promise<SqliteConnection>;
+}
+
+export function lazyConnection(driver: SqliteDriver, fileName: string): LazyConnection {
+  return { fileName, open: () => driver.open(fileName) };
+}
+
+/** Drizzle-like query objects that a live query can re-run: thenable, and able to show their SQL. */
+export interface LiveQuerySource<T> extends PromiseLike<T> {
+  toSQL(): { sql: string };
+}
+
+const dialect = new SQLiteAsyncDialect();
+
+// SQLite's default limit of bound parameters per statement is 32766; stay well below it.
+const MAX_PARAMS_PER_STATEMENT = 30_000;
+const MAX_ROWS_PER_STATEMENT = 500;
+
+type WriteSet = TableSet | null;
+
+function writesOf(kind: StatementKind): WriteSet {
+  return kind.kind === 'write' ? kind.tables : null;
+}
+
+function union(sets: readonly WriteSet[]): WriteSet {
+  let out: Set<string> | null = null;
+  for (const s of sets) {
+    if (s === null) continue;
+    if (s === 'all') return 'all';
+    out ??= new Set();
+    for (const t of s) out.add(t);
+  }
+  return out;
+}
+
+function tableName(ref: TableRef): string {
+  return typeof ref === 'string' ? ref : getTableName(ref);
+}
+
+function renderWhere(where: Where): { sql: string; params: SqlValue[] } {
+  if (where instanceof SQL) {
+    const q = dialect.sqlToQuery(where);
+    return { sql: q.sql, params: normalizeParams(q.params) };
+  }
+  return { sql: where.sql, params: normalizeParams(where.params) };
+}
+
+interface BuiltWrite {
+  readonly sql: string;
+  readonly params: SqlValue[];
+}
+
+const sqlTextCache = new Map<string, string>();
+
+function cachedSql(key: string, build: () => string): string {
+  let text = sqlTextCache.get(key);
+  if (text === undefined) {
+    text = build();
+    if (sqlTextCache.size > 2000) sqlTextCache.clear();
+    sqlTextCache.set(key, text);
+  }
+  return text;
+}
+
+/** Multi-row INSERT (optionally ON CONFLICT DO UPDATE) statements for a list of patches. */
+function buildInserts(codec: TableCodec, patches: readonly object[], upsert: boolean): BuiltWrite[] {
+  const out: BuiltWrite[] = [];
+  let i = 0;
+  while (i < patches.length) {
+    const first = patches[i] as object;
+    const cols = presentColumns(codec, first);
+    const signature = cols.join(',');
+    const perStatement = Math.max(
+      1,
+      Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / Math.max(1, cols.length))),
+    );
+    // Consecutive patches with the same present slots share one statement, keeping the caller's order.
+    let j = i + 1;
+    while (
+      j < patches.length &&
+      j - i < perStatement &&
+      presentColumns(codec, patches[j] as object).join(',') === signature
+    ) {
+      j++;
+    }
+    const count = j - i;
+    const sql = cachedSql(`${codec.name}|${upsert ? 'u' : 'i'}|${signature}|${count}`, () =>
+      insertSql(codec, cols, count, upsert),
+    );
+    const params = new Array<SqlValue>(cols.length * count);
+    let p = 0;
+    for (let r = i; r < j; r++) {
+      const row = patches[r] as Record<string, unknown>;
+      for (const c of cols) {
+        const column = codec.columns[c];
+        if (!column) continue;
+        params[p++] = encodeValue(column, row[column.key]);
+      }
+    }
+    out.push({ sql, params });
+    i = j;
+  }
+  return out;
+}
+
+function insertSql(codec: TableCodec, cols: readonly number[], rows: number, upsert: boolean): string {
+  if (cols.length === 0) return `INSERT INTO ${codec.quoted} DEFAULT VALUES`;
+  const names = cols.map((c) => codec.columns[c]?.quoted ?? '');
+  const tuple = `(${names.map(() => '?').join(', ')})`;
+  let sql = `INSERT INTO ${codec.quoted} (${names.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
+  if (upsert) {
+    const pk = codec.primaryKey.quoted;
+    const updates = names.filter((n) => n !== pk).map((n) => `${n} = excluded.${n}`);
+    sql +=
+      updates.length > 0
+        ? ` ON CONFLICT (${pk}) DO UPDATE SET ${updates.join(', ')}`
+        : ` ON CONFLICT (${pk}) DO NOTHING`;
+  }
+  return sql;
+}
+
+/** Reads and writes shared by the database and its transactions. */
+export abstract class SqlExecutor {
+  abstract readonly drizzle: AppDrizzle;
+
+  /** Runs `op` on the connection with the rights of this executor; `writes` feed the live queries. */
+  protected abstract use<R>(writes: WriteSet, op: (conn: SqliteConnection) => Promise<R>): Promise<R>;
+
+  /** Runs the statements in order, all or nothing. */
+  abstract batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
+
+  /** Writes several statements atomically (a transaction on the database, directly inside one). */
+  protected abstract writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void>;
+
+  private checked(sql: string): StatementKind {
+    const kind = classifyStatement(sql);
+    if (kind.kind === 'control') throw new TransactionControlError(sql);
+    return kind;
+  }
+
+  /** Any statement but transaction control; answers its changes. */
+  async execute(sql: string, params?: readonly unknown[]): Promise<SqlRunResult> {
+    const kind = this.checked(sql);
+    const bound = normalizeParams(params);
+    return this.use(writesOf(kind), (c) => c.run(sql, bound));
+  }
+
+  /** A one-shot select; rows keyed by column name. */
+  async select(sql: string, params?: readonly unknown[]): Promise<SqlRow[]> {
+    const kind = this.checked(sql);
+    const bound = normalizeParams(params);
+    return this.use(writesOf(kind), (c) => c.all(sql, bound));
+  }
+
+  /** The first row of a select, or null. */
+  async selectOne(sql: string, params?: readonly unknown[]): Promise<SqlRow | null> {
+    return (await this.select(sql, params))[0] ?? null;
+  }
+
+  /** A one-shot select over one table's columns, decoded into its row type. */
+  async selectRows<T extends SQLiteTable>(
+    table: T,
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<RowOf<T>[]> {
+    const codec = tableCodec(table);
+    return (await this.select(sql, params)).map((r) => decodeRow<RowOf<T>>(codec, r));
+  }
+
+  /** Inserts row patches: present slots are written, absent ones take the column default. */
+  async insert<T extends SQLiteTable>(table: T, patches: PatchOf<T> | readonly PatchOf<T>[]): Promise<void> {
+    await this.writePatches(table, patches, false);
+  }
+
+  /** Inserts, or updates on a primary-key conflict, writing the present slots on both paths. */
+  async upsert<T extends SQLiteTable>(table: T, patches: PatchOf<T> | readonly PatchOf<T>[]): Promise<void> {
+    await this.writePatches(table, patches, true);
+  }
+
+  private async writePatches<T extends SQLiteTable>(
+    table: T,
+    patches: PatchOf<T> | readonly PatchOf<T>[],
+    upsert: boolean,
+  ): Promise<void> {
+    const given: readonly object[] = Array.isArray(patches) ? patches : [patches as object];
+    if (given.length === 0) return;
+    const codec = tableCodec(table);
+    const list = codec.primaryKeyDefault === undefined ? given : given.map((p) => withKeyDefault(codec, p));
+    if (!upsert || codec.requiredKeys.length > 0) for (const p of list) checkRequired(codec, p);
+    const writes = buildInserts(codec, list, upsert);
+    const tables = new Set([codec.name]);
+    const only = writes.length === 1 ? writes[0] : undefined;
+    if (only) {
+      await this.use(tables, (c) => c.run(only.sql, only.params));
+      return;
+    }
+    await this.writeAll(writes, tables);
+  }
+
+  /** Updates the rows matching `where`, changing only the present slots; answers the rows changed. */
+  async update<T extends SQLiteTable>(table: T, patch: PatchOf<T>, where: Where): Promise<number> {
+    const codec = tableCodec(table);
+    const cols = presentColumns(codec, patch);
+    if (cols.length === 0) return 0;
+    const row = patch as Record<string, unknown>;
+    const sets: string[] = [];
+    const params: SqlValue[] = [];
+    for (const c of cols) {
+      const column = codec.columns[c];
+      if (!column) continue;
+      sets.push(`${column.quoted} = ?`);
+      params.push(encodeValue(column, row[column.key]));
+    }
+    const w = renderWhere(where);
+    const sql = `UPDATE ${codec.quoted} SET ${sets.join(', ')} WHERE ${w.sql}`;
+    const all = [...params, ...w.params];
+    const r = await this.use(new Set([codec.name]), (c) => c.run(sql, all));
+    return r.changes;
+  }
+
+  /** Deletes the rows matching `where` (every row when it is omitted); answers the rows deleted. */
+  async delete(table: SQLiteTable, where?: Where): Promise<number> {
+    const codec = tableCodec(table);
+    const w = where ? renderWhere(where) : null;
+    const sql = `DELETE FROM ${codec.quoted}${w ? ` WHERE ${w.sql}` : ''}`;
+    const r = await this.use(new Set([codec.name]), (c) => c.run(sql, w?.params ?? []));
+    return r.changes;
+  }
+
+  /** Runs a registered worker task next to the connection (see `defineWorkerTask`). */
+  async runTask<I, O>(task: WorkerTask<I, O>, input: I): Promise<O> {
+    const writes: WriteSet = task.writes === 'all' ? 'all' : new Set(task.writes);
+    return (await this.use(writes, (c) => c.task(task.name, input))) as O;
+  }
+
+  protected proxyCallback(allowControl: boolean): AsyncRemoteCallback {
+    return async (sql, params, method) => {
+      const kind = classifyStatement(sql);
+      if (kind.kind === 'control' && !allowControl) throw new TransactionControlError(sql);
+      const bound = normalizeParams(params);
+      if (method === 'run') {
+        await this.use(writesOf(kind), (c) => c.run(sql, bound));
+        return { rows: [] };
+      }
+      const rows = await this.use(writesOf(kind), (c) => c.rows(sql, bound));
+      // Drizzle's proxy expects the row itself for `get`.
+      return { rows: method === 'get' ? ((rows[0] ?? undefined) as unknown as unknown[]) : rows };
+    };
+  }
+
+  protected batchCallback(): AsyncBatchRemoteCallback {
+    return async (queries) => {
+      const results = await this.batch(
+        queries.map((q) => ({ sql: q.sql, params: normalizeParams(q.params) })),
+      );
+      return results.map((r, i) => {
+        const method = queries[i]?.method;
+        if (method === 'run') return { rows: [] };
+        return { rows: method === 'get' ? ((r.rows[0] ?? undefined) as unknown as unknown[]) : r.rows };
+      });
+    };
+  }
+
+  protected makeDrizzle(allowControl: boolean): AppDrizzle {
+    return drizzle(this.proxyCallback(allowControl), this.batchCallback(), { schema });
+  }
+
+  protected checkBatch(statements: readonly SqlStatement[]): { list: SqlStatement[]; writes: WriteSet } {
+    const kinds = statements.map((s) => this.checked(s.sql));
+    return {
+      list: statements.map((s) => ({ sql: s.sql, params: normalizeParams(s.params) })),
+      writes: union(kinds.map(writesOf)),
+    };
+  }
+}
+
+/** A unit of work holding the connection: commits as a whole or rolls back as a whole. */
+export class AppTransaction extends SqlExecutor {
+  readonly drizzle: AppDrizzle;
+  private active = true;
+  private written: Set<string> | 'all' = new Set();
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly conn: SqliteConnection,
+  ) {
+    super();
+    // Drizzle's own transaction flow (begin/commit/savepoints) runs through this handle.
+    this.drizzle = this.makeDrizzle(true);
+  }
+
+  private guard(): void {
+    if (!this.active) throw new TransactionFinishedError();
+    if (this.db.isClosed) throw new DatabaseClosedError();
+  }
+
+  private record(writes: WriteSet): void {
+    if (writes === null || this.written === 'all') return;
+    if (writes === 'all') {
+      this.written = 'all';
+      return;
+    }
+    for (const t of writes) this.written.add(t);
+  }
+
+  protected async use<R>(writes: WriteSet, op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+    this.guard();
+    const r = await op(this.conn);
+    this.record(writes);
+    return r;
+  }
+
+  protected override proxyCallback(allowControl: boolean): AsyncRemoteCallback {
+    const inner = super.proxyCallback(allowControl);
+    return async (sql, params, method) => {
+      // Drizzle ends its transaction through the proxy; let that through even while closing.
+      if (classifyStatement(sql).kind === 'control') {
+        if (!this.active) throw new TransactionFinishedError();
+        await this.conn.run(sql, normalizeParams(params));
+        return { rows: [] };
+      }
+      return inner(sql, params, method);
+    };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    const { list, writes } = this.checkBatch(statements);
+    this.guard();
+    const results = await this.conn.batch(list);
+    this.record(writes);
+    return results;
+  }
+
+  protected async writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+    for (const w of writes) await this.use(tables, (c) => c.run(w.sql, w.params));
+  }
+
+  /** @internal */
+  _writeBuilt(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+    return this.writeAll(writes, tables);
+  }
+
+  /** @internal */
+  _finish(): TableSet {
+    this.active = false;
+    return this.written;
+  }
+}
+
+/** The company database: one lazily opened file, schema version 7. */
+export class AppDatabase extends SqlExecutor {
+  static readonly schemaVersion = SCHEMA_VERSION;
+
+  readonly clientes = clientes;
+  readonly produtos = produtos;
+  readonly vendedores = vendedores;
+  readonly grupos = grupos;
+  readonly formasPagamento = formasPagamento;
+  readonly tabelasPreco = tabelasPreco;
+  readonly tabelasPrecoFpg = tabelasPrecoFpg;
+  readonly contasReceber = contasReceber;
+  readonly recebimentos = recebimentos;
+  readonly configApp = configApp;
+  readonly syncMeta = syncMeta;
+  readonly pedidosOutbox = pedidosOutbox;
+  readonly pedidoItensOutbox = pedidoItensOutbox;
+
+  readonly idxClientesVendedorAtivo = INDICES.idxClientesVendedorAtivo;
+  readonly idxContasReceberClienteVenc = INDICES.idxContasReceberClienteVenc;
+  readonly idxRecebimentosClienteData = INDICES.idxRecebimentosClienteData;
+  readonly idxPedidosOutboxStatusCreated = INDICES.idxPedidosOutboxStatusCreated;
+  readonly idxPedidosOutboxNumPedido = INDICES.idxPedidosOutboxNumPedido;
+  readonly idxPedidoItensOutboxPedido = INDICES.idxPedidoItensOutboxPedido;
+
+  /**
+   * The Drizzle handle. Its `transaction` takes the connection for itself like `transaction()`;
+   * its `batch` is all or nothing.
+   */
+  readonly drizzle: AppDrizzle;
+
+  private conn: SqliteConnection | null = null;
+  private openReport: OpenReport | null = null;
+  private readonly lock = new ConnectionLock();
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private readonly liveSubs = new Set<LiveSubscription<unknown>>();
+
+  constructor(private readonly connection: LazyConnection) {
+    super();
+    const orm = this.makeDrizzle(false);
+    const exclusiveTransaction: AppDrizzle['transaction'] = (fn, config) =>
+      this.exclusive(async (conn) => {
+        const tx = new AppTransaction(this, conn);
+        try {
+          const result = await tx.drizzle.transaction(fn, config);
+          this.changed(tx._finish());
+          return result;
+        } catch (error) {
+          tx._finish();
+          throw error;
+        }
+      });
+    orm.transaction = exclusiveTransaction;
+    this.drizzle = orm;
+  }
+
+  /** Opens a database on a file of the driver's documents directory (on its first statement). */
+  static onFile(driver: SqliteDriver, fileName: string): AppDatabase {
+    return new AppDatabase(lazyConnection(driver, fileName));
+  }
+
+  get fileName(): string {
+    return this.connection.fileName;
+  }
+  get isOpen(): boolean {
+    return this.conn !== null;
+  }
+  get isClosed(): boolean {
+    return this.closed;
+  }
+  /** What the connection set-up reported at open (null before the first statement). */
+  get openInfo(): OpenReport | null {
+    return this.openReport;
+  }
+
+  private async ensureOpen(): Promise<SqliteConnection> {
+    if (this.conn) return this.conn;
+    const conn = await this.connection.open();
+    try {
+      this.openReport = await prepareConnection(conn);
+    } catch (error) {
+      await conn.close().catch(() => undefined);
+      throw error;
+    }
+    this.conn = conn;
+    return conn;
+  }
+
+  private async exclusive<R>(op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+    if (this.closed) throw new DatabaseClosedError();
+    await this.lock.acquire();
+    try {
+      if (this.closed) throw new DatabaseClosedError();
+      return await op(await this.ensureOpen());
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  protected use<R>(writes: WriteSet, op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+    return this.exclusive(async (conn) => {
+      const r = await op(conn);
+      if (writes !== null) this.changed(writes);
+      return r;
+    });
+  }
+
+  private changed(tables: TableSet): void {
+    if (tables !== 'all' && tables.size === 0) return;
+    for (const sub of this.liveSubs) if (touches(sub.reads, tables)) sub.refresh();
+  }
+
+  /**
+   * Runs `body` with the connection to itself (BEGIN IMMEDIATE … COMMIT). Statements issued from
+   * outside wait until it ends. Inside, use only `tx`: the database itself would wait for the
+   * transaction to finish. A failure (thrown by `body` or by the commit) rolls everything back.
+   */
+  transaction<T>(body: (tx: AppTransaction) => Promise<T>): Promise<T> {
+    return this.exclusive(async (conn) => {
+      const tx = new AppTransaction(this, conn);
+      await conn.run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await body(tx);
+        tx._finish();
+        await conn.run('COMMIT');
+      } catch (error) {
+        tx._finish();
+        await conn.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      this.changed(tx._finish());
+      return result;
+    });
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    const { list, writes } = this.checkBatch(statements);
+    if (list.length === 0) return [];
+    return this.exclusive(async (conn) => {
+      let results: SqlBatchResult[];
+      try {
+        results = await conn.batch([{ sql: 'BEGIN IMMEDIATE' }, ...list, { sql: 'COMMIT' }]);
+      } catch (error) {
+        await conn.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      if (writes !== null) this.changed(writes);
+      return results.slice(1, -1);
+    });
+  }
+
+  protected async writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+    await this.transaction((tx) => tx._writeBuilt(writes, tables));
+  }
+
+  // ---- live queries ------------------------------------------------------------------------
+
+  /** A live query over any read: `read` runs on subscription and after each relevant commit. */
+  live<T>(tables: readonly TableRef[] | 'all', read: () => Promise<T>): Subscribable<T> {
+    const reads: TableSet = tables === 'all' ? 'all' : new Set(tables.map(tableName));
+    return {
+      subscribe: (observer: Observer<T>) => {
+        if (this.closed) {
+          observer.error?.(new DatabaseClosedError());
+          return () => undefined;
+        }
+        const sub = new LiveSubscription<T>(reads, read, observer, (e) => e instanceof DatabaseClosedError);
+        this.liveSubs.add(sub as LiveSubscription<unknown>);
+        sub.refresh();
+        return () => {
+          sub.stop();
+          this.liveSubs.delete(sub as LiveSubscription<unknown>);
+        };
+      },
+    };
+  }
+
+  /** A live Drizzle query: `db.watch(db.drizzle.select().from(db.pedidosOutbox).where(…))`. */
+  watch<T>(query: LiveQuerySource<T>): Subscribable<T> {
+    const reads = tablesReadBy(query.toSQL().sql);
+    return this.live(reads.size > 0 ? [...reads] : 'all', () => Promise.resolve(query));
+  }
+
+  /** A live raw select; the tables it reads are found in the SQL unless given. */
+  watchSql(sql: string, params?: readonly unknown[], tables?: readonly TableRef[]): Subscribable<SqlRow[]> {
+    const found = tables ?? [...tablesReadBy(sql)];
+    return this.live(found.length > 0 ? found : 'all', () => this.select(sql, params));
+  }
+
+  // ---- closing -----------------------------------------------------------------------------
+
+  /**
+   * Closes the database: statements still waiting fail with `DatabaseClosedError`, the running
+   * one finishes (a running transaction's next statement fails and it rolls back), live queries
+   * stop, then the connection is closed. A database that never opened touches nothing.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closed = true;
+    this.lock.rejectWaiting(new DatabaseClosedError());
+    for (const sub of this.liveSubs) sub.stop();
+    this.liveSubs.clear();
+    await this.lock.whenIdle();
+    const conn = this.conn;
+    this.conn = null;
+    if (conn) await conn.close();
+  }
+}

@@ -1,0 +1,32 @@
+// The open database follows the session token: each login, logout or expiry closes the current file
+// and opens the one of the token's company. Files of other companies stay untouched.
+import { plain } from '../../container';
+import { jwtPayloadFromToken } from '../../network/jwt_decoder';
+import { platformProvider } from '../../platform/platform_provider';
+import type { SqliteDriver } from '../../platform/ports';
+import { authTokenProvider } from '../../../features/auth/presentation/auth_controller';
+import { AppDatabase, lazyConnection, type LazyConnection } from './app_database';
+
+/** The database file name of a company: its CNPJ's digits, or the default file without one. */
+export function _dbFileFor(cnpj?: string | null): string {
+  if (cnpj === undefined || cnpj === null || cnpj === '') return 'app_korvane_default.db';
+  return `app_korvane_${cnpj.replace(/\D/g, '')}.db`;
+}
+
+/** A connection to the named file that opens on the database's first statement. */
+export function _openConnection(driver: SqliteDriver, fileName: string): LazyConnection {
+  return lazyConnection(driver, fileName);
+}
+
+export const databaseProvider = plain<AppDatabase>(
+  (ref) => {
+    const token = ref.watch(authTokenProvider);
+    const cnpj = jwtPayloadFromToken(token)?.cnpj;
+    const db = new AppDatabase(_openConnection(ref.read(platformProvider).sqlite, _dbFileFor(cnpj)));
+    ref.onDispose(() => {
+      void db.close();
+    });
+    return db;
+  },
+  { name: 'databaseProvider' },
+);
