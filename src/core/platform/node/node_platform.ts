@@ -47,7 +47,7 @@ export type NodePlatformOptions = Partial<Platform> & {
   readonly documentsDir?: string;
 };
 
-export type NodePlatform<O extends NodePlatformOptions = NodePlatformOptions> = Omit<
+export type NodePlatform<O extends NodePlatformOptions = Record<never, never>> = Omit<
   NodePlatformDefaults,
   keyof O
 > &
