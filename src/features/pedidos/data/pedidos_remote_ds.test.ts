@@ -331,4 +331,54 @@ describe('PedidosRemoteDs', () => {
     srv.responder(() => ({ status: 201, body }));
     await expect(ds.criarItensBatch([new CriarItemBody(1, item)])).rejects.toBeInstanceOf(tipo);
   });
+  it('listar: limit and offset, the seller only when given, records read leniently', async () => {
+    srv.responder(() => ({
+      status: 200,
+      body: '[{"CONTROLE":"15","NUM_PEDIDO":7,"TOTAL":"12.5","DATA_PED":"2024-03-05"},{"NUM_PEDIDO":"x"}]',
+    }));
+    const lista = await ds.listar(3);
+    expect(lista.map((p) => [p.controle, p.numPedido, p.total])).toEqual([
+      [15, 7, 12.5],
+      [0, null, null],
+    ]);
+    await ds.listar(null);
+    expect(srv.recebidos.map((r) => r.url)).toEqual([
+      '/data/pedidos-vendas?limit=50&offset=0&fk_vendedor=3',
+      '/data/pedidos-vendas?limit=50&offset=0',
+    ]);
+  });
+
+  it('getDetalhe: the order and its items; no items when the key is absent', async () => {
+    srv.responder((r) =>
+      r.url.endsWith('/8')
+        ? { status: 200, body: '{"pedido":{"CONTROLE":8},"itens":[{"FK_PRODUTO":5,"QTD":"2"}]}' }
+        : { status: 200, body: '{"pedido":{"CONTROLE":9}}' },
+    );
+    const d = await ds.getDetalhe(8);
+    expect(d.pedido.controle).toBe(8);
+    expect(d.itens.map((i) => [i.fkProduto, i.qtd])).toEqual([[5, 2]]);
+    expect((await ds.getDetalhe(9)).itens).toEqual([]);
+    expect(srv.recebidos.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /data/pedidos-vendas/8',
+      'GET /data/pedidos-vendas/9',
+    ]);
+  });
+
+  it.each([
+    ['listar', () => ds.listar(null), '{"CONTROLE":1}'],
+    ['listar', () => ds.listar(null), '[1]'],
+    ['getDetalhe', () => ds.getDetalhe(1), '[]'],
+    ['getDetalhe', () => ds.getDetalhe(1), '{"itens":[]}'],
+  ])('%s: an answer of the wrong shape is a TypeError, not an ApiException', async (_op, call, body) => {
+    srv.responder(() => ({ status: 200, body }));
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['listar', () => ds.listar(null), 'Falha ao listar pedidos'],
+    ['getDetalhe', () => ds.getDetalhe(1), 'Falha ao buscar detalhe do pedido'],
+  ])('%s: a failed answer uses its fallback text', async (_op, call, mensagem) => {
+    srv.responder(() => ({ status: 500, body: '<html>', type: 'text/html' }));
+    await expect(call()).rejects.toMatchObject({ name: 'ApiException', message: mensagem, statusCode: 500 });
+  });
 });

@@ -1,5 +1,6 @@
 import { plain } from '../../../core/container';
 import { toApiException } from '../../../core/network/api_exception';
+import { PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
 import {
   JsonText,
   httpClientProvider,
@@ -286,6 +287,24 @@ export class PedidosRemoteDs {
         json(transmitirBody(latitude, longitude, nSerieDispo)),
       ),
     );
+  }
+
+  /** The seller's latest orders (at most 50, from the start of the server's list), in the server's order. */
+  async listar(fkVendedor: number | null): Promise<PedidoServerDto[]> {
+    const query: Record<string, number> = { limit: 50, offset: 0 };
+    if (fkVendedor !== null) query.fk_vendedor = fkVendedor;
+    const response = await this._call('Falha ao listar pedidos', () => this.http.get(PEDIDOS, { query }));
+    const data = response.data;
+    if (!Array.isArray(data)) throw new TypeError('Resposta da lista de pedidos não é uma lista JSON.');
+    return data.map((o: unknown) => PedidoServerDto.fromJson(o));
+  }
+
+  /** One order with its items. */
+  async getDetalhe(controle: number): Promise<PedidoDetalheDto> {
+    const response = await this._call('Falha ao buscar detalhe do pedido', () =>
+      this.http.get(`${PEDIDOS}/${idPath(controle)}`),
+    );
+    return PedidoDetalheDto.fromJson(response.data);
   }
 
   private async _call<T>(fallback: string, run: () => Promise<T>): Promise<T> {
