@@ -1,0 +1,118 @@
+import { and, asc, desc, eq, gt, isNotNull, like, lt, or, sql, type SQL } from 'drizzle-orm';
+import { plain } from '../../../core/container';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
+import {
+  clientes,
+  contasReceber,
+  recebimentos,
+  type ClienteRow,
+  type ContaReceberRow,
+  type RecebimentoRow,
+} from '../../../core/storage/database/schema';
+import { buscaEfetiva, padroesBusca } from './busca_texto';
+import { meiaNoiteLocal } from './config_leitura';
+
+export interface ClientesListOptions {
+  /** Only rows whose `ativo` is "S" (default yes). */
+  somenteAtivos?: boolean;
+  /** Only the customers of this seller (default none). */
+  fkVendedor?: number | null;
+  limit?: number;
+}
+
+export const LIMITE_LISTA_CLIENTES = 500;
+export const LIMITE_POR_CLIENTE = 200;
+
+/** Customer reads of the local database. All values are bound, never spliced into the SQL. */
+export class ClientesRepository {
+  constructor(
+    private readonly db: AppDatabase,
+    /** The clock that decides "today" for the overdue rule. */
+    private readonly agora: () => Date = () => new Date(),
+  ) {}
+
+  list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
+    const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
+    const conds: SQL[] = [];
+    if (somenteAtivos) conds.push(eq(clientes.ativo, 'S'));
+    const texto = buscaEfetiva(busca);
+    if (texto !== null) {
+      const p = padroesBusca(texto);
+      conds.push(
+        or(
+          like(sql`UPPER(${clientes.razao})`, p.nome),
+          like(sql`UPPER(${clientes.fantasia})`, p.nome),
+          like(clientes.cnpj, p.literal),
+          p.codigo === null ? sql`0` : sql`${clientes.codigo} = ${p.codigo}`,
+        ) as SQL,
+      );
+    }
+    if (fkVendedor != null) conds.push(eq(clientes.fkVendedor, fkVendedor));
+    return this.db.drizzle
+      .select()
+      .from(clientes)
+      .where(conds.length > 0 ? and(...conds) : undefined)
+      .orderBy(asc(clientes.fantasia))
+      .limit(limit)
+      .offset(0);
+  }
+
+  /** Codes of the customers with at least one overdue receivable, computed once per call. */
+  async clientesComAtraso(): Promise<Set<number>> {
+    const hoje = meiaNoiteLocal(this.agora());
+    const rows = await this.db.drizzle
+      .selectDistinct({ fkCliente: contasReceber.fkCliente })
+      .from(contasReceber)
+      .where(and(gt(contasReceber.vlRestante, 0), lt(contasReceber.dtVencimento, hoje)));
+    const codigos = new Set<number>();
+    for (const r of rows) if (r.fkCliente !== null) codigos.add(r.fkCliente);
+    return codigos;
+  }
+
+  async getById(codigo: number): Promise<ClienteRow | null> {
+    const rows = await this.db.drizzle.select().from(clientes).where(eq(clientes.codigo, codigo)).limit(1);
+    return rows[0] ?? null;
+  }
+
+  contasReceberDoCliente(codigo: number): Promise<ContaReceberRow[]> {
+    return this.db.drizzle
+      .select()
+      .from(contasReceber)
+      .where(eq(contasReceber.fkCliente, codigo))
+      .orderBy(desc(contasReceber.dtVencimento))
+      .limit(LIMITE_POR_CLIENTE);
+  }
+
+  recebimentosDoCliente(codigo: number): Promise<RecebimentoRow[]> {
+    return this.db.drizzle
+      .select()
+      .from(recebimentos)
+      .where(eq(recebimentos.fkCliente, codigo))
+      .orderBy(desc(recebimentos.data), desc(recebimentos.codigo))
+      .limit(LIMITE_POR_CLIENTE);
+  }
+
+  /** Whether the customer has a receivable still open and due before today's local midnight. */
+  async clienteTemAtraso(codigo: number): Promise<boolean> {
+    const hoje = meiaNoiteLocal(this.agora());
+    const rows = await this.db.drizzle
+      .select({ codigo: contasReceber.codigo })
+      .from(contasReceber)
+      .where(
+        and(
+          eq(contasReceber.fkCliente, codigo),
+          gt(contasReceber.vlRestante, 0.0),
+          isNotNull(contasReceber.dtVencimento),
+          lt(contasReceber.dtVencimento, hoje),
+        ),
+      )
+      .limit(1);
+    return rows.length > 0;
+  }
+}
+
+export const clientesRepositoryProvider = plain<ClientesRepository>(
+  (ref) => new ClientesRepository(ref.watch(databaseProvider)),
+  { name: 'clientesRepositoryProvider' },
+);
