@@ -1,0 +1,80 @@
+// The data load's tasks next to the database connection. The raw answer text is parsed and coerced
+// here, held until the load is told to store it, and then written in one transaction; the caller
+// only ever receives counts. On Node the same tasks run in-process.
+import { defineWorkerTask } from '../../../core/storage/database/worker_tasks';
+import { contarCarga, parseCargaTexto, type CargaCounts, type CargaResponseDto } from './carga_dtos';
+import { CARGA_TABLES, escreverCarga, type CargaSessao } from './carga_writer';
+
+export interface PrepararCargaInput {
+  readonly texto: string;
+}
+export interface PrepararCargaOutput {
+  readonly id: number;
+  readonly counts: CargaCounts;
+}
+export interface GravarCargaInput {
+  readonly id: number;
+  readonly sessao: CargaSessao;
+}
+export interface PersistirCargaInput {
+  readonly carga: CargaResponseDto;
+  readonly sessao: CargaSessao;
+}
+
+/** Parsed loads waiting to be stored or discarded, by id. */
+const preparadas = new Map<number, CargaResponseDto>();
+let nextId = 0;
+
+export class CargaPreparadaAusenteError extends Error {
+  constructor() {
+    super('A carga baixada não está mais disponível. Inicie a carga novamente.');
+    this.name = 'CargaPreparadaAusenteError';
+  }
+}
+
+export const prepararCargaTask = defineWorkerTask<PrepararCargaInput, PrepararCargaOutput>({
+  name: 'sync.carga.preparar',
+  writes: [],
+  run(_conn, input) {
+    const carga = parseCargaTexto(input.texto);
+    const id = ++nextId;
+    preparadas.set(id, carga);
+    return { id, counts: contarCarga(carga) };
+  },
+});
+
+export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
+  name: 'sync.carga.gravar',
+  writes: CARGA_TABLES,
+  run(conn, input) {
+    const carga = preparadas.get(input.id);
+    // One attempt per prepared load: it is released whatever the outcome.
+    preparadas.delete(input.id);
+    if (carga === undefined) throw new CargaPreparadaAusenteError();
+    escreverCarga(conn, carga, input.sessao);
+    return null;
+  },
+});
+
+export const descartarCargaTask = defineWorkerTask<{ readonly id: number }, null>({
+  name: 'sync.carga.descartar',
+  writes: [],
+  run(_conn, input) {
+    preparadas.delete(input.id);
+    return null;
+  },
+});
+
+export const persistirCargaTask = defineWorkerTask<PersistirCargaInput, null>({
+  name: 'sync.carga.persistir',
+  writes: CARGA_TABLES,
+  run(conn, input) {
+    escreverCarga(conn, input.carga, input.sessao);
+    return null;
+  },
+});
+
+/** Loads parsed and not yet stored or discarded (tests check that none is left behind). */
+export function cargasPreparadasPendentes(): number {
+  return preparadas.size;
+}

@@ -1,0 +1,81 @@
+import { eq } from 'drizzle-orm';
+import { plain } from '../../../core/container';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { SyncMetaRow } from '../../../core/storage/database/schema';
+import type { CargaCounts, CargaResponseDto } from './carga_dtos';
+import {
+  descartarCargaTask,
+  gravarCargaTask,
+  persistirCargaTask,
+  prepararCargaTask,
+} from './carga_worker_task';
+
+/** A downloaded load, parsed and held next to the database connection until it is stored. */
+export class CargaPreparada {
+  /** @internal built by `SyncRepository.prepararCarga` */
+  constructor(
+    readonly id: number,
+    readonly counts: CargaCounts,
+    /** The database that holds it. */
+    readonly db: AppDatabase,
+  ) {}
+}
+
+export class CargaDeOutroBancoError extends Error {
+  constructor() {
+    super('A carga foi baixada para outro banco de dados. Inicie a carga novamente.');
+    this.name = 'CargaDeOutroBancoError';
+  }
+}
+
+/** Writes a load into the company database and reads back the load bookkeeping. */
+export class SyncRepository {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Parses and coerces the raw answer where the connection lives; answers only the counts. */
+  async prepararCarga(texto: string): Promise<CargaPreparada> {
+    const r = await this.db.runTask(prepararCargaTask, { texto });
+    return new CargaPreparada(r.id, r.counts, this.db);
+  }
+
+  /** Frees a prepared load that will not be stored. */
+  async descartarCarga(carga: CargaPreparada): Promise<void> {
+    if (carga.db !== this.db) return;
+    await this.db.runTask(descartarCargaTask, { id: carga.id });
+  }
+
+  /**
+   * Stores the load in one transaction: every kind upserted by key, the price-table links replaced,
+   * `config_app` and `sync_meta` written. Completes after the commit; on any failure nothing of the
+   * load remains and the database error is passed on.
+   */
+  async persistCarga(
+    carga: CargaResponseDto | CargaPreparada,
+    cnpj: string,
+    codigoUsuario: number | null,
+    fkVendedor: number | null,
+    login: string,
+  ): Promise<void> {
+    const sessao = { cnpj, codigoUsuario, fkVendedor, login };
+    if (carga instanceof CargaPreparada) {
+      if (carga.db !== this.db) throw new CargaDeOutroBancoError();
+      await this.db.runTask(gravarCargaTask, { id: carga.id, sessao });
+      return;
+    }
+    await this.db.runTask(persistirCargaTask, { carga, sessao });
+  }
+
+  /** The `sync_meta` row with id 1, or null. */
+  async getSyncMeta(): Promise<SyncMetaRow | null> {
+    const rows = await this.db.drizzle.select().from(this.db.syncMeta).where(eq(this.db.syncMeta.id, 1));
+    return rows[0] ?? null;
+  }
+}
+
+export const syncRepositoryProvider = plain<SyncRepository>(
+  (ref) => new SyncRepository(ref.watch(databaseProvider)),
+  {
+    name: 'syncRepositoryProvider',
+  },
+);

@@ -1,0 +1,131 @@
+import { StateController, asyncEntry, controllerState, select, type Ref } from '../../../core/container';
+import type { SyncMetaRow } from '../../../core/storage/database/schema';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { syncRepositoryProvider } from '../data/sync_repository';
+import { failureText, fullSyncUsecaseProvider, type FullSyncUsecase } from '../domain/full_sync_usecase';
+import { SyncProgress, SyncStep } from '../domain/sync_progress';
+
+export { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
+
+/** A running load's subscription. `cancel` resolves once the stream has stopped. */
+interface ProgressSubscription {
+  cancel(): Promise<void>;
+}
+
+function listenProgress(
+  stream: AsyncGenerator<SyncProgress, void, undefined>,
+  onData: (p: SyncProgress) => void,
+  onError: (error: unknown) => void,
+): ProgressSubscription {
+  let cancelled = false;
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const r = await stream.next();
+        // A value produced after the cancel is never delivered.
+        if (cancelled || r.done === true) return;
+        onData(r.value);
+      }
+    } catch (error) {
+      if (!cancelled) onError(error);
+    }
+  })();
+  let stopped: Promise<void> | null = null;
+  return {
+    cancel(): Promise<void> {
+      if (stopped === null) {
+        cancelled = true;
+        // Queued behind the value being produced: the stream stops at its next emission.
+        const ended = stream.return(undefined).then(
+          () => undefined,
+          () => undefined,
+        );
+        stopped = Promise.all([ended, pump]).then(() => undefined);
+      }
+      return stopped;
+    },
+  };
+}
+
+/** Owns the application-wide load progress: starts, refuses a second concurrent load, cancels. */
+export class SyncController extends StateController<SyncProgress> {
+  private subscription: ProgressSubscription | null = null;
+  /** True from the start request until the new load is subscribed, so two taps start one load. */
+  private starting = false;
+
+  constructor(
+    private readonly usecase: FullSyncUsecase,
+    private readonly ref: Ref,
+  ) {
+    super(SyncProgress.initial);
+  }
+
+  async runFullSync(): Promise<void> {
+    const token = this.ref.read(authControllerProvider).token;
+    if (token === null || token === '') {
+      this.setState(this.state.copyWith({ current: SyncStep.error, error: 'Sem token' }));
+      return;
+    }
+    if (this.state.isRunning || this.starting || this.disposed) return;
+    this.starting = true;
+    try {
+      this.setState(SyncProgress.initial);
+      const previous = this.subscription;
+      this.subscription = null;
+      if (previous !== null) await previous.cancel();
+      if (this.disposed) return;
+      this.subscription = listenProgress(
+        this.usecase.run(token),
+        (p) => this.setState(p),
+        (error) => this.setState(this.state.copyWith({ current: SyncStep.error, error: failureText(error) })),
+      );
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Stops the running load (waiting for a download or transaction under way) and goes back to idle. */
+  async cancelar(): Promise<void> {
+    const sub = this.subscription;
+    if (sub !== null) await sub.cancel();
+    if (this.subscription === sub) this.subscription = null;
+    this.setState(SyncProgress.initial);
+  }
+
+  override dispose(): void {
+    const sub = this.subscription;
+    this.subscription = null;
+    if (sub !== null) void sub.cancel();
+    super.dispose();
+  }
+}
+
+export const syncControllerProvider = controllerState<SyncController, SyncProgress>(
+  (ref) => new SyncController(ref.watch(fullSyncUsecaseProvider), ref),
+  { name: 'syncControllerProvider' },
+);
+
+/** The load-finished flag: true while the progress is `done`. Lists watch it to re-read after a load. */
+export const cargaConcluidaProvider = select(
+  syncControllerProvider,
+  (p) => p.current === SyncStep.done,
+  Object.is,
+  {
+    name: 'cargaConcluidaProvider',
+  },
+);
+
+/** The load-running flag. */
+export const cargaEmAndamentoProvider = select(syncControllerProvider, (p) => p.isRunning, Object.is, {
+  name: 'cargaEmAndamentoProvider',
+});
+
+/** The bookkeeping row of the last completed load, or null. */
+export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
+  (ref) => {
+    ref.watch(cargaConcluidaProvider);
+    // Watched (not only read) so another company's login shows that company's row at once.
+    return ref.watch(syncRepositoryProvider).getSyncMeta();
+  },
+  { name: 'lastSyncProvider' },
+);
