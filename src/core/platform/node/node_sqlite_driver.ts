@@ -23,7 +23,14 @@ type BoundValue = number | bigint | string | Buffer | null;
 function bind(params: readonly SqlValue[] | undefined): BoundValue[] {
   if (!params || params.length === 0) return [];
   // better-sqlite3 binds Buffers, not plain Uint8Arrays.
-  if (!params.some((v) => v instanceof Uint8Array && !Buffer.isBuffer(v))) return params as BoundValue[];
+  let plain = true;
+  for (const v of params) {
+    if (typeof v === 'object' && v !== null && !Buffer.isBuffer(v)) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return params as BoundValue[];
   return params.map((v) =>
     v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
   ) as BoundValue[];

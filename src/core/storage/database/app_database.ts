@@ -26,10 +26,12 @@ import {
   checkRequired,
   decodeRow,
   encodeValue,
+  normalizeParam,
   normalizeParams,
   presentColumns,
   tableCodec,
   withKeyDefault,
+  type ColumnCodec,
   type TableCodec,
 } from './row_codec';
 import {
@@ -150,6 +152,12 @@ interface BuiltWrite {
 
 const sqlTextCache = new Map<string, string>();
 
+function* chain<T>(a: T, b: T, rest: Iterator<T>): Generator<T> {
+  yield a;
+  yield b;
+  for (let r = rest.next(); !r.done; r = rest.next()) yield r.value;
+}
+
 function cachedSql(key: string, build: () => string): string {
   let text = sqlTextCache.get(key);
   if (text === undefined) {
@@ -160,45 +168,73 @@ function cachedSql(key: string, build: () => string): string {
   return text;
 }
 
-/** Multi-row INSERT (optionally ON CONFLICT DO UPDATE) statements for a list of patches. */
-function buildInserts(codec: TableCodec, patches: readonly object[], upsert: boolean): BuiltWrite[] {
-  const out: BuiltWrite[] = [];
+/** Which slots of a patch are present, as a bit set over the table's columns. */
+function signatureOf(codec: TableCodec, patch: Record<string, unknown>): number {
+  let signature = 0;
+  let bit = 1;
+  for (const column of codec.columns) {
+    if (patch[column.key] !== undefined) signature += bit;
+    bit *= 2;
+  }
+  return signature;
+}
+
+function bindValue(column: ColumnCodec, v: unknown): SqlValue {
+  if (v === null) return null;
+  if (column.encode !== null) return column.encode(v);
+  return typeof v === 'object' || typeof v === 'boolean' ? normalizeParam(v) : (v as SqlValue);
+}
+
+/**
+ * Multi-row INSERT (optionally ON CONFLICT DO UPDATE) statements for a list of patches, built one at
+ * a time so a large load never holds every bound value at once. Consecutive patches with the same
+ * present slots share one statement, keeping the caller's order.
+ */
+function* buildInserts(
+  codec: TableCodec,
+  patches: readonly object[],
+  upsert: boolean,
+): Generator<BuiltWrite> {
+  const all = codec.columns;
   let i = 0;
   while (i < patches.length) {
-    const first = patches[i] as object;
+    const first = patches[i] as Record<string, unknown>;
+    // Validates the slot names once per run of alike patches.
     const cols = presentColumns(codec, first);
-    const signature = cols.join(',');
+    const width = cols.length;
+    const signature = signatureOf(codec, first);
     const perStatement = Math.max(
       1,
-      Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / Math.max(1, cols.length))),
+      Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / Math.max(1, width))),
     );
-    // Consecutive patches with the same present slots share one statement, keeping the caller's order.
-    let j = i + 1;
-    while (
-      j < patches.length &&
-      j - i < perStatement &&
-      presentColumns(codec, patches[j] as object).join(',') === signature
-    ) {
-      j++;
+    const params: SqlValue[] = [];
+    let count = 0;
+    // One pass per patch: bind the present slots while checking the patch has the same ones.
+    while (i < patches.length && count < perStatement) {
+      const row = patches[i] as Record<string, unknown>;
+      const mark = params.length;
+      let sig = 0;
+      let bit = 1;
+      for (const column of all) {
+        const v = row[column.key];
+        if (v !== undefined) {
+          sig += bit;
+          params.push(bindValue(column, v));
+        }
+        bit *= 2;
+      }
+      if (sig !== signature) {
+        params.length = mark;
+        break;
+      }
+      count++;
+      i++;
     }
-    const count = j - i;
     const sql = cachedSql(`${codec.name}|${upsert ? 'u' : 'i'}|${signature}|${count}`, () =>
       insertSql(codec, cols, count, upsert),
     );
-    const params = new Array<SqlValue>(cols.length * count);
-    let p = 0;
-    for (let r = i; r < j; r++) {
-      const row = patches[r] as Record<string, unknown>;
-      for (const c of cols) {
-        const column = codec.columns[c];
-        if (!column) continue;
-        params[p++] = encodeValue(column, row[column.key]);
-      }
-    }
-    out.push({ sql, params });
-    i = j;
+    yield { sql, params };
   }
-  return out;
 }
 
 function insertSql(codec: TableCodec, cols: readonly number[], rows: number, upsert: boolean): string {
@@ -228,7 +264,7 @@ export abstract class SqlExecutor {
   abstract batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]>;
 
   /** Writes several statements atomically (a transaction on the database, directly inside one). */
-  protected abstract writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void>;
+  protected abstract writeAll(writes: Iterable<BuiltWrite>, tables: WriteSet): Promise<void>;
 
   private checked(sql: string): StatementKind {
     const kind = classifyStatement(sql);
@@ -287,12 +323,15 @@ export abstract class SqlExecutor {
     if (!upsert || codec.requiredKeys.length > 0) for (const p of list) checkRequired(codec, p);
     const writes = buildInserts(codec, list, upsert);
     const tables = new Set([codec.name]);
-    const only = writes.length === 1 ? writes[0] : undefined;
-    if (only) {
+    const first = writes.next();
+    if (first.done) return;
+    const second = writes.next();
+    if (second.done) {
+      const only = first.value;
       await this.use(tables, (c) => c.run(only.sql, only.params));
       return;
     }
-    await this.writeAll(writes, tables);
+    await this.writeAll(chain(first.value, second.value, writes), tables);
   }
 
   /** Updates the rows matching `where`, changing only the present slots; answers the rows changed. */
@@ -429,12 +468,12 @@ export class AppTransaction extends SqlExecutor {
     return results;
   }
 
-  protected async writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+  protected async writeAll(writes: Iterable<BuiltWrite>, tables: WriteSet): Promise<void> {
     for (const w of writes) await this.use(tables, (c) => c.run(w.sql, w.params));
   }
 
   /** @internal */
-  _writeBuilt(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+  _writeBuilt(writes: Iterable<BuiltWrite>, tables: WriteSet): Promise<void> {
     return this.writeAll(writes, tables);
   }
 
@@ -598,7 +637,7 @@ export class AppDatabase extends SqlExecutor {
     });
   }
 
-  protected async writeAll(writes: readonly BuiltWrite[], tables: WriteSet): Promise<void> {
+  protected async writeAll(writes: Iterable<BuiltWrite>, tables: WriteSet): Promise<void> {
     await this.transaction((tx) => tx._writeBuilt(writes, tables));
   }
 

@@ -1,0 +1,44 @@
+// `npm run bench`: runs every benchmark and prints one line each with its ratio against the baseline
+// measured in the same run. Add a benchmark module to the list below.
+import type { Benchmark, BenchmarkModule } from './bench';
+
+const modules: readonly (() => Promise<BenchmarkModule>)[] = [() => import('./database_upsert.bench')];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function measure(b: Benchmark): Promise<string> {
+  await b.baseline();
+  await b.subject();
+  const base: number[] = [];
+  const subj: number[] = [];
+  // Alternate the two sides so drift in the machine's speed hits both alike.
+  for (let i = 0; i < (b.rounds ?? 5); i++) {
+    base.push(await b.baseline());
+    subj.push(await b.subject());
+  }
+  const baseline = median(base);
+  const subject = median(subj);
+  const ratio = subject / baseline;
+  const verdict =
+    b.target === undefined
+      ? ''
+      : ratio <= b.target
+        ? `, target ≤ ${b.target}: ok`
+        : `, target ≤ ${b.target}: OVER`;
+  return `${b.name}: ratio ${ratio.toFixed(2)} (${subject.toFixed(1)} ms vs baseline ${baseline.toFixed(1)} ms${verdict})`;
+}
+
+let over = false;
+for (const load of modules) {
+  const { benchmarks } = await load();
+  for (const b of benchmarks) {
+    const line = await measure(b);
+    if (line.endsWith('OVER)')) over = true;
+    console.log(line);
+  }
+}
+process.exitCode = over ? 1 : 0;

@@ -1,0 +1,16 @@
+import { startGateway } from '../gateway/server';
+import { writeFileSync } from 'node:fs';
+const t0 = performance.now();
+const gw = await startGateway({ seed: 'large' });
+console.log('gateway up', (performance.now() - t0).toFixed(0), 'ms', gw.logins.slice(0, 3));
+const l = gw.logins[0]!;
+const r = await fetch(gw.url + '/auth/login-korvane', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cnpj: l.cnpj, login: l.login, senha: l.senha }) });
+const { access_token } = (await r.json()) as { access_token: string };
+const t1 = performance.now();
+const c = await fetch(gw.url + '/data/carga', { headers: { authorization: 'Bearer ' + access_token } });
+const text = await c.text();
+console.log('download', (performance.now() - t1).toFixed(0), 'ms', (text.length / 1e6).toFixed(1), 'MB');
+const doc = JSON.parse(text);
+for (const k of Object.keys(doc)) console.log(k, Array.isArray(doc[k]) ? doc[k].length : typeof doc[k]);
+writeFileSync('/tmp/kscratch/large.json', text);
+await gw.close();
