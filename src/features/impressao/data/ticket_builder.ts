@@ -1,3 +1,4 @@
+import { formatBrl } from '../../../core/utils/formatters';
 import type { TicketPedido } from '../domain/ticket_pedido';
 import { EscPosGenerator, papel58mm, type PosStyles } from './escpos/escpos_generator';
 
@@ -20,8 +21,6 @@ const acentos: readonly (readonly [string, string])[] = [
   ['ñ', 'n'],
   ['Ñ', 'N'],
 ];
-
-const moneyFormat = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 
 const dois = (n: number): string => String(n).padStart(2, '0');
 
@@ -114,7 +113,7 @@ export class TicketBuilder {
 
   /** Same format as `formatBrl`; its non-breaking space goes to the printer as byte A0. */
   static _money(v: number): string {
-    return moneyFormat.format(v);
+    return formatBrl(v);
   }
 
   static _dfData(d: Date): string {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncValue, createContainer, override } from '../../../core/container';
 import { MemoryPreferences } from '../../../core/platform/memory/memory_stores';
+import { createNodePlatform } from '../../../core/platform/node/node_platform';
+import { platformProvider } from '../../../core/platform/platform_provider';
 import { RecordingPrinter } from '../../../core/platform/memory/recording_printer';
 import { ScriptedPermissions } from '../../../core/platform/memory/scripted_devices';
 import {
@@ -83,5 +85,20 @@ describe('impressorasPareadasProvider', () => {
     expect(printer.ops.filter((o) => o === 'pairedDevices')).toHaveLength(2);
     stop();
     c.dispose();
+  });
+});
+
+describe('printer entries over the platform', () => {
+  it('read the preferences and the printer channel given at start-up', async () => {
+    const platform = createNodePlatform();
+    platform.preferences.data.set('impressora_mac', 'AA');
+    platform.printer.paired = [{ name: 'MPT-II', mac: 'AA' }];
+    const c = createContainer({ overrides: [override(platformProvider, platform)] });
+    c.read(impressoraPadraoProvider);
+    await tick();
+    expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('AA', 'AA')));
+    expect(await c.future(impressorasPareadasProvider)).toEqual([new Impressora('AA', 'MPT-II')]);
+    c.dispose();
+    await platform.dispose();
   });
 });
