@@ -1,6 +1,7 @@
 import type { PairedDevice, PrinterChannel } from '../ports';
 
-export type PrinterOp = 'adapterEnabled' | 'pairedDevices' | 'isConnected' | 'connect' | 'write' | 'disconnect';
+export type PrinterOp =
+  'adapterEnabled' | 'pairedDevices' | 'isConnected' | 'connect' | 'write' | 'disconnect';
 
 export type PrinterCall =
   | { readonly op: 'adapterEnabled' | 'pairedDevices' | 'isConnected' | 'disconnect' }
