@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
 import { AppDatabase } from '../../../core/storage/database/app_database';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
-import { ControleServerDuplicadoError, PedidosOutboxTransicoes } from './pedidos_outbox_transicoes';
+import { ControleServerDuplicadoError, PedidosRepository } from './pedidos_repository';
 
 let platform: NodePlatform;
 let db: AppDatabase;
-let repo: PedidosOutboxTransicoes;
+let repo: PedidosRepository;
 
 beforeEach(() => {
   platform = createNodePlatform();
   db = AppDatabase.onFile(platform.sqlite, 'app_korvane_test.db');
-  repo = new PedidosOutboxTransicoes(db);
+  repo = new PedidosRepository(db);
 });
 afterEach(async () => {
   await db.close();
@@ -45,7 +45,7 @@ async function itemIds(clientId: string): Promise<Record<string, number | null>>
 
 const pendentes = async (): Promise<string[]> => (await repo.listarPendentes()).map((r) => r.clientId);
 
-describe('outbox transitions', () => {
+describe('PedidosRepository outbox transitions', () => {
   it('walks a new order through sending, error and transmitted, as the pending list sees it', async () => {
     await pedido('p1', {}, ['i1', 'i2']);
     expect(await pendentes()).toEqual(['p1']);
