@@ -1,0 +1,348 @@
+import { DrizzleQueryError, asc, eq, inArray } from 'drizzle-orm';
+import { StateController, controllerState, type Ref } from '../../../core/container';
+import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import {
+  clientes,
+  formasPagamento,
+  pedidosOutbox,
+  produtos,
+  tabelasPreco,
+  tabelasPrecoFpg,
+  type ClienteRow,
+  type FormaPagamentoRow,
+  type ProdutoRow,
+  type TabelaPrecoRow,
+} from '../../../core/storage/database/schema';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { parseInteiro } from '../../clientes/data/busca_texto';
+import { lerConfigApp, lerSyncMeta, ligado, meiaNoiteLocal } from '../../clientes/data/config_leitura';
+import { pedidosRepositoryProvider } from '../data/pedidos_repository';
+import { creditoServiceProvider } from '../domain/credito_service';
+import { precoServiceProvider } from '../domain/preco_service';
+import { ItemEditavel, NovoPedidoDraft, NovoPedidoState } from './novo_pedido_state';
+
+export { ItemEditavel, NovoItemDraft, NovoPedidoDraft, NovoPedidoState } from './novo_pedido_state';
+
+export const MSG_PEDIDO_INCOMPLETO = 'Preencha cliente, forma de pagamento e ao menos um item.';
+export const MSG_VENDEDOR_NAO_IDENTIFICADO = 'Vendedor não identificado. Faça nova sincronização.';
+export const PREFIXO_FALHA_SALVAR = 'Falha ao salvar: ';
+
+export function msgTabelaSemFpg(codigoTabela: number): string {
+  return `Tabela de preco ${String(codigoTabela)} nao tem forma de pagamento vinculada. Verifique TABELA_PRECO_FPG.`;
+}
+
+/** The failure's text form; a failed query shows the database's own error, not the SQL. */
+export function textoDaFalha(error: unknown): string {
+  let e = error;
+  while (e instanceof DrizzleQueryError && e.cause !== undefined) e = e.cause;
+  return String(e);
+}
+
+export interface NovoPedidoControllerOptions {
+  /** The clock for the order date and the delivery date. */
+  agora?: () => Date;
+}
+
+/**
+ * The order being entered. Every change publishes a new state; nothing reaches the database until a
+ * save succeeds.
+ */
+export class NovoPedidoController extends StateController<NovoPedidoState> {
+  private readonly agora: () => Date;
+  /** Bumped whenever the draft starts over, so late results for an older draft are dropped. */
+  private geracao = 0;
+  /** Bumped by each re-pricing, so only the latest table's prices are published. */
+  private precificacao = 0;
+
+  constructor(
+    private readonly ref: Ref,
+    options: NovoPedidoControllerOptions = {},
+  ) {
+    super(NovoPedidoState.vazio);
+    this.agora = options.agora ?? (() => new Date());
+    this.iniciarEmSegundoPlano();
+  }
+
+  private get db() {
+    return this.ref.read(databaseProvider);
+  }
+
+  private publicar(next: NovoPedidoState): void {
+    this.setState(next);
+  }
+
+  private recomecar(): number {
+    this.geracao++;
+    this.precificacao++;
+    this.publicar(NovoPedidoState.vazio);
+    return this.geracao;
+  }
+
+  private iniciarEmSegundoPlano(): void {
+    // Runs in the background: nobody waits for it, and a failed read leaves the defaults unset.
+    this._inicializar().catch(() => undefined);
+  }
+
+  reset(): void {
+    this.recomecar();
+    this.iniciarEmSegundoPlano();
+  }
+
+  /** Defaults of a new order: dates and the company's initial price table. */
+  async _inicializar(): Promise<void> {
+    const geracao = this.geracao;
+    const config = await lerConfigApp(this.db);
+    if (geracao !== this.geracao) return;
+    const hoje = meiaNoiteLocal(this.agora());
+    const dias = config?.numeroDiasDtEntrega ?? 0;
+    // Calendar days, so the delivery date stays at midnight across a daylight-saving change.
+    const entrega = new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias);
+    this.publicar(this.state.copyWith({ dataPed: hoje, dataEntrega: entrega }));
+
+    const fpgCadNovo = config?.fpgCadNovo ?? null;
+    if (fpgCadNovo === null || fpgCadNovo <= 0) return;
+    const tabela = await this.tabelaPorCodigo(fpgCadNovo);
+    // A draft opened for editing meanwhile keeps its own table.
+    if (tabela !== null && geracao === this.geracao)
+      this.publicar(this.state.copyWith({ tabelaPreco: tabela }));
+  }
+
+  async setCliente(cliente: ClienteRow): Promise<void> {
+    const geracao = this.geracao;
+    this.publicar(this.state.copyWith({ cliente }));
+    const config = await lerConfigApp(this.db);
+    if (!ligado(config?.fgtoAutomatica) || cliente.fpgPadraoCli === null) return;
+    const tabela = await this.tabelaPorCodigo(cliente.fpgPadraoCli);
+    // Only for the customer still chosen in the same draft.
+    if (tabela === null || geracao !== this.geracao || this.state.cliente !== cliente) return;
+    this.publicar(this.state.copyWith({ tabelaPreco: tabela }));
+    await this._recalcItensSeNecessario(tabela);
+  }
+
+  async setTabelaPreco(tabela: TabelaPrecoRow): Promise<void> {
+    this.publicar(this.state.copyWith({ tabelaPreco: tabela }));
+    await this._recalcItensSeNecessario(tabela);
+  }
+
+  /**
+   * Re-prices every item for the table. Items added or changed while the prices are read are priced
+   * by the same table before the list is published, so no change is lost and none keeps an old price.
+   */
+  async _recalcItensSeNecessario(tabela: TabelaPrecoRow | null): Promise<void> {
+    const minha = ++this.precificacao;
+    const geracao = this.geracao;
+    const vigente = (): boolean => minha === this.precificacao && geracao === this.geracao;
+    if (this.state.itens.length === 0) return;
+    const config = await lerConfigApp(this.db);
+    if (ligado(config?.naoRecalcFgto)) return;
+
+    const preco = this.ref.read(precoServiceProvider);
+    const precos = new Map<ItemEditavel, number>();
+    for (;;) {
+      if (!vigente()) return;
+      const pendentes = this.state.itens.filter((i) => !precos.has(i));
+      if (pendentes.length === 0) break;
+      for (const item of pendentes) precos.set(item, await preco.recalcularPreco(item.produto, tabela));
+    }
+    const itens = this.state.itens.map((i) => i.copyWith({ preco: precos.get(i) as number }));
+    this.publicar(this.state.copyWith({ itens }));
+  }
+
+  setObs(obs: string): void {
+    this.publicar(this.state.copyWith({ obs }));
+  }
+
+  setDataEntrega(data: Date): void {
+    this.publicar(this.state.copyWith({ dataEntrega: data }));
+  }
+
+  adicionarItem(item: ItemEditavel): void {
+    this.publicar(this.state.copyWith({ itens: [...this.state.itens, item] }));
+  }
+
+  atualizarItem(index: number, item: ItemEditavel): void {
+    const itens = [...this.state.itens];
+    itens[index] = item;
+    this.publicar(this.state.copyWith({ itens }));
+  }
+
+  removerItem(index: number): void {
+    this.publicar(this.state.copyWith({ itens: this.state.itens.filter((_, i) => i !== index) }));
+  }
+
+  /** Opens an outbox order for editing; the new-order defaults never overwrite what it loads. */
+  async iniciarEdicao(clientId: string): Promise<void> {
+    this.recomecar();
+    await this._loadFromOutbox(clientId);
+  }
+
+  async _loadFromOutbox(clientId: string): Promise<void> {
+    const geracao = this.geracao;
+    const db = this.db;
+    const [pedido] = await db.drizzle
+      .select()
+      .from(pedidosOutbox)
+      .where(eq(pedidosOutbox.clientId, clientId))
+      .limit(1);
+    if (geracao !== this.geracao) return;
+    if (pedido === undefined) {
+      // Unknown order: the screen shows a new one, without a message.
+      this.iniciarEmSegundoPlano();
+      return;
+    }
+    const linhas = await this.ref.read(pedidosRepositoryProvider).itensDoPedido(clientId);
+    const cliente =
+      pedido.fkCliente === null
+        ? null
+        : ((
+            await db.drizzle.select().from(clientes).where(eq(clientes.codigo, pedido.fkCliente)).limit(1)
+          )[0] ?? null);
+    const tabela = pedido.fkTabelaPreco === null ? null : await this.tabelaPorCodigo(pedido.fkTabelaPreco);
+
+    const codigos = [...new Set(linhas.map((l) => l.fkProduto).filter((c): c is number => c !== null))];
+    const porCodigo = new Map<number, ProdutoRow>();
+    if (codigos.length > 0) {
+      for (const p of await db.drizzle.select().from(produtos).where(inArray(produtos.codigo, codigos))) {
+        porCodigo.set(p.codigo, p);
+      }
+    }
+    // Items whose product left the catalogue are dropped; the next save deletes them.
+    const itens: ItemEditavel[] = [];
+    for (const l of linhas) {
+      const produto = l.fkProduto === null ? undefined : porCodigo.get(l.fkProduto);
+      if (produto === undefined) continue;
+      itens.push(
+        new ItemEditavel(l.clientItemId, produto, l.qtd ?? 0, l.prVenda ?? 0, l.desconto ?? 0, l.obs),
+      );
+    }
+
+    if (geracao !== this.geracao) return;
+    this.publicar(
+      this.state.copyWith({
+        editingClientId: clientId,
+        editingNumPedido: pedido.numPedido,
+        cliente,
+        tabelaPreco: tabela,
+        dataPed: pedido.dataPed,
+        dataEntrega: pedido.dataEntrega,
+        obs: pedido.obs,
+        itens,
+      }),
+    );
+  }
+
+  /**
+   * The save flow. Gives the order's `client_id`, or null with the reason in `erro`. Any failure,
+   * of a read as much as of the write, ends the save and is reported: the save action never stays
+   * disabled.
+   */
+  async salvar(): Promise<string | null> {
+    if (!this.state.podeSalvar) {
+      this.publicar(this.state.copyWith({ erro: MSG_PEDIDO_INCOMPLETO }));
+      return null;
+    }
+    // One save of a draft at a time: a second tap must not write the order twice.
+    if (this.state.salvando) return null;
+    this.publicar(this.state.copyWith({ salvando: true, clearErro: true }));
+    try {
+      return await this.salvarPassos();
+    } catch (error) {
+      return this.recusar(PREFIXO_FALHA_SALVAR + textoDaFalha(error));
+    }
+  }
+
+  private recusar(mensagem: string): null {
+    this.publicar(this.state.copyWith({ salvando: false, erro: mensagem }));
+    return null;
+  }
+
+  private async salvarPassos(): Promise<string | null> {
+    const tabela = this.state.tabelaPreco;
+    if (tabela === null) return this.recusar(MSG_PEDIDO_INCOMPLETO);
+    const fpg = await this._fpgPorTabelaPreco(tabela.codigo);
+    if (fpg === null) return this.recusar(msgTabelaSemFpg(tabela.codigo));
+
+    const cliente = this.state.cliente;
+    if (cliente === null) return this.recusar(MSG_PEDIDO_INCOMPLETO);
+    const credito = await this.ref
+      .read(creditoServiceProvider)
+      .validar(cliente, fpg.codigo, this.state.total);
+    if (!credito.ok) return this.recusar(credito.mensagem ?? '');
+
+    const repo = this.ref.read(pedidosRepositoryProvider);
+    const { editingClientId, editingNumPedido } = this.state;
+    const numPedido =
+      editingClientId !== null && editingNumPedido !== null ? editingNumPedido : await repo.nextNumPedido();
+
+    const vendedor = await this.vendedor();
+    if (vendedor === null) return this.recusar(MSG_VENDEDOR_NAO_IDENTIFICADO);
+
+    const s = this.state;
+    if (s.cliente === null) return this.recusar(MSG_PEDIDO_INCOMPLETO);
+    const agora = this.agora();
+    const draft = new NovoPedidoDraft(
+      numPedido,
+      s.dataPed ?? agora,
+      s.dataEntrega ?? agora,
+      s.cliente.codigo,
+      vendedor,
+      tabela.codigo,
+      fpg.codigo,
+      0.0,
+      s.obs,
+      s.itens.map((i) => i.toDraft()),
+    );
+
+    let clientId: string;
+    if (editingClientId === null) {
+      clientId = await repo.salvarPedido(draft);
+    } else {
+      await repo.atualizarPedido(editingClientId, draft);
+      clientId = editingClientId;
+    }
+    this.publicar(this.state.copyWith({ salvando: false }));
+    return clientId;
+  }
+
+  /** The seller of the last load, else the session token's `sub` claim. */
+  private async vendedor(): Promise<number | null> {
+    const meta = await lerSyncMeta(this.db);
+    if (meta?.fkVendedor != null) return meta.fkVendedor;
+    const payload = jwtPayloadFromToken(this.ref.read(authControllerProvider).token);
+    const n = parseInteiro(payload?.sub ?? '');
+    return typeof n === 'number' ? n : null;
+  }
+
+  /** The payment form of a price table: its link with the lowest payment form code. */
+  async _fpgPorTabelaPreco(codigoTabela: number): Promise<FormaPagamentoRow | null> {
+    const db = this.db;
+    const [link] = await db.drizzle
+      .select({ idFormaPagamento: tabelasPrecoFpg.idFormaPagamento })
+      .from(tabelasPrecoFpg)
+      .where(eq(tabelasPrecoFpg.idTabelaPreco, codigoTabela))
+      .orderBy(asc(tabelasPrecoFpg.idFormaPagamento))
+      .limit(1);
+    if (link === undefined || link.idFormaPagamento === null) return null;
+    const [fpg] = await db.drizzle
+      .select()
+      .from(formasPagamento)
+      .where(eq(formasPagamento.codigo, link.idFormaPagamento))
+      .limit(1);
+    return fpg ?? null;
+  }
+
+  private async tabelaPorCodigo(codigo: number): Promise<TabelaPrecoRow | null> {
+    const [t] = await this.db.drizzle
+      .select()
+      .from(tabelasPreco)
+      .where(eq(tabelasPreco.codigo, codigo))
+      .limit(1);
+    return t ?? null;
+  }
+}
+
+export const novoPedidoControllerProvider = controllerState<NovoPedidoController, NovoPedidoState>(
+  (ref) => new NovoPedidoController(ref),
+  { autoDispose: true, name: 'novoPedidoControllerProvider' },
+);
