@@ -1,0 +1,31 @@
+/** What every route of the gateway shares, and the session a valid bearer token opens. */
+import type { FastifyRequest } from 'fastify';
+import type { TokenService } from './auth';
+import type { GatewayStore } from './store';
+
+export interface GatewayContext {
+  store: GatewayStore;
+  tokens: TokenService;
+  now: () => Date;
+  tokenTtlSeconds: number;
+}
+
+export interface Sessao {
+  empresaId: number;
+  cnpjDigitos: string;
+  fkVendedor: number;
+  login: string;
+}
+
+const sessions = new WeakMap<FastifyRequest, Sessao>();
+
+export function setSessao(req: FastifyRequest, s: Sessao): void {
+  sessions.set(req, s);
+}
+
+/** The session of a request that passed the token check; routes under /data only. */
+export function sessao(req: FastifyRequest): Sessao {
+  const s = sessions.get(req);
+  if (!s) throw new Error('route reached without a session');
+  return s;
+}
