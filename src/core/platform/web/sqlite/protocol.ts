@@ -1,0 +1,85 @@
+// The messages between the UI thread and the database worker. Every request carries an id; the worker
+// answers each one exactly once, with the same id, in the order it received them.
+import type { SqlBatchResult, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../ports';
+
+interface StatementRequest<K extends 'run' | 'all' | 'rows'> {
+  readonly id: number;
+  readonly op: K;
+  readonly conn: number;
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly file: string }
+  | { readonly id: number; readonly op: 'exists'; readonly file: string }
+  | StatementRequest<'run'>
+  | StatementRequest<'all'>
+  | StatementRequest<'rows'>
+  | { readonly id: number; readonly op: 'exec'; readonly conn: number; readonly sql: string }
+  | {
+      readonly id: number;
+      readonly op: 'batch';
+      readonly conn: number;
+      readonly statements: readonly SqlStatement[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'task';
+      readonly conn: number;
+      readonly name: string;
+      readonly input: unknown;
+    }
+  | { readonly id: number; readonly op: 'close'; readonly conn: number };
+
+/** What each operation answers. */
+export interface WorkerResults {
+  open: number;
+  exists: boolean;
+  run: SqlRunResult;
+  all: SqlRow[];
+  rows: SqlValue[][];
+  exec: null;
+  batch: SqlBatchResult[];
+  task: unknown;
+  close: null;
+}
+
+export interface WorkerErrorInfo {
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's result code when the error came from the engine. */
+  readonly code?: number;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };
+
+/** Raised when the SQLite files are held by another tab of the app. */
+export class OutraAbaAbertaError extends Error {
+  constructor() {
+    super('O Korvane já está aberto em outra aba. Feche-a para continuar.');
+    this.name = 'OutraAbaAbertaError';
+  }
+}
+
+/** An error rebuilt on the UI side from what the worker reported. */
+export class SqliteWorkerError extends Error {
+  readonly code: number | undefined;
+  constructor(info: WorkerErrorInfo) {
+    super(info.message);
+    this.name = info.name;
+    this.code = info.code;
+  }
+}
+
+export function errorInfo(error: unknown): WorkerErrorInfo {
+  if (error instanceof Error) {
+    const code = (error as { resultCode?: unknown }).resultCode;
+    return typeof code === 'number'
+      ? { name: error.name, message: error.message, code }
+      : { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,101 @@
+// The dedicated database worker: SQLite (WASM) on the origin-private file system through the
+// SAH-pool VFS, which needs no cross-origin isolation. The UI thread never runs SQLite; it talks to
+// this worker with the messages of protocol.ts.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { OutraAbaAbertaError, type WorkerRequest } from './protocol';
+import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
+
+// Our own code that runs next to the connection: every `*_worker_task.ts` module registers its tasks.
+import.meta.glob('/src/**/*_worker_task.ts', { eager: true });
+
+const POOL_NAME = 'korvane-sahpool';
+const LOCK_NAME = 'korvane-sqlite-opfs';
+// Each database needs a slot for itself and one for its journal; a few companies fit at first.
+const INITIAL_CAPACITY = 8;
+
+interface Engine {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine> | null = null;
+/** Set once the engine has started; every connection is opened after that. */
+let sqlite3Capi: Sqlite3Static['capi'] | null = null;
+
+/** Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. */
+function acquireTabLock(): Promise<void> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    void locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new OutraAbaAbertaError());
+          return undefined;
+        }
+        resolve();
+        return new Promise<void>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+function looksLikeHandleConflict(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    /access handle|createSyncAccessHandle|NoModificationAllowed/i.test(message)
+  );
+}
+
+async function start(): Promise<Engine> {
+  await acquireTabLock();
+  const sqlite3 = await sqlite3InitModule();
+  sqlite3Capi = sqlite3.capi;
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: INITIAL_CAPACITY });
+    return { sqlite3, pool };
+  } catch (error) {
+    throw looksLikeHandleConflict(error) ? new OutraAbaAbertaError() : error;
+  }
+}
+
+function getEngine(): Promise<Engine> {
+  // A failed start (another tab) is retried on the next request, once that tab may be gone.
+  engine ??= start().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+const files: SqliteFiles = {
+  async open(file: string): Promise<Database> {
+    const { pool } = await getEngine();
+    const path = `/${file}`;
+    if (!pool.getFileNames().includes(path)) {
+      // Room for the new file and its journal.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 3);
+    }
+    return new pool.OpfsSAHPoolDb(path);
+  },
+  async exists(file: string): Promise<boolean> {
+    const { pool } = await getEngine();
+    return pool.getFileNames().includes(`/${file}`);
+  },
+  lastInsertRowid(db: Database): number {
+    return db.pointer === undefined ? 0 : Number(sqlite3Capi?.sqlite3_last_insert_rowid(db) ?? 0);
+  },
+};
+
+const host = new SqliteWorkerHost(files);
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  host.receive(event.data, (response) => self.postMessage(response));
+};

@@ -1,0 +1,171 @@
+// The browser driver and the worker host, joined in-process over the real WASM engine (memory
+// databases stand in for OPFS files, which only a browser has).
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { eq } from 'drizzle-orm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../storage/database/app_database';
+import { defineWorkerTask } from '../../../storage/database/worker_tasks';
+import { OutraAbaAbertaError, type WorkerRequest, type WorkerResponse } from './protocol';
+import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
+import { WebSqliteDriver, type WorkerPort } from './web_sqlite_driver';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+/** A host whose "files" are memory databases, reachable through a message-passing port. */
+function inProcess(options: { openFails?: Error } = {}) {
+  const opened: string[] = [];
+  const files: SqliteFiles = {
+    async open(file: string): Promise<Database> {
+      if (options.openFails) throw options.openFails;
+      opened.push(file);
+      return new sqlite3.oo1.DB(':memory:');
+    },
+    async exists(file: string) {
+      return opened.includes(file);
+    },
+    lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+  };
+  const host = new SqliteWorkerHost(files);
+  const messages: WorkerRequest['op'][] = [];
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message: WorkerRequest) {
+      messages.push(message.op);
+      // Structured clone both ways, as between threads.
+      host.receive(structuredClone(message), (response: WorkerResponse) =>
+        setTimeout(
+          () => port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>),
+          0,
+        ),
+      );
+    },
+  };
+  let persistRequests = 0;
+  const driver = new WebSqliteDriver(
+    () => port,
+    async () => {
+      persistRequests++;
+      return true;
+    },
+  );
+  return { driver, opened, messages, persistRequests: () => persistRequests };
+}
+
+describe('web SQLite driver', () => {
+  it('serves AppDatabase: schema 7, typed writes, transactions and live queries through the worker', async () => {
+    const { driver, opened, persistRequests } = inProcess();
+    const db = AppDatabase.onFile(driver, 'app_korvane_12345678000190.db');
+    expect(opened).toEqual([]);
+
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(opened).toEqual(['app_korvane_12345678000190.db']);
+    expect(persistRequests()).toBe(1);
+
+    const counts: unknown[] = [];
+    const off = db
+      .watchSql('SELECT count(*) AS n FROM pedidos_outbox')
+      .subscribe({ next: (v) => counts.push(v) });
+    await db.transaction(async (tx) => {
+      await tx.insert(db.pedidosOutbox, {
+        clientId: 'p-1',
+        numPedido: 1,
+        dataPed: new Date(1_700_000_000_000),
+      });
+      await tx.insert(db.pedidoItensOutbox, { clientItemId: 'i-1', pedidoClientId: 'p-1', qtd: 2.5 });
+    });
+    await db.update(
+      db.pedidosOutbox,
+      { statusLocal: 'ERROR', errorMsg: 'Sem rede' },
+      eq(db.pedidosOutbox.clientId, 'p-1'),
+    );
+    const [row] = await db.drizzle.select().from(db.pedidosOutbox);
+    expect(row).toMatchObject({
+      clientId: 'p-1',
+      statusLocal: 'ERROR',
+      errorMsg: 'Sem rede',
+      transmitidoUmaVez: false,
+    });
+    expect(row?.dataPed).toEqual(new Date(1_700_000_000_000));
+    const [, items] = await db.drizzle.batch([
+      db.drizzle.update(db.pedidoItensOutbox).set({ qtd: 3 }),
+      db.drizzle.select().from(db.pedidoItensOutbox),
+    ]);
+    expect(items.map((i) => i.qtd)).toEqual([3]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(counts).toEqual([[{ n: 0 }], [{ n: 1 }], [{ n: 1 }]]);
+    off();
+    await db.close();
+  });
+
+  it('reports engine errors with their text and keeps the connection usable', async () => {
+    const { driver } = inProcess();
+    const db = AppDatabase.onFile(driver, 'a.db');
+    await db.insert(db.pedidosOutbox, { clientId: 'p-1' });
+    await expect(db.insert(db.pedidosOutbox, { clientId: 'p-1' })).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(db.pedidosOutbox, { clientId: 'p-2' });
+        await tx.execute('INSERT INTO tabela_que_nao_existe VALUES (1)');
+      }),
+    ).rejects.toThrow(/no such table/);
+    expect(await db.select('SELECT client_id FROM pedidos_outbox')).toEqual([{ client_id: 'p-1' }]);
+    await db.close();
+  });
+
+  it('runs worker tasks inside the worker and answers only their result', async () => {
+    const task = defineWorkerTask<{ texto: string }, { gravados: number }>({
+      name: 'test.web.vendedores',
+      writes: ['vendedores'],
+      run(conn, input) {
+        const lista = JSON.parse(input.texto) as { CODIGO: number; NOME: string }[];
+        return conn.transaction(() => {
+          for (const v of lista)
+            conn.run('INSERT INTO vendedores (codigo, nome) VALUES (?, ?)', [v.CODIGO, v.NOME]);
+          return { gravados: lista.length };
+        });
+      },
+    });
+    const { driver, messages } = inProcess();
+    const db = AppDatabase.onFile(driver, 'a.db');
+    const texto = JSON.stringify([
+      { CODIGO: 1, NOME: 'Ana' },
+      { CODIGO: 2, NOME: 'Bia' },
+    ]);
+    expect(await db.runTask(task, { texto })).toEqual({ gravados: 2 });
+    expect(messages.filter((m) => m === 'task')).toHaveLength(1);
+    expect(await db.select('SELECT nome FROM vendedores ORDER BY codigo')).toEqual([
+      { nome: 'Ana' },
+      { nome: 'Bia' },
+    ]);
+    await db.close();
+  });
+
+  it('reopening the same file waits for the previous connection to close', async () => {
+    const { driver, messages } = inProcess();
+    const first = AppDatabase.onFile(driver, 'same.db');
+    await first.select('SELECT 1');
+    const second = AppDatabase.onFile(driver, 'same.db');
+    const reading = second.select('SELECT 1 AS um');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(messages.filter((m) => m === 'open')).toHaveLength(1);
+    await first.close();
+    expect(await reading).toEqual([{ um: 1 }]);
+    expect(messages.filter((m) => m === 'open')).toHaveLength(2);
+    await second.close();
+  });
+
+  it('shows the other-tab message as the error of the first statement', async () => {
+    const { driver } = inProcess({ openFails: new OutraAbaAbertaError() });
+    const db = AppDatabase.onFile(driver, 'a.db');
+    await expect(db.select('SELECT 1')).rejects.toThrow(
+      'O Korvane já está aberto em outra aba. Feche-a para continuar.',
+    );
+    await db.close();
+  });
+});

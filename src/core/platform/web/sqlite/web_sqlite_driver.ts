@@ -1,0 +1,158 @@
+// The UI-thread side of the browser SQLite driver: forwards every call to the database worker as an
+// id-tagged request and resolves it with the worker's answer. SQLite never runs on this thread.
+import type {
+  SqlBatchResult,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+} from '../../ports';
+import { SqliteWorkerError, type WorkerRequest, type WorkerResponse, type WorkerResults } from './protocol';
+
+/** What the driver needs of a worker (a real Worker, or an in-process host in tests). */
+export interface WorkerPort {
+  postMessage(message: WorkerRequest): void;
+  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+type Op = WorkerRequest['op'];
+type RequestBody<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id'>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function defaultWorker(): WorkerPort {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'korvane-sqlite',
+  });
+}
+
+/** Asks once that the browser keep our files under storage pressure; the answer does not block. */
+function askPersistentStorage(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage || typeof storage.persist !== 'function') return Promise.resolve(false);
+  return storage.persist().catch(() => false);
+}
+
+export class WebSqliteDriver implements SqliteDriver {
+  private port: WorkerPort | null = null;
+  private nextId = 0;
+  private readonly pending = new Map<number, Pending>();
+  /** Per file, the close of the connection still open on it: one connection per file at a time. */
+  private readonly openFiles = new Map<string, Promise<void>>();
+  /** The browser's answer to the persistent-storage request (null until the first open). */
+  persisted: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly createWorker: () => WorkerPort = defaultWorker,
+    private readonly requestPersistence: () => Promise<boolean> = askPersistentStorage,
+  ) {}
+
+  private worker(): WorkerPort {
+    if (this.port) return this.port;
+    const port = this.createWorker();
+    port.onmessage = (event) => this.settle(event.data);
+    port.onerror = (event) => {
+      // The worker could not start or crashed: nothing pending will ever be answered.
+      const error = new Error(`Falha no processo do banco de dados: ${event.message || 'erro desconhecido'}`);
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+      this.port = null;
+    };
+    this.port = port;
+    return port;
+  }
+
+  private settle(response: WorkerResponse): void {
+    const p = this.pending.get(response.id);
+    if (!p) return;
+    this.pending.delete(response.id);
+    if (response.ok) p.resolve(response.result);
+    else p.reject(new SqliteWorkerError(response.error));
+  }
+
+  /** @internal sends one request and waits for its answer. */
+  request<K extends Op>(body: RequestBody<K>): Promise<WorkerResults[K]> {
+    const id = ++this.nextId;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this.worker().postMessage({ ...body, id } as unknown as WorkerRequest);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  async open(fileName: string): Promise<SqliteConnection> {
+    this.persisted ??= this.requestPersistence();
+    // A database being replaced by one on the same file closes first (the pool has no file locks).
+    await this.openFiles.get(fileName);
+    const conn = await this.request<'open'>({ op: 'open', file: fileName });
+    let markClosed!: () => void;
+    this.openFiles.set(fileName, new Promise<void>((resolve) => (markClosed = resolve)));
+    return new WebSqliteConnection(this, conn, () => {
+      this.openFiles.delete(fileName);
+      markClosed();
+    });
+  }
+
+  exists(fileName: string): Promise<boolean> {
+    return this.request<'exists'>({ op: 'exists', file: fileName });
+  }
+}
+
+class WebSqliteConnection implements SqliteConnection {
+  private closed = false;
+
+  constructor(
+    private readonly driver: WebSqliteDriver,
+    private readonly conn: number,
+    private readonly onClose: () => void,
+  ) {}
+
+  private guard(): void {
+    if (this.closed) throw new Error('A conexão com o banco de dados está fechada.');
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    this.guard();
+    return this.driver.request<'run'>({ op: 'run', conn: this.conn, sql, params });
+  }
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.guard();
+    return this.driver.request<'all'>({ op: 'all', conn: this.conn, sql, params });
+  }
+  async rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    this.guard();
+    return this.driver.request<'rows'>({ op: 'rows', conn: this.conn, sql, params });
+  }
+  async exec(sql: string): Promise<void> {
+    this.guard();
+    await this.driver.request<'exec'>({ op: 'exec', conn: this.conn, sql });
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    this.guard();
+    return this.driver.request<'batch'>({ op: 'batch', conn: this.conn, statements });
+  }
+  async task(name: string, input: unknown): Promise<unknown> {
+    this.guard();
+    return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input });
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.driver.request<'close'>({ op: 'close', conn: this.conn });
+    } finally {
+      this.onClose();
+    }
+  }
+}

@@ -1,0 +1,160 @@
+// The database side of the protocol: owns the connections and runs each request to completion
+// before the next. Independent of how the engine and its files are obtained, so it also runs in Node.
+import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { runWorkerTask } from '../../../storage/database/worker_tasks';
+import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
+import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
+
+const STATEMENT_CACHE_SIZE = 128;
+
+/** How the host reaches the engine: open a named file, tell whether one exists. */
+export interface SqliteFiles {
+  open(file: string): Promise<Database>;
+  exists(file: string): Promise<boolean>;
+  /** Last inserted rowid of a connection. */
+  lastInsertRowid(db: Database): number;
+}
+
+class WasmConnection implements SyncSqlConnection {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    readonly db: Database,
+    private readonly files: SqliteFiles,
+  ) {}
+
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.cache.get(sql);
+    if (stmt) {
+      this.cache.delete(sql);
+      this.cache.set(sql, stmt);
+      return stmt;
+    }
+    stmt = this.db.prepare(sql);
+    this.cache.set(sql, stmt);
+    if (this.cache.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) {
+        this.cache.get(oldest)?.finalize();
+        this.cache.delete(oldest);
+      }
+    }
+    return stmt;
+  }
+
+  /** Runs one statement to the end, collecting its rows as arrays (and the column names). */
+  private step(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+  ): { rows: SqlValue[][]; columns: string[] } {
+    const stmt = this.statement(sql);
+    try {
+      if (params && params.length > 0) stmt.bind(params as BindingSpec);
+      const rows: SqlValue[][] = [];
+      const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      return { rows, columns };
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): SqlBatchResult {
+    const { rows } = this.step(sql, params);
+    return {
+      changes: Number(this.db.changes()),
+      lastInsertRowid: this.files.lastInsertRowid(this.db),
+      rows,
+    };
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): SqlRunResult {
+    const { changes, lastInsertRowid } = this.execute(sql, params);
+    return { changes, lastInsertRowid };
+  }
+
+  all(sql: string, params?: readonly SqlValue[]): SqlRow[] {
+    const { rows, columns } = this.step(sql, params);
+    return rows.map((r) => {
+      const o: SqlRow = {};
+      columns.forEach((c, i) => (o[c] = r[i] ?? null));
+      return o;
+    });
+  }
+
+  rows(sql: string, params?: readonly SqlValue[]): SqlValue[][] {
+    return this.step(sql, params).rows;
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+export class SqliteWorkerHost {
+  private readonly connections = new Map<number, WasmConnection>();
+  private nextConn = 0;
+
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly files: SqliteFiles) {}
+
+  /** Handles requests strictly one after another, in arrival order, even across awaits. */
+  receive(req: WorkerRequest, reply: (response: WorkerResponse) => void): void {
+    this.queue = this.queue.then(() => this.handle(req).then(reply));
+  }
+
+  private conn(id: number): WasmConnection {
+    const c = this.connections.get(id);
+    if (!c) throw new Error('A conexão com o banco de dados está fechada.');
+    return c;
+  }
+
+  async handle(req: WorkerRequest): Promise<WorkerResponse> {
+    try {
+      return { id: req.id, ok: true, result: await this.dispatch(req) };
+    } catch (error) {
+      return { id: req.id, ok: false, error: errorInfo(error) };
+    }
+  }
+
+  private async dispatch(req: WorkerRequest): Promise<unknown> {
+    switch (req.op) {
+      case 'open': {
+        const db = await this.files.open(req.file);
+        const id = ++this.nextConn;
+        this.connections.set(id, new WasmConnection(db, this.files));
+        return id;
+      }
+      case 'exists':
+        return this.files.exists(req.file);
+      case 'run':
+        return this.conn(req.conn).run(req.sql, req.params);
+      case 'all':
+        return this.conn(req.conn).all(req.sql, req.params);
+      case 'rows':
+        return this.conn(req.conn).rows(req.sql, req.params);
+      case 'exec':
+        this.conn(req.conn).exec(req.sql);
+        return null;
+      case 'batch': {
+        const c = this.conn(req.conn);
+        return req.statements.map((s) => c.execute(s.sql, s.params));
+      }
+      case 'task':
+        return runWorkerTask(req.name, this.conn(req.conn), req.input);
+      case 'close': {
+        const c = this.connections.get(req.conn);
+        this.connections.delete(req.conn);
+        c?.close();
+        return null;
+      }
+    }
+  }
+}
