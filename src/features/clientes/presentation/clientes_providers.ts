@@ -1,0 +1,94 @@
+// Screen data of the customers tab, the customer picker and the overdue warning.
+import { asyncEntry, family } from '../../../core/container';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
+import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
+import { buscaEfetiva } from '../data/busca_texto';
+import { clientesRepositoryProvider } from '../data/clientes_repository';
+import { lerConfigApp, lerSyncMeta, ligado } from '../data/config_leitura';
+import { clientesFilterProvider } from './clientes_filter_controller';
+
+/** One entry of the customer list with its blocked mark. */
+export interface ClienteListItem {
+  readonly cliente: ClienteRow;
+  /** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
+  readonly comRestricao: boolean;
+}
+
+export const LIMITE_PICKER = 200;
+
+/** Customers with an overdue receivable; computed once per load or database swap. */
+export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
+  (ref) => {
+    ref.watch(cargaConcluidaProvider);
+    return ref.watch(clientesRepositoryProvider).clientesComAtraso();
+  },
+  { name: 'clientesComAtrasoProvider' },
+);
+
+export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
+  async (ref) => {
+    ref.watch(cargaConcluidaProvider);
+    const filtro = ref.watch(clientesFilterProvider);
+    const repo = ref.watch(clientesRepositoryProvider);
+    const db = ref.watch(databaseProvider);
+
+    const [config, meta] = await Promise.all([lerConfigApp(db), lerSyncMeta(db)]);
+    // Without a completed load there is no seller to restrict by.
+    const fkVendedor = ligado(config?.liberaTodosClientes) || meta === null ? null : meta.fkVendedor;
+    const rows = await repo.list(buscaEfetiva(filtro.busca), {
+      somenteAtivos: filtro.somenteAtivos,
+      fkVendedor,
+    });
+
+    const bloqueioAtraso = ligado(config?.bloqClienteDebAtrasado);
+    const atrasados: ReadonlySet<number> = bloqueioAtraso
+      ? await ref.watchFuture(clientesComAtrasoProvider)
+      : new Set<number>();
+    return rows.map((cliente) => ({
+      cliente,
+      comRestricao: ligado(cliente.ccf) || (bloqueioAtraso && atrasados.has(cliente.codigo)),
+    }));
+  },
+  { name: 'clientesListProvider' },
+);
+
+export const clientePorCodigoProvider = family((codigo: number) =>
+  asyncEntry<ClienteRow | null>((ref) => ref.watch(clientesRepositoryProvider).getById(codigo), {
+    autoDispose: true,
+    name: `clientePorCodigoProvider(${String(codigo)})`,
+  }),
+);
+
+export const contasReceberClienteProvider = family((codigo: number) =>
+  asyncEntry<ContaReceberRow[]>(
+    (ref) => ref.watch(clientesRepositoryProvider).contasReceberDoCliente(codigo),
+    {
+      autoDispose: true,
+      name: `contasReceberClienteProvider(${String(codigo)})`,
+    },
+  ),
+);
+
+export const recebimentosClienteProvider = family((codigo: number) =>
+  asyncEntry<RecebimentoRow[]>((ref) => ref.watch(clientesRepositoryProvider).recebimentosDoCliente(codigo), {
+    autoDispose: true,
+    name: `recebimentosClienteProvider(${String(codigo)})`,
+  }),
+);
+
+/** Whether the customer has overdue debts; read when first watched. */
+export const clienteTemAtrasoProvider = family((codigo: number) =>
+  asyncEntry<boolean>((ref) => ref.watch(clientesRepositoryProvider).clienteTemAtraso(codigo), {
+    autoDispose: true,
+    name: `clienteTemAtrasoProvider(${String(codigo)})`,
+  }),
+);
+
+/** Customer picker of order entry: active customers matching the text (empty: all), at most 200. */
+export const _clientesProvider = family((busca: string) =>
+  asyncEntry<ClienteRow[]>(
+    (ref) => ref.watch(clientesRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER }),
+    { autoDispose: true, name: '_clientesProvider' },
+  ),
+);

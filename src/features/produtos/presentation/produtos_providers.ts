@@ -1,0 +1,36 @@
+// Screen data of the products tab and the product picker.
+import { asyncEntry, family } from '../../../core/container';
+import type { ProdutoRow } from '../../../core/storage/database/schema';
+import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
+import { buscaEfetiva } from '../../clientes/data/busca_texto';
+import { produtosRepositoryProvider } from '../data/produtos_repository';
+import { produtosFilterProvider } from './produtos_filter_controller';
+
+export const LIMITE_PICKER_PRODUTOS = 200;
+
+export const produtosListProvider = asyncEntry<ProdutoRow[]>(
+  (ref) => {
+    ref.watch(cargaConcluidaProvider);
+    const filtro = ref.watch(produtosFilterProvider);
+    return ref
+      .watch(produtosRepositoryProvider)
+      .list(buscaEfetiva(filtro.busca), { comEstoque: filtro.comEstoque });
+  },
+  { name: 'produtosListProvider' },
+);
+
+export const produtoPorCodigoProvider = family((codigo: number) =>
+  asyncEntry<ProdutoRow | null>((ref) => ref.watch(produtosRepositoryProvider).getById(codigo), {
+    autoDispose: true,
+    name: `produtoPorCodigoProvider(${String(codigo)})`,
+  }),
+);
+
+/** Product picker of order entry: active products matching the text (empty: all), stock or not. */
+export const _produtosBuscaProvider = family((busca: string) =>
+  asyncEntry<ProdutoRow[]>(
+    (ref) =>
+      ref.watch(produtosRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER_PRODUTOS }),
+    { autoDispose: true, name: '_produtosBuscaProvider' },
+  ),
+);
