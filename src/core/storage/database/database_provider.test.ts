@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../container';
+import { createContainer, override, streamEntry, type Container } from '../../container';
 import { appConfigProvider } from '../../network/app_config';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { platformProvider } from '../../platform/platform_provider';
@@ -129,6 +129,29 @@ describe('databaseProvider', () => {
     await login('12.345.678/0001-90');
     expect(await contents(db())).toEqual(saved);
     expect(platform.sqlite.openCount).toBe(1);
+  });
+
+  it("a live query in a stream entry follows the database: re-created on the other company's file", async () => {
+    const pendentes = streamEntry((ref) => {
+      const d = ref.watch(databaseProvider);
+      return d.watch(d.drizzle.select({ id: d.pedidosOutbox.clientId }).from(d.pedidosOutbox));
+    });
+    const seen: string[][] = [];
+    container.listen(pendentes, (_p, v) => {
+      if (v.status === 'data') seen.push(v.value.map((r) => r.id));
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 30));
+
+    await login('12.345.678/0001-90');
+    await settle();
+    await seed(db(), 1, 'pedido-a');
+    await settle();
+    await login('98.765.432/0001-10');
+    await settle();
+    await seed(db(), 2, 'pedido-b');
+    await settle();
+    // The default file before login, then each company's own outbox.
+    expect(seen).toEqual([[], [], ['pedido-a'], [], ['pedido-b']]);
   });
 
   it('uses the default file for a token without a cnpj claim', async () => {
