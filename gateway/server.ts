@@ -210,8 +210,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       signToken: (claims) => tokens.sign(claims),
       close() {
         closing ??= (async () => {
-          faults?.dispose();
+          // Connections first, so a call held by a delay is cut off rather than answered.
           await fastify.close();
+          faults?.dispose();
           openStore.close();
           if (temporary) rmSync(dir, { recursive: true, force: true });
         })();
