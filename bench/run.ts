@@ -2,7 +2,10 @@
 // measured in the same run. Add a benchmark module to the list below.
 import type { Benchmark, BenchmarkModule } from './bench';
 
-const modules: readonly (() => Promise<BenchmarkModule>)[] = [() => import('./database_upsert.bench')];
+const modules: readonly (() => Promise<BenchmarkModule>)[] = [
+  () => import('./database_upsert.bench'),
+  () => import('./carga_persist.bench'),
+];
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -110,7 +110,7 @@ export class CargaFormatoError extends TypeError {
   }
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
+export type JsonObject = Readonly<Record<string, unknown>>;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -342,7 +342,8 @@ export interface CargaResponseDto {
 
 // ---- Parsing ------------------------------------------------------------------------------------
 
-function coerce(kind: Coercion, v: unknown): number | string | Date | null {
+/** One field's value from its JSON value, by the field's coercion. */
+export function coerceField(kind: Coercion, v: unknown): number | string | Date | null {
   switch (kind) {
     case 'key':
       return _i(v) ?? 0;
@@ -360,19 +361,8 @@ function coerce(kind: Coercion, v: unknown): number | string | Date | null {
 /** Builds one record from a JSON object (an empty object gives a record with every field absent). */
 export function recordFromJson<S extends readonly FieldSpec[]>(fields: S, json: JsonObject): RecordOf<S> {
   const out: Record<string, unknown> = {};
-  for (const [key, field, , kind] of fields) out[field] = coerce(kind, json[key]);
+  for (const [key, field, , kind] of fields) out[field] = coerceField(kind, json[key]);
   return out as RecordOf<S>;
-}
-
-function listFromJson<S extends readonly FieldSpec[]>(
-  fields: S,
-  json: JsonObject,
-  key: string,
-): RecordOf<S>[] {
-  const items = _arr(json[key], key);
-  const out = new Array<RecordOf<S>>(items.length);
-  for (let i = 0; i < items.length; i++) out[i] = recordFromJson(fields, items[i]!);
-  return out;
 }
 
 function objectOrNull(json: JsonObject, key: string): JsonObject {
@@ -383,24 +373,46 @@ function objectOrNull(json: JsonObject, key: string): JsonObject {
 }
 
 /**
- * Reads a decoded load document. Shape errors (the body, "empresa", "config_app" or a list element
- * not being an object) refuse the whole document; unreadable field values become null.
+ * A load document whose shape has been checked, its lists still holding the decoded JSON objects.
+ * Field values are coerced only as they are written, so a large load never exists twice in memory
+ * (as JSON objects and as records).
  */
-export function parseCargaResponse(json: unknown, now: () => Date = () => new Date()): CargaResponseDto {
+export interface CargaVerificada {
+  readonly serverTime: Date;
+  readonly empresa: EmpresaDto;
+  readonly vendedores: readonly JsonObject[];
+  readonly grupos: readonly JsonObject[];
+  readonly produtos: readonly JsonObject[];
+  readonly clientes: readonly JsonObject[];
+  readonly formasPagamento: readonly JsonObject[];
+  readonly contasReceber: readonly JsonObject[];
+  readonly recebimentos: readonly JsonObject[];
+  readonly tabelasPreco: readonly JsonObject[];
+  readonly tabelasPrecoFpg: readonly JsonObject[];
+  readonly configApp: JsonObject;
+  readonly proximoNumPedido: number;
+}
+
+/**
+ * Checks a decoded document in parse order. Shape errors (the body, "empresa", "config_app" or a
+ * list element not being an object) refuse the whole document; field values cannot fail.
+ */
+export function verificarCarga(json: unknown, now: () => Date = () => new Date()): CargaVerificada {
   if (!isObject(json)) throw new CargaFormatoError('Carga inválida: a resposta não é um objeto JSON');
   const serverTime = _dt(json['server_time']) ?? now();
   const empresaJson = objectOrNull(json, 'empresa');
+  // "CODIGO" and "CNPJ" of the company are sent too; they are not kept.
   const empresa: EmpresaDto = { fantasia: _s(empresaJson['FANTASIA']), razao: _s(empresaJson['RAZAO']) };
-  const vendedores = listFromJson(VENDEDOR_FIELDS, json, 'vendedores');
-  const grupos = listFromJson(GRUPO_FIELDS, json, 'grupos');
-  const produtos = listFromJson(PRODUTO_FIELDS, json, 'produtos');
-  const clientes = listFromJson(CLIENTE_FIELDS, json, 'clientes');
-  const formasPagamento = listFromJson(FORMA_PAGAMENTO_FIELDS, json, 'formas_pagamento');
-  const contasReceber = listFromJson(CONTA_RECEBER_FIELDS, json, 'contas_receber');
-  const recebimentos = listFromJson(RECEBIMENTO_FIELDS, json, 'recebimentos');
-  const tabelasPreco = listFromJson(TABELA_PRECO_FIELDS, json, 'tabelas_preco');
-  const tabelasPrecoFpg = listFromJson(TABELA_PRECO_FPG_FIELDS, json, 'tabelas_preco_fpg');
-  const configApp = recordFromJson(CONFIG_APP_FIELDS, objectOrNull(json, 'config_app'));
+  const vendedores = _arr(json['vendedores'], 'vendedores');
+  const grupos = _arr(json['grupos'], 'grupos');
+  const produtos = _arr(json['produtos'], 'produtos');
+  const clientes = _arr(json['clientes'], 'clientes');
+  const formasPagamento = _arr(json['formas_pagamento'], 'formas_pagamento');
+  const contasReceber = _arr(json['contas_receber'], 'contas_receber');
+  const recebimentos = _arr(json['recebimentos'], 'recebimentos');
+  const tabelasPreco = _arr(json['tabelas_preco'], 'tabelas_preco');
+  const tabelasPrecoFpg = _arr(json['tabelas_preco_fpg'], 'tabelas_preco_fpg');
+  const configApp = objectOrNull(json, 'config_app');
   const proximoNumPedido = _i(json['proximo_num_pedido']) ?? 1;
   return {
     serverTime,
@@ -419,9 +431,47 @@ export function parseCargaResponse(json: unknown, now: () => Date = () => new Da
   };
 }
 
-/** Decodes and reads the raw answer text (the worker path receives the body undecoded). */
+/** Decodes and checks the raw answer text (the worker path receives the body undecoded). */
+export function verificarCargaTexto(texto: string, now?: () => Date): CargaVerificada {
+  return verificarCarga(JSON.parse(texto) as unknown, now);
+}
+
+function records<S extends readonly FieldSpec[]>(fields: S, items: readonly JsonObject[]): RecordOf<S>[] {
+  const out = new Array<RecordOf<S>>(items.length);
+  for (let i = 0; i < items.length; i++) out[i] = recordFromJson(fields, items[i]!);
+  return out;
+}
+
+/** The records of a checked document, each list in document order with its duplicates. */
+export function registrosDaCarga(c: CargaVerificada): CargaResponseDto {
+  return {
+    serverTime: c.serverTime,
+    empresa: c.empresa,
+    vendedores: records(VENDEDOR_FIELDS, c.vendedores),
+    grupos: records(GRUPO_FIELDS, c.grupos),
+    produtos: records(PRODUTO_FIELDS, c.produtos),
+    clientes: records(CLIENTE_FIELDS, c.clientes),
+    formasPagamento: records(FORMA_PAGAMENTO_FIELDS, c.formasPagamento),
+    contasReceber: records(CONTA_RECEBER_FIELDS, c.contasReceber),
+    recebimentos: records(RECEBIMENTO_FIELDS, c.recebimentos),
+    tabelasPreco: records(TABELA_PRECO_FIELDS, c.tabelasPreco),
+    tabelasPrecoFpg: records(TABELA_PRECO_FPG_FIELDS, c.tabelasPrecoFpg),
+    configApp: recordFromJson(CONFIG_APP_FIELDS, c.configApp),
+    proximoNumPedido: c.proximoNumPedido,
+  };
+}
+
+/**
+ * Reads a decoded load document into its records. Shape errors refuse the whole document;
+ * unreadable field values become null.
+ */
+export function parseCargaResponse(json: unknown, now: () => Date = () => new Date()): CargaResponseDto {
+  return registrosDaCarga(verificarCarga(json, now));
+}
+
+/** Decodes and reads the raw answer text. */
 export function parseCargaTexto(texto: string, now?: () => Date): CargaResponseDto {
-  return parseCargaResponse(JSON.parse(texto) as unknown, now);
+  return registrosDaCarga(verificarCargaTexto(texto, now));
 }
 
 /** Records per kind, as the progress shows them (links are not counted; settings count as one). */
@@ -437,7 +487,7 @@ export interface CargaCounts {
   readonly configApp: number;
 }
 
-export function contarCarga(c: CargaResponseDto): CargaCounts {
+export function contarCarga(c: CargaResponseDto | CargaVerificada): CargaCounts {
   return {
     vendedores: c.vendedores.length,
     grupos: c.grupos.length,

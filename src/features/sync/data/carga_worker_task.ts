@@ -1,9 +1,15 @@
-// The data load's tasks next to the database connection. The raw answer text is parsed and coerced
-// here, held until the load is told to store it, and then written in one transaction; the caller
-// only ever receives counts. On Node the same tasks run in-process.
+// The data load's tasks next to the database connection. The raw answer text is decoded and checked
+// here, held until the load is told to store it, and then coerced and written in one transaction;
+// the caller only ever receives counts. On Node the same tasks run in-process.
 import { defineWorkerTask } from '../../../core/storage/database/worker_tasks';
-import { contarCarga, parseCargaTexto, type CargaCounts, type CargaResponseDto } from './carga_dtos';
-import { CARGA_TABLES, escreverCarga, type CargaSessao } from './carga_writer';
+import {
+  contarCarga,
+  verificarCargaTexto,
+  type CargaCounts,
+  type CargaResponseDto,
+  type CargaVerificada,
+} from './carga_dtos';
+import { CARGA_TABLES, escreverCarga, escreverCargaVerificada, type CargaSessao } from './carga_writer';
 
 export interface PrepararCargaInput {
   readonly texto: string;
@@ -21,8 +27,8 @@ export interface PersistirCargaInput {
   readonly sessao: CargaSessao;
 }
 
-/** Parsed loads waiting to be stored or discarded, by id. */
-const preparadas = new Map<number, CargaResponseDto>();
+/** Checked loads waiting to be stored or discarded, by id. */
+const preparadas = new Map<number, CargaVerificada>();
 let nextId = 0;
 
 export class CargaPreparadaAusenteError extends Error {
@@ -36,7 +42,7 @@ export const prepararCargaTask = defineWorkerTask<PrepararCargaInput, PrepararCa
   name: 'sync.carga.preparar',
   writes: [],
   run(_conn, input) {
-    const carga = parseCargaTexto(input.texto);
+    const carga = verificarCargaTexto(input.texto);
     const id = ++nextId;
     preparadas.set(id, carga);
     return { id, counts: contarCarga(carga) };
@@ -51,7 +57,8 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     // One attempt per prepared load: it is released whatever the outcome.
     preparadas.delete(input.id);
     if (carga === undefined) throw new CargaPreparadaAusenteError();
-    escreverCarga(conn, carga, input.sessao);
+    // The held document is ours alone: its objects are released as they are written.
+    escreverCargaVerificada(conn, carga, input.sessao, true);
     return null;
   },
 });

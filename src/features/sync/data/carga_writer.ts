@@ -13,13 +13,17 @@ import {
   TABELA_PRECO_FIELDS,
   TABELA_PRECO_FPG_FIELDS,
   VENDEDOR_FIELDS,
+  coerceField,
   type CargaResponseDto,
+  type CargaVerificada,
+  type Coercion,
   type ClienteDto,
   type ConfigAppDto,
   type ContaReceberDto,
   type FieldSpec,
   type FormaPagamentoDto,
   type GrupoDto,
+  type JsonObject,
   type ProdutoDto,
   type RecebimentoDto,
   type TabelaPrecoDto,
@@ -71,8 +75,10 @@ const q = (identifier: string): string => `"${identifier}"`;
 interface TableWriter {
   readonly table: string;
   readonly columns: readonly string[];
-  /** Record field per column, and whether it holds a date-time. */
+  /** Per column: the record field, the document key and its coercion, whether it is a date-time. */
   readonly fields: readonly string[];
+  readonly keys: readonly string[];
+  readonly kinds: readonly Coercion[];
   readonly isDate: readonly boolean[];
   readonly rowsPerStatement: number;
   /** The statement for `n` rows (built once per size, so the driver's statement cache hits). */
@@ -87,6 +93,8 @@ function tableWriter(
 ): TableWriter {
   const columns = [...leading, ...specs.map((s) => s[2])];
   const fields = [...leading, ...specs.map((s) => s[1])];
+  const keys = [...leading, ...specs.map((s) => s[0])];
+  const kinds: Coercion[] = [...leading.map((): Coercion => 'key'), ...specs.map((s) => s[3])];
   const isDate = [...leading.map(() => false), ...specs.map((s) => s[3] === 'dt')];
   const rowsPerStatement = Math.max(
     1,
@@ -105,6 +113,8 @@ function tableWriter(
     table,
     columns,
     fields,
+    keys,
+    kinds,
     isDate,
     rowsPerStatement,
     sql(n: number): string {
@@ -124,18 +134,34 @@ function bindValue(v: unknown, isDate: boolean): SqlValue {
   return v as SqlValue;
 }
 
-/** Writes the records in document order; on a repeated key the later record wins. */
-function writeAll(conn: CargaSqlConnection, w: TableWriter, records: readonly object[]): void {
+/**
+ * Where the rows come from: records already coerced, or checked JSON objects coerced here, column
+ * by column. `consumir` releases each JSON object once bound (the caller owns the decoded tree).
+ */
+export type Origem = { readonly de: 'registros' } | { readonly de: 'json'; readonly consumir: boolean };
+
+const REGISTROS: Origem = { de: 'registros' };
+
+/** Writes the items in document order; on a repeated key the later one wins. */
+function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly object[], origem: Origem): void {
   const width = w.columns.length;
-  const { fields, isDate } = w;
+  const { fields, keys, kinds, isDate } = w;
+  const fromJson = origem.de === 'json';
+  const consumir = origem.de === 'json' && origem.consumir;
   let i = 0;
-  while (i < records.length) {
-    const n = Math.min(w.rowsPerStatement, records.length - i);
+  while (i < items.length) {
+    const n = Math.min(w.rowsPerStatement, items.length - i);
     const params = new Array<SqlValue>(n * width);
     let p = 0;
     for (let r = i; r < i + n; r++) {
-      const rec = records[r] as Record<string, unknown>;
-      for (let c = 0; c < width; c++) params[p++] = bindValue(rec[fields[c]!], isDate[c]!);
+      const item = items[r] as Record<string, unknown>;
+      if (fromJson) {
+        for (let c = 0; c < width; c++)
+          params[p++] = bindValue(coerceField(kinds[c]!, item[keys[c]!]), isDate[c]!);
+        if (consumir) (items as unknown[])[r] = null;
+      } else {
+        for (let c = 0; c < width; c++) params[p++] = bindValue(item[fields[c]!], isDate[c]!);
+      }
     }
     conn.run(w.sql(n), params);
     i += n;
@@ -154,36 +180,59 @@ const TABELAS_PRECO = tableWriter('tabelas_preco', TABELA_PRECO_FIELDS, { key: '
 const TABELAS_PRECO_FPG = tableWriter('tabelas_preco_fpg', TABELA_PRECO_FPG_FIELDS, null);
 const CONFIG_APP = tableWriter('config_app', CONFIG_APP_FIELDS, { key: 'id' }, ['id']);
 
-export function _persistVendedores(conn: CargaSqlConnection, list: readonly VendedorDto[]): void {
-  writeAll(conn, VENDEDORES, list);
+type Itens<T> = readonly T[] | readonly JsonObject[];
+
+export function _persistVendedores(conn: CargaSqlConnection, list: Itens<VendedorDto>, o = REGISTROS): void {
+  writeAll(conn, VENDEDORES, list, o);
 }
-export function _persistGrupos(conn: CargaSqlConnection, list: readonly GrupoDto[]): void {
-  writeAll(conn, GRUPOS, list);
+export function _persistGrupos(conn: CargaSqlConnection, list: Itens<GrupoDto>, o = REGISTROS): void {
+  writeAll(conn, GRUPOS, list, o);
 }
-export function _persistProdutos(conn: CargaSqlConnection, list: readonly ProdutoDto[]): void {
-  writeAll(conn, PRODUTOS, list);
+export function _persistProdutos(conn: CargaSqlConnection, list: Itens<ProdutoDto>, o = REGISTROS): void {
+  writeAll(conn, PRODUTOS, list, o);
 }
-export function _persistClientes(conn: CargaSqlConnection, list: readonly ClienteDto[]): void {
-  writeAll(conn, CLIENTES, list);
+export function _persistClientes(conn: CargaSqlConnection, list: Itens<ClienteDto>, o = REGISTROS): void {
+  writeAll(conn, CLIENTES, list, o);
 }
-export function _persistFpg(conn: CargaSqlConnection, list: readonly FormaPagamentoDto[]): void {
-  writeAll(conn, FORMAS_PAGAMENTO, list);
+export function _persistFpg(conn: CargaSqlConnection, list: Itens<FormaPagamentoDto>, o = REGISTROS): void {
+  writeAll(conn, FORMAS_PAGAMENTO, list, o);
 }
-export function _persistContasReceber(conn: CargaSqlConnection, list: readonly ContaReceberDto[]): void {
-  writeAll(conn, CONTAS_RECEBER, list);
+export function _persistContasReceber(
+  conn: CargaSqlConnection,
+  list: Itens<ContaReceberDto>,
+  o = REGISTROS,
+): void {
+  writeAll(conn, CONTAS_RECEBER, list, o);
 }
-export function _persistRecebimentos(conn: CargaSqlConnection, list: readonly RecebimentoDto[]): void {
-  writeAll(conn, RECEBIMENTOS, list);
+export function _persistRecebimentos(
+  conn: CargaSqlConnection,
+  list: Itens<RecebimentoDto>,
+  o = REGISTROS,
+): void {
+  writeAll(conn, RECEBIMENTOS, list, o);
 }
-export function _persistTabelasPreco(conn: CargaSqlConnection, list: readonly TabelaPrecoDto[]): void {
-  writeAll(conn, TABELAS_PRECO, list);
+export function _persistTabelasPreco(
+  conn: CargaSqlConnection,
+  list: Itens<TabelaPrecoDto>,
+  o = REGISTROS,
+): void {
+  writeAll(conn, TABELAS_PRECO, list, o);
 }
-export function _persistTabelasPrecoFpg(conn: CargaSqlConnection, list: readonly TabelaPrecoFpgDto[]): void {
+export function _persistTabelasPrecoFpg(
+  conn: CargaSqlConnection,
+  list: Itens<TabelaPrecoFpgDto>,
+  o = REGISTROS,
+): void {
   conn.run(`DELETE FROM ${q('tabelas_preco_fpg')}`);
-  writeAll(conn, TABELAS_PRECO_FPG, list);
+  writeAll(conn, TABELAS_PRECO_FPG, list, o);
 }
-export function _persistConfig(conn: CargaSqlConnection, config: ConfigAppDto): void {
-  writeAll(conn, CONFIG_APP, [{ ...config, id: 1 }]);
+export function _persistConfig(
+  conn: CargaSqlConnection,
+  config: ConfigAppDto | JsonObject,
+  o = REGISTROS,
+): void {
+  // The settings row is always id 1; the document has no key for it.
+  writeAll(conn, CONFIG_APP, [{ ...config, id: 1 }], o.de === 'json' ? { de: 'json', consumir: false } : o);
 }
 
 const SYNC_META_SQL =
@@ -195,7 +244,11 @@ const SYNC_META_SQL =
   '"last_delta_sync" = excluded."last_delta_sync", "server_time" = excluded."server_time", ' +
   '"proximo_num_pedido_server" = excluded."proximo_num_pedido_server"';
 
-function persistSyncMeta(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
+function persistSyncMeta(
+  conn: CargaSqlConnection,
+  carga: CargaResponseDto | CargaVerificada,
+  sessao: CargaSessao,
+): void {
   const lastFullSync = new Date();
   const lastDeltaSync = new Date();
   conn.run(SYNC_META_SQL, [
@@ -212,19 +265,41 @@ function persistSyncMeta(conn: CargaSqlConnection, carga: CargaResponseDto, sess
   ]);
 }
 
-/** The whole load, strictly in this order, in one transaction: any failure leaves the file as it was. */
-export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
+function escrever(
+  conn: CargaSqlConnection,
+  carga: CargaResponseDto | CargaVerificada,
+  sessao: CargaSessao,
+  o: Origem,
+): void {
   conn.transaction(() => {
-    _persistVendedores(conn, carga.vendedores);
-    _persistGrupos(conn, carga.grupos);
-    _persistProdutos(conn, carga.produtos);
-    _persistClientes(conn, carga.clientes);
-    _persistFpg(conn, carga.formasPagamento);
-    _persistContasReceber(conn, carga.contasReceber);
-    _persistRecebimentos(conn, carga.recebimentos);
-    _persistTabelasPreco(conn, carga.tabelasPreco);
-    _persistTabelasPrecoFpg(conn, carga.tabelasPrecoFpg);
-    _persistConfig(conn, carga.configApp);
+    _persistVendedores(conn, carga.vendedores, o);
+    _persistGrupos(conn, carga.grupos, o);
+    _persistProdutos(conn, carga.produtos, o);
+    _persistClientes(conn, carga.clientes, o);
+    _persistFpg(conn, carga.formasPagamento, o);
+    _persistContasReceber(conn, carga.contasReceber, o);
+    _persistRecebimentos(conn, carga.recebimentos, o);
+    _persistTabelasPreco(conn, carga.tabelasPreco, o);
+    _persistTabelasPrecoFpg(conn, carga.tabelasPrecoFpg, o);
+    _persistConfig(conn, carga.configApp, o);
     persistSyncMeta(conn, carga, sessao);
   });
+}
+
+/** The whole load, strictly in this order, in one transaction: any failure leaves the file as it was. */
+export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
+  escrever(conn, carga, sessao, REGISTROS);
+}
+
+/**
+ * The same from a checked document, coercing each field as it is bound. With `consumir`, the
+ * document's objects are released as they are written (it cannot be written again).
+ */
+export function escreverCargaVerificada(
+  conn: CargaSqlConnection,
+  carga: CargaVerificada,
+  sessao: CargaSessao,
+  consumir: boolean,
+): void {
+  escrever(conn, carga, sessao, { de: 'json', consumir });
 }

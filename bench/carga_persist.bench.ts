@@ -1,0 +1,160 @@
+// Storing the gateway's `large` load: persistCarga (the worker-task path the app uses, in-process on
+// Node) against a raw better-sqlite3 prepared-statement insert loop of the same rows on the same
+// engine; then the whole path from the answer text; then the peak memory of a load, measured in
+// fresh processes against JSON.parse of the same text.
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeDocumentsDir, NodeSqliteDriver } from '../src/core/platform/node/node_sqlite_driver';
+import { tempDocumentsDir } from '../src/core/platform/node/node_platform';
+import { AppDatabase } from '../src/core/storage/database/app_database';
+import { CONNECTION_PRAGMAS, creationStatements } from '../src/core/storage/database/migrations';
+import {
+  CLIENTE_FIELDS,
+  CONFIG_APP_FIELDS,
+  CONTA_RECEBER_FIELDS,
+  FORMA_PAGAMENTO_FIELDS,
+  GRUPO_FIELDS,
+  PRODUTO_FIELDS,
+  RECEBIMENTO_FIELDS,
+  TABELA_PRECO_FIELDS,
+  TABELA_PRECO_FPG_FIELDS,
+  VENDEDOR_FIELDS,
+  parseCargaTexto,
+  type CargaResponseDto,
+  type FieldSpec,
+} from '../src/features/sync/data/carga_dtos';
+import { SyncRepository } from '../src/features/sync/data/sync_repository';
+import type { Benchmark } from './bench';
+import { timed } from './bench';
+import { largeCargaTexto } from './carga_large';
+
+const texto = await largeCargaTexto();
+const carga = parseCargaTexto(texto);
+
+type Bound = number | string | null;
+
+function kinds(c: CargaResponseDto): [string, readonly FieldSpec[], readonly object[]][] {
+  return [
+    ['vendedores', VENDEDOR_FIELDS, c.vendedores],
+    ['grupos', GRUPO_FIELDS, c.grupos],
+    ['produtos', PRODUTO_FIELDS, c.produtos],
+    ['clientes', CLIENTE_FIELDS, c.clientes],
+    ['formas_pagamento', FORMA_PAGAMENTO_FIELDS, c.formasPagamento],
+    ['contas_receber', CONTA_RECEBER_FIELDS, c.contasReceber],
+    ['recebimentos', RECEBIMENTO_FIELDS, c.recebimentos],
+    ['tabelas_preco', TABELA_PRECO_FIELDS, c.tabelasPreco],
+    ['tabelas_preco_fpg', TABELA_PRECO_FPG_FIELDS, c.tabelasPrecoFpg],
+    ['config_app', CONFIG_APP_FIELDS, [c.configApp]],
+  ];
+}
+
+const rowsTotal = kinds(carga).reduce((n, [, , list]) => n + list.length, 0);
+
+/** The raw side: one transaction, one prepared INSERT per table, one run per row. */
+function rawInsert(db: Database.Database, c: CargaResponseDto): void {
+  db.transaction(() => {
+    for (const [table, fields, list] of kinds(c)) {
+      const stmt = db.prepare(
+        `INSERT INTO ${table} (${fields.map((f) => f[2]).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
+      );
+      for (const rec of list as Record<string, unknown>[]) {
+        const values = new Array<Bound>(fields.length);
+        for (let i = 0; i < fields.length; i++) {
+          const v = rec[fields[i]![1]];
+          values[i] = v instanceof Date ? Math.floor(v.getTime() / 1000) : (v as Bound);
+        }
+        stmt.run(values);
+      }
+    }
+    db.prepare(
+      'INSERT INTO sync_meta (id, cnpj, razao, fantasia, codigo_usuario, login_usuario, fk_vendedor, last_full_sync, ' +
+        'last_delta_sync, server_time, proximo_num_pedido_server) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(['x', c.empresa.razao, c.empresa.fantasia, 1, 'JOAO', 1, 0, 0, 0, c.proximoNumPedido]);
+  })();
+}
+
+async function withRawDb(fn: (db: Database.Database) => Promise<number>): Promise<number> {
+  const docs = tempDocumentsDir('korvane-bench-');
+  const db = new Database(join(docs.path, 'baseline.db'));
+  try {
+    for (const p of CONNECTION_PRAGMAS) db.exec(p);
+    for (const s of creationStatements()) db.exec(s);
+    return await fn(db);
+  } finally {
+    db.close();
+    docs.remove();
+  }
+}
+
+async function withRepository(fn: (repo: SyncRepository) => Promise<number>): Promise<number> {
+  const docs = tempDocumentsDir('korvane-bench-');
+  const db = AppDatabase.onFile(new NodeSqliteDriver(new NodeDocumentsDir(docs.path)), 'subject.db');
+  try {
+    await db.select('SELECT 1'); // open and create the schema outside the timed part
+    return await fn(new SyncRepository(db));
+  } finally {
+    await db.close();
+    docs.remove();
+  }
+}
+
+const store = (repo: SyncRepository, preparada: Awaited<ReturnType<SyncRepository['prepararCarga']>>) =>
+  repo.persistCarga(preparada, '12.345.678/0001-95', 1, 1, 'JOAO');
+
+// ---- peak memory, in fresh processes so each number is that run's own high-water mark
+
+function peakMb(file: string, mode: 'parse' | 'carga'): number {
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'carga_memoria_child.ts'), file, mode],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  const r = JSON.parse(out) as { before: number; peak: number };
+  return (r.peak - r.before) / (1024 * 1024);
+}
+
+{
+  const docs = tempDocumentsDir('korvane-bench-doc-');
+  try {
+    const file = join(docs.path, 'carga_large.json');
+    writeFileSync(file, texto);
+    const parse = peakMb(file, 'parse');
+    const load = peakMb(file, 'carga');
+    console.log(
+      `Large load peak memory: +${load.toFixed(0)} MB resident to read and store the ` +
+        `${(texto.length / 1e6).toFixed(0)} MB answer, against +${parse.toFixed(0)} MB to read it and ` +
+        `JSON.parse it alone (ratio ${(load / parse).toFixed(2)})`,
+    );
+  } finally {
+    docs.remove();
+  }
+}
+
+export const benchmarks: readonly Benchmark[] = [
+  {
+    name: `persistCarga of the large load (${rowsTotal.toLocaleString('en')} rows, one transaction)`,
+    target: 1.5,
+    rounds: 3,
+    baseline: () => withRawDb(async (db) => timed(() => rawInsert(db, carga))),
+    subject: () =>
+      withRepository(async (repo) => {
+        const preparada = await repo.prepararCarga(texto);
+        return timed(() => store(repo, preparada));
+      }),
+  },
+  {
+    name: 'Large load from the answer text (parse, coerce, store) vs JSON.parse + raw insert',
+    rounds: 3,
+    baseline: () =>
+      withRawDb(async (db) =>
+        timed(() => {
+          JSON.parse(texto);
+          rawInsert(db, carga);
+        }),
+      ),
+    subject: () =>
+      withRepository(async (repo) => timed(async () => store(repo, await repo.prepararCarga(texto)))),
+  },
+];
