@@ -1,0 +1,153 @@
+// Test environment for sending orders: the development gateway with its fault switch, a signed-in
+// container over a Node platform and a real company database, and helpers to write outbox orders.
+import { createContainer, override, type Container } from '../core/container';
+import { appConfigProvider } from '../core/network/app_config';
+import { createNodePlatform, type NodePlatform } from '../core/platform/node/node_platform';
+import { platformProvider } from '../core/platform/platform_provider';
+import { AppDatabase } from '../core/storage/database/app_database';
+import { databaseProvider } from '../core/storage/database/database_provider';
+import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../core/storage/database/schema';
+import { SECURE_KEY_TOKEN } from '../core/storage/secure_storage';
+import { startGateway, type TestGateway } from '../../gateway/server';
+import type { ItemPedidoWire, PedidoWire } from '../../gateway/wire_types';
+import { testConfig } from './network_test_support';
+
+export interface EnvioEnv {
+  readonly gw: TestGateway;
+  readonly platform: NodePlatform;
+  readonly db: AppDatabase;
+  readonly container: Container;
+  readonly empresaId: number;
+  readonly fkVendedor: number;
+  close(): Promise<void>;
+}
+
+/** Time limits short enough for a hanging call to fail within a test. */
+export const LIMITE_TESTE_MS = 800;
+
+export async function envioEnv(): Promise<EnvioEnv> {
+  const gw = await startGateway({ faults: true });
+  const login = gw.logins.find((l) => l.ativo);
+  if (!login) throw new Error('seed without an active login');
+  const cnpj = login.cnpj.replace(/\D/g, '');
+  const empresa = gw.store.empresas().find((e) => e.cnpjDigitos === cnpj);
+  if (!empresa) throw new Error('seed without the login company');
+  const token = await gw.signToken({
+    sub: String(login.fkVendedor),
+    cnpj,
+    login: login.login,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const platform = createNodePlatform();
+  await platform.secureStore.write(SECURE_KEY_TOKEN, token);
+  const db = AppDatabase.onFile(platform.sqlite, `app_korvane_${cnpj}.db`);
+  const container = createContainer({
+    overrides: [
+      override(platformProvider, platform),
+      override(
+        appConfigProvider,
+        testConfig(gw.url, { connectTimeoutMs: LIMITE_TESTE_MS, receiveTimeoutMs: LIMITE_TESTE_MS }),
+      ),
+      override(databaseProvider, db),
+    ],
+  });
+  return {
+    gw,
+    platform,
+    db,
+    container,
+    empresaId: empresa.id,
+    fkVendedor: login.fkVendedor,
+    async close() {
+      container.dispose();
+      await db.close();
+      await gw.close();
+      await platform.dispose();
+    },
+  };
+}
+
+export interface ItemFixture {
+  readonly clientItemId: string;
+  readonly fkProduto: number;
+  readonly qtd: number;
+  readonly prVenda: number;
+  readonly desconto?: number;
+  readonly controleServer?: number | null;
+}
+
+let numero = 1000;
+
+/** Writes an order and its items straight into the outbox; answers its client id. */
+export async function gravarPedido(
+  db: AppDatabase,
+  clientId: string,
+  itens: readonly ItemFixture[],
+  header: Partial<PedidoOutboxRow> = {},
+): Promise<string> {
+  await db.transaction(async (tx) => {
+    await tx.insert(db.pedidosOutbox, {
+      clientId,
+      numPedido: ++numero,
+      dataPed: new Date(2024, 2, 5, 23, 30),
+      fkCliente: 1,
+      fkVendedor: 1,
+      fkTabelaPreco: 1,
+      fkFpg: 1,
+      desconto: 0,
+      total: itens.reduce((s, i) => s + i.qtd * i.prVenda - (i.desconto ?? 0), 0),
+      // The order's id travels in OBS, so the server's copies of it can be counted.
+      obs: clientId,
+      statusLocal: 'A',
+      ...header,
+    });
+    for (const i of itens) {
+      await tx.insert(db.pedidoItensOutbox, {
+        clientItemId: i.clientItemId,
+        pedidoClientId: clientId,
+        fkProduto: i.fkProduto,
+        qtd: i.qtd,
+        prVenda: i.prVenda,
+        vrCusto: 1,
+        desconto: i.desconto ?? 0,
+        obs: null,
+        controleServer: i.controleServer ?? null,
+      });
+    }
+  });
+  return clientId;
+}
+
+export async function pedidoLocal(db: AppDatabase, clientId: string): Promise<PedidoOutboxRow | undefined> {
+  return (
+    await db.selectRows(db.pedidosOutbox, 'SELECT * FROM pedidos_outbox WHERE client_id = ?', [clientId])
+  )[0];
+}
+
+export async function itensLocais(db: AppDatabase, clientId: string): Promise<PedidoItemOutboxRow[]> {
+  return db.selectRows(
+    db.pedidoItensOutbox,
+    'SELECT * FROM pedido_itens_outbox WHERE pedido_client_id = ? ORDER BY rowid',
+    [clientId],
+  );
+}
+
+/** Every order the gateway holds for the company, with its items. */
+export function pedidosNoServidor(env: EnvioEnv): { pedido: PedidoWire; itens: ItemPedidoWire[] }[] {
+  return env.gw.store
+    .listarPedidos(env.empresaId, null, 500, 0)
+    .map((pedido) => ({ pedido, itens: env.gw.store.itens(pedido.CONTROLE) }));
+}
+
+/** "METHOD route" of every call since the log was cleared. */
+export function chamadas(env: EnvioEnv): string[] {
+  return env.gw.faults.calls().map((c) => `${c.method} ${c.route ?? c.path}`);
+}
+
+export async function esperarAte(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > fim) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
