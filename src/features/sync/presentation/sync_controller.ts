@@ -10,6 +10,8 @@ export { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 /** A running load's subscription. `cancel` resolves once the stream has stopped. */
 interface ProgressSubscription {
   cancel(): Promise<void>;
+  /** Resolves when the stream has ended, whatever the outcome. */
+  readonly ended: Promise<void>;
 }
 
 function listenProgress(
@@ -32,6 +34,7 @@ function listenProgress(
   })();
   let stopped: Promise<void> | null = null;
   return {
+    ended: pump,
     cancel(): Promise<void> {
       if (stopped === null) {
         cancelled = true;
@@ -82,6 +85,14 @@ export class SyncController extends StateController<SyncProgress> {
     } finally {
       this.starting = false;
     }
+  }
+
+  /**
+   * Resolves once the load started last has ended (done, failed or cancelled); at once when there
+   * is none. Tests await it after `runFullSync`.
+   */
+  ateTerminar(): Promise<void> {
+    return this.subscription?.ended ?? Promise.resolve();
   }
 
   /** Stops the running load (waiting for a download or transaction under way) and goes back to idle. */
