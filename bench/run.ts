@@ -5,6 +5,7 @@ import type { Benchmark, BenchmarkModule } from './bench';
 const modules: readonly (() => Promise<BenchmarkModule>)[] = [
   () => import('./database_upsert.bench'),
   () => import('./carga_persist.bench'),
+  () => import('./clientes_list.bench'),
 ];
 
 function median(values: readonly number[]): number {
