@@ -1,9 +1,13 @@
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { getTableColumns } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocumentsDir, NodeSqliteDriver } from '../../../core/platform/node/node_sqlite_driver';
 import { tempDocumentsDir, type TempDocumentsDir } from '../../../core/platform/node/node_platform';
-import type { SqlRow } from '../../../core/platform/ports';
+import type { SqlRow, SqliteDriver } from '../../../core/platform/ports';
+import type { WorkerRequest, WorkerResponse } from '../../../core/platform/web/sqlite/protocol';
+import { WebSqliteDriver, type WorkerPort } from '../../../core/platform/web/sqlite/web_sqlite_driver';
+import { SqliteWorkerHost } from '../../../core/platform/web/sqlite/worker_host';
 import { AppDatabase } from '../../../core/storage/database/app_database';
 import * as tables from '../../../core/storage/database/schema';
 import {
@@ -25,24 +29,63 @@ import { cargasPreparadasPendentes } from './carga_worker_task';
 import { CARGA_TABLES } from './carga_writer';
 import { CargaDeOutroBancoError, SyncRepository } from './sync_repository';
 
-let docs: TempDocumentsDir;
-let driver: NodeSqliteDriver;
+/** The browser's engine (SQLite WASM) behind its worker host, joined in-process; memory files. */
+async function wasmDriver(): Promise<{ driver: SqliteDriver; close(): Promise<void> }> {
+  const sqlite3 = await sqlite3InitModule();
+  const files = new Map<string, Database>();
+  const host = new SqliteWorkerHost({
+    async open(file: string) {
+      const db = new sqlite3.oo1.DB(':memory:');
+      files.set(file, db);
+      return db;
+    },
+    async exists(file: string) {
+      return files.has(file);
+    },
+    lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+  });
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message: WorkerRequest) {
+      // Structured clone both ways, as between threads.
+      host.receive(structuredClone(message), (response: WorkerResponse) =>
+        setTimeout(
+          () => port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>),
+          0,
+        ),
+      );
+    },
+  };
+  return {
+    driver: new WebSqliteDriver(
+      () => port,
+      async () => true,
+    ),
+    close: async () => undefined,
+  };
+}
+
+function nodeDriver(): { driver: SqliteDriver; close(): Promise<void> } {
+  const docs: TempDocumentsDir = tempDocumentsDir();
+  const driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
+  return {
+    driver,
+    async close() {
+      await driver.closeAll();
+      docs.remove();
+    },
+  };
+}
+
+const ENGINES = [
+  ['better-sqlite3 (Node)', async () => nodeDriver()],
+  ['SQLite WASM behind the worker host (browser)', wasmDriver],
+] as const;
+
+let engine: { driver: SqliteDriver; close(): Promise<void> };
 let db: AppDatabase;
 let repo: SyncRepository;
-
-beforeEach(() => {
-  docs = tempDocumentsDir();
-  driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
-  db = AppDatabase.onFile(driver, 'app_korvane_12345678000190.db');
-  repo = new SyncRepository(db);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await db.close();
-  await driver.closeAll();
-  docs.remove();
-});
 
 const ALL_TABLES = [...CARGA_TABLES, 'pedidos_outbox', 'pedido_itens_outbox'];
 
@@ -88,209 +131,222 @@ describe('field specs', () => {
   );
 });
 
-describe.each([
-  ['records handed over', load],
-  ['raw text parsed next to the connection', loadTexto],
-])('persistCarga (%s)', (_path, persist) => {
-  it('fills every table from the document and writes sync_meta', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2024-05-02T09:00:00Z'));
-    await persist(cargaFixture());
-    const s = await snapshot();
-    for (const t of CARGA_TABLES) expect(s[t]!.length, t).toBeGreaterThan(0);
-    expect(s['produtos']![0]).toMatchObject({
-      codigo: 100,
-      pr_venda_prazo: 8.9,
-      qtd_fiscal: 118,
-      cod_barra: '7891234567890',
-      dt_alteracao_prod: Math.floor(new Date(2024, 3, 20, 10, 30).getTime() / 1000),
-    });
-    expect(s['clientes']!.map((c) => [c['codigo'], c['limite'], c['dt_cadastro']])).toEqual([
-      [1, 1500.5, Math.floor(new Date(2020, 0, 15).getTime() / 1000)],
-      [2, null, null],
-    ]);
-    expect(s['recebimentos']![0]).toMatchObject({ data: at('2024-03-15T03:00:00Z'), hora: '14:30' });
-    expect(s['tabelas_preco_fpg']).toEqual([
-      { id: 1, id_tabela_preco: 1, id_forma_pagamento: 1 },
-      { id: 2, id_tabela_preco: 2, id_forma_pagamento: 2 },
-    ]);
-    expect(s['config_app']).toHaveLength(1);
-    expect(s['config_app']![0]).toMatchObject({
-      id: 1,
-      controle: 1,
-      fpg_sem_lim_credito: '1-2',
-      cadcli_fone1: null,
-    });
-    expect(s['sync_meta']).toEqual([
-      {
+describe.each(ENGINES)('on %s', (_engine, makeEngine) => {
+  beforeEach(async () => {
+    engine = await makeEngine();
+    db = AppDatabase.onFile(engine.driver, 'app_korvane_12345678000190.db');
+    repo = new SyncRepository(db);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await db.close();
+    await engine.close();
+  });
+
+  describe.each([
+    ['records handed over', load],
+    ['raw text parsed next to the connection', loadTexto],
+  ])('persistCarga (%s)', (_path, persist) => {
+    it('fills every table from the document and writes sync_meta', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-05-02T09:00:00Z'));
+      await persist(cargaFixture());
+      const s = await snapshot();
+      for (const t of CARGA_TABLES) expect(s[t]!.length, t).toBeGreaterThan(0);
+      expect(s['produtos']![0]).toMatchObject({
+        codigo: 100,
+        pr_venda_prazo: 8.9,
+        qtd_fiscal: 118,
+        cod_barra: '7891234567890',
+        dt_alteracao_prod: Math.floor(new Date(2024, 3, 20, 10, 30).getTime() / 1000),
+      });
+      expect(s['clientes']!.map((c) => [c['codigo'], c['limite'], c['dt_cadastro']])).toEqual([
+        [1, 1500.5, Math.floor(new Date(2020, 0, 15).getTime() / 1000)],
+        [2, null, null],
+      ]);
+      expect(s['recebimentos']![0]).toMatchObject({ data: at('2024-03-15T03:00:00Z'), hora: '14:30' });
+      expect(s['tabelas_preco_fpg']).toEqual([
+        { id: 1, id_tabela_preco: 1, id_forma_pagamento: 1 },
+        { id: 2, id_tabela_preco: 2, id_forma_pagamento: 2 },
+      ]);
+      expect(s['config_app']).toHaveLength(1);
+      expect(s['config_app']![0]).toMatchObject({
         id: 1,
-        cnpj: '12.345.678/0001-90',
-        razao: 'Sol Distribuidora Ltda',
-        fantasia: 'Distribuidora Sol',
-        codigo_usuario: 17,
-        login_usuario: 'ANA',
-        fk_vendedor: 17,
-        last_full_sync: at('2024-05-02T09:00:00Z'),
-        last_delta_sync: at('2024-05-02T09:00:00Z'),
-        server_time: at('2024-05-01T12:00:00Z'),
-        proximo_num_pedido_server: 42,
-      },
-    ]);
-    expect(await repo.getSyncMeta()).toMatchObject({
-      fkVendedor: 17,
-      lastFullSync: new Date('2024-05-02T09:00:00Z'),
+        controle: 1,
+        fpg_sem_lim_credito: '1-2',
+        cadcli_fone1: null,
+      });
+      expect(s['sync_meta']).toEqual([
+        {
+          id: 1,
+          cnpj: '12.345.678/0001-90',
+          razao: 'Sol Distribuidora Ltda',
+          fantasia: 'Distribuidora Sol',
+          codigo_usuario: 17,
+          login_usuario: 'ANA',
+          fk_vendedor: 17,
+          last_full_sync: at('2024-05-02T09:00:00Z'),
+          last_delta_sync: at('2024-05-02T09:00:00Z'),
+          server_time: at('2024-05-01T12:00:00Z'),
+          proximo_num_pedido_server: 42,
+        },
+      ]);
+      expect(await repo.getSyncMeta()).toMatchObject({
+        fkVendedor: 17,
+        lastFullSync: new Date('2024-05-02T09:00:00Z'),
+      });
+      expect(cargasPreparadasPendentes()).toBe(0);
     });
-    expect(cargasPreparadasPendentes()).toBe(0);
-  });
 
-  it('changes only the load times when the same document is loaded twice', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const doc = cargaFixture();
-    delete doc['server_time'];
-    vi.setSystemTime(new Date('2024-05-02T09:00:00Z'));
-    await persist(doc);
-    const first = await snapshot();
-    vi.setSystemTime(new Date('2024-05-03T10:00:00Z'));
-    await persist(doc);
-    const second = await snapshot();
-    const times = at('2024-05-03T10:00:00Z');
-    expect(second).toEqual({
-      ...first,
-      sync_meta: [
-        { ...first['sync_meta']![0], last_full_sync: times, last_delta_sync: times, server_time: times },
-      ],
+    it('changes only the load times when the same document is loaded twice', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const doc = cargaFixture();
+      delete doc['server_time'];
+      vi.setSystemTime(new Date('2024-05-02T09:00:00Z'));
+      await persist(doc);
+      const first = await snapshot();
+      vi.setSystemTime(new Date('2024-05-03T10:00:00Z'));
+      await persist(doc);
+      const second = await snapshot();
+      const times = at('2024-05-03T10:00:00Z');
+      expect(second).toEqual({
+        ...first,
+        sync_meta: [
+          { ...first['sync_meta']![0], last_full_sync: times, last_delta_sync: times, server_time: times },
+        ],
+      });
+    });
+
+    it('keeps rows the server stopped sending, except links, and overwrites every column of the rows it sends', async () => {
+      await persist(cargaFixture());
+      const doc = cargaFixture();
+      doc['clientes'] = [{ CODIGO: 2, RAZAO: 'Padaria Trigo Nova' }];
+      doc['tabelas_preco_fpg'] = [{ ID: 2, ID_TABELA_PRECO: 2, ID_FORMA_PAGAMENTO: 1 }];
+      delete doc['produtos'];
+      const before = await snapshot();
+      await persist(doc);
+      const after = await snapshot();
+      expect(after['clientes']!.map((c) => [c['codigo'], c['razao'], c['fantasia']])).toEqual([
+        [1, 'Mercado Bom Preço Ltda', 'Bom Preço'],
+        [2, 'Padaria Trigo Nova', null],
+      ]);
+      expect(after['produtos']).toEqual(before['produtos']);
+      expect(after['tabelas_preco_fpg']).toEqual([{ id: 2, id_tabela_preco: 2, id_forma_pagamento: 1 }]);
+    });
+
+    it('lets the later record win when the document repeats a key, 0 standing in for a missing key', async () => {
+      const doc = cargaFixture();
+      doc['produtos'] = [
+        { DESCRICAO: 'Sem código A' },
+        { CODIGO: 5, DESCRICAO: 'Primeiro' },
+        { DESCRICAO: 'Sem código B', PR_VENDA: 2 },
+        { CODIGO: '5', DESCRICAO: 'Segundo' },
+      ];
+      await persist(doc);
+      expect(await db.select('SELECT codigo, descricao, pr_venda FROM produtos ORDER BY codigo')).toEqual([
+        { codigo: 0, descricao: 'Sem código B', pr_venda: 2 },
+        { codigo: 5, descricao: 'Segundo', pr_venda: null },
+      ]);
+    });
+
+    it('leaves the links empty when the document has none and stores NULL ids for a non-numeric sub', async () => {
+      await persist(cargaFixture());
+      const doc = cargaFixture();
+      doc['tabelas_preco_fpg'] = [];
+      await persist(doc, null);
+      expect(await db.select('SELECT * FROM tabelas_preco_fpg')).toEqual([]);
+      expect(await repo.getSyncMeta()).toMatchObject({ codigoUsuario: null, fkVendedor: null });
+    });
+
+    it.each([
+      ['two links with the same ID', [{ ID: 3 }, { ID: 3, ID_TABELA_PRECO: 2 }]],
+      ['two links without ID', [{ ID_TABELA_PRECO: 1 }, { ID_TABELA_PRECO: 2 }]],
+    ])('rolls everything back when the link step fails: %s', async (_what, links) => {
+      await persist(cargaFixture());
+      await db.insert(db.pedidosOutbox, { clientId: 'p-1', numPedido: 1, fkCliente: 1, total: 10 });
+      const before = await snapshot();
+      const doc = cargaFixture();
+      doc['vendedores'] = [
+        { CODIGO: 17, NOME: 'Alterado' },
+        { CODIGO: 99, NOME: 'Novo' },
+      ];
+      doc['clientes'] = [{ CODIGO: 3, RAZAO: 'Novo cliente' }];
+      doc['tabelas_preco_fpg'] = links;
+      await expect(persist(doc)).rejects.toThrow(/UNIQUE constraint failed: tabelas_preco_fpg\.id/);
+      expect(await snapshot()).toEqual(before);
+      // The database is usable afterwards.
+      await persist(cargaFixture());
+      expect(cargasPreparadasPendentes()).toBe(0);
+    });
+
+    it('never touches the order outbox', async () => {
+      await db.insert(db.pedidosOutbox, [
+        { clientId: 'a', numPedido: 1, fkCliente: 1, total: 10, statusLocal: 'A' },
+        {
+          clientId: 's',
+          numPedido: 2,
+          fkCliente: 1,
+          total: 20,
+          statusLocal: 'SENDING',
+          lastAttemptAt: new Date(1_700_000_000_000),
+        },
+        {
+          clientId: 'p',
+          numPedido: 3,
+          fkCliente: 2,
+          total: 30,
+          statusLocal: 'P',
+          controleServer: 55,
+          transmitidoUmaVez: true,
+        },
+        { clientId: 'e', numPedido: 4, fkCliente: 2, total: 40, statusLocal: 'ERROR', errorMsg: 'Falha' },
+      ]);
+      await db.insert(db.pedidoItensOutbox, [
+        { clientItemId: 'i1', pedidoClientId: 'a', fkProduto: 100, qtd: 1, prVenda: 10 },
+        { clientItemId: 'i2', pedidoClientId: 'p', fkProduto: 101, qtd: 2, prVenda: 15, controleServer: 9 },
+      ]);
+      const before = await snapshot();
+      await persist(cargaFixture());
+      const after = await snapshot();
+      expect(after['pedidos_outbox']).toEqual(before['pedidos_outbox']);
+      expect(after['pedido_itens_outbox']).toEqual(before['pedido_itens_outbox']);
     });
   });
 
-  it('keeps rows the server stopped sending, except links, and overwrites every column of the rows it sends', async () => {
-    await persist(cargaFixture());
-    const doc = cargaFixture();
-    doc['clientes'] = [{ CODIGO: 2, RAZAO: 'Padaria Trigo Nova' }];
-    doc['tabelas_preco_fpg'] = [{ ID: 2, ID_TABELA_PRECO: 2, ID_FORMA_PAGAMENTO: 1 }];
-    delete doc['produtos'];
-    const before = await snapshot();
-    await persist(doc);
-    const after = await snapshot();
-    expect(after['clientes']!.map((c) => [c['codigo'], c['razao'], c['fantasia']])).toEqual([
-      [1, 'Mercado Bom Preço Ltda', 'Bom Preço'],
-      [2, 'Padaria Trigo Nova', null],
-    ]);
-    expect(after['produtos']).toEqual(before['produtos']);
-    expect(after['tabelas_preco_fpg']).toEqual([{ id: 2, id_tabela_preco: 2, id_forma_pagamento: 1 }]);
-  });
-
-  it('lets the later record win when the document repeats a key, 0 standing in for a missing key', async () => {
-    const doc = cargaFixture();
-    doc['produtos'] = [
-      { DESCRICAO: 'Sem código A' },
-      { CODIGO: 5, DESCRICAO: 'Primeiro' },
-      { DESCRICAO: 'Sem código B', PR_VENDA: 2 },
-      { CODIGO: '5', DESCRICAO: 'Segundo' },
-    ];
-    await persist(doc);
-    expect(await db.select('SELECT codigo, descricao, pr_venda FROM produtos ORDER BY codigo')).toEqual([
-      { codigo: 0, descricao: 'Sem código B', pr_venda: 2 },
-      { codigo: 5, descricao: 'Segundo', pr_venda: null },
-    ]);
-  });
-
-  it('leaves the links empty when the document has none and stores NULL ids for a non-numeric sub', async () => {
-    await persist(cargaFixture());
-    const doc = cargaFixture();
-    doc['tabelas_preco_fpg'] = [];
-    await persist(doc, null);
-    expect(await db.select('SELECT * FROM tabelas_preco_fpg')).toEqual([]);
-    expect(await repo.getSyncMeta()).toMatchObject({ codigoUsuario: null, fkVendedor: null });
-  });
-
-  it.each([
-    ['two links with the same ID', [{ ID: 3 }, { ID: 3, ID_TABELA_PRECO: 2 }]],
-    ['two links without ID', [{ ID_TABELA_PRECO: 1 }, { ID_TABELA_PRECO: 2 }]],
-  ])('rolls everything back when the link step fails: %s', async (_what, links) => {
-    await persist(cargaFixture());
-    await db.insert(db.pedidosOutbox, { clientId: 'p-1', numPedido: 1, fkCliente: 1, total: 10 });
-    const before = await snapshot();
-    const doc = cargaFixture();
-    doc['vendedores'] = [
-      { CODIGO: 17, NOME: 'Alterado' },
-      { CODIGO: 99, NOME: 'Novo' },
-    ];
-    doc['clientes'] = [{ CODIGO: 3, RAZAO: 'Novo cliente' }];
-    doc['tabelas_preco_fpg'] = links;
-    await expect(persist(doc)).rejects.toThrow(/UNIQUE constraint failed: tabelas_preco_fpg\.id/);
-    expect(await snapshot()).toEqual(before);
-    // The database is usable afterwards.
-    await persist(cargaFixture());
-    expect(cargasPreparadasPendentes()).toBe(0);
-  });
-
-  it('never touches the order outbox', async () => {
-    await db.insert(db.pedidosOutbox, [
-      { clientId: 'a', numPedido: 1, fkCliente: 1, total: 10, statusLocal: 'A' },
-      {
-        clientId: 's',
-        numPedido: 2,
-        fkCliente: 1,
-        total: 20,
-        statusLocal: 'SENDING',
-        lastAttemptAt: new Date(1_700_000_000_000),
-      },
-      {
-        clientId: 'p',
-        numPedido: 3,
-        fkCliente: 2,
-        total: 30,
-        statusLocal: 'P',
-        controleServer: 55,
-        transmitidoUmaVez: true,
-      },
-      { clientId: 'e', numPedido: 4, fkCliente: 2, total: 40, statusLocal: 'ERROR', errorMsg: 'Falha' },
-    ]);
-    await db.insert(db.pedidoItensOutbox, [
-      { clientItemId: 'i1', pedidoClientId: 'a', fkProduto: 100, qtd: 1, prVenda: 10 },
-      { clientItemId: 'i2', pedidoClientId: 'p', fkProduto: 101, qtd: 2, prVenda: 15, controleServer: 9 },
-    ]);
-    const before = await snapshot();
-    await persist(cargaFixture());
-    const after = await snapshot();
-    expect(after['pedidos_outbox']).toEqual(before['pedidos_outbox']);
-    expect(after['pedido_itens_outbox']).toEqual(before['pedido_itens_outbox']);
-  });
-});
-
-describe('prepared loads', () => {
-  it('refuses a document of the wrong shape before anything is held or written', async () => {
-    await expect(repo.prepararCarga('{"clientes": [1]}')).rejects.toThrow(TypeError);
-    await expect(repo.prepararCarga('não é json')).rejects.toThrow(SyntaxError);
-    expect(cargasPreparadasPendentes()).toBe(0);
-    expect(await repo.getSyncMeta()).toBeNull();
-  });
-
-  it('answers the counts, and a discarded load can no longer be stored', async () => {
-    const preparada = await repo.prepararCarga(JSON.stringify(cargaFixture()));
-    expect(preparada.counts).toEqual({
-      vendedores: 2,
-      grupos: 1,
-      produtos: 2,
-      clientes: 2,
-      formasPagamento: 2,
-      contasReceber: 1,
-      recebimentos: 1,
-      tabelasPreco: 2,
-      configApp: 1,
+  describe('prepared loads', () => {
+    it('refuses a document of the wrong shape before anything is held or written', async () => {
+      await expect(repo.prepararCarga('{"clientes": [1]}')).rejects.toMatchObject({ name: 'TypeError' });
+      await expect(repo.prepararCarga('não é json')).rejects.toMatchObject({ name: 'SyntaxError' });
+      expect(cargasPreparadasPendentes()).toBe(0);
+      expect(await repo.getSyncMeta()).toBeNull();
     });
-    await repo.descartarCarga(preparada);
-    expect(cargasPreparadasPendentes()).toBe(0);
-    await expect(repo.persistCarga(preparada, '', null, null, '')).rejects.toThrow(
-      /não está mais disponível/,
-    );
-    expect(await db.select('SELECT * FROM clientes')).toEqual([]);
-  });
 
-  it('refuses a load prepared for another database', async () => {
-    const other = new SyncRepository(AppDatabase.onFile(driver, 'app_korvane_default.db'));
-    const preparada = await other.prepararCarga(JSON.stringify(cargaFixture()));
-    await expect(repo.persistCarga(preparada, '', null, null, '')).rejects.toThrow(CargaDeOutroBancoError);
-    await other.descartarCarga(preparada);
+    it('answers the counts, and a discarded load can no longer be stored', async () => {
+      const preparada = await repo.prepararCarga(JSON.stringify(cargaFixture()));
+      expect(preparada.counts).toEqual({
+        vendedores: 2,
+        grupos: 1,
+        produtos: 2,
+        clientes: 2,
+        formasPagamento: 2,
+        contasReceber: 1,
+        recebimentos: 1,
+        tabelasPreco: 2,
+        configApp: 1,
+      });
+      await repo.descartarCarga(preparada);
+      expect(cargasPreparadasPendentes()).toBe(0);
+      await expect(repo.persistCarga(preparada, '', null, null, '')).rejects.toThrow(
+        /não está mais disponível/,
+      );
+      expect(await db.select('SELECT * FROM clientes')).toEqual([]);
+    });
+
+    it('refuses a load prepared for another database', async () => {
+      const other = new SyncRepository(AppDatabase.onFile(engine.driver, 'app_korvane_default.db'));
+      const preparada = await other.prepararCarga(JSON.stringify(cargaFixture()));
+      await expect(repo.persistCarga(preparada, '', null, null, '')).rejects.toThrow(CargaDeOutroBancoError);
+      await other.descartarCarga(preparada);
+    });
   });
 });
