@@ -19,6 +19,8 @@ export interface EnvioEnv {
   readonly container: Container;
   readonly empresaId: number;
   readonly fkVendedor: number;
+  /** Another container over the same platform, database and gateway (disposed by `close`). */
+  novoContainer(): Container;
   close(): Promise<void>;
 }
 
@@ -41,16 +43,22 @@ export async function envioEnv(): Promise<EnvioEnv> {
   const platform = createNodePlatform();
   await platform.secureStore.write(SECURE_KEY_TOKEN, token);
   const db = AppDatabase.onFile(platform.sqlite, `app_korvane_${cnpj}.db`);
-  const container = createContainer({
-    overrides: [
-      override(platformProvider, platform),
-      override(
-        appConfigProvider,
-        testConfig(gw.url, { connectTimeoutMs: LIMITE_TESTE_MS, receiveTimeoutMs: LIMITE_TESTE_MS }),
-      ),
-      override(databaseProvider, db),
-    ],
-  });
+  const extras: Container[] = [];
+  const novoContainer = (): Container => {
+    const c = createContainer({
+      overrides: [
+        override(platformProvider, platform),
+        override(
+          appConfigProvider,
+          testConfig(gw.url, { connectTimeoutMs: LIMITE_TESTE_MS, receiveTimeoutMs: LIMITE_TESTE_MS }),
+        ),
+        override(databaseProvider, db),
+      ],
+    });
+    extras.push(c);
+    return c;
+  };
+  const container = novoContainer();
   return {
     gw,
     platform,
@@ -58,8 +66,9 @@ export async function envioEnv(): Promise<EnvioEnv> {
     container,
     empresaId: empresa.id,
     fkVendedor: login.fkVendedor,
+    novoContainer,
     async close() {
-      container.dispose();
+      for (const c of extras) c.dispose();
       await db.close();
       await gw.close();
       await platform.dispose();
