@@ -43,6 +43,9 @@ export const prepararCargaTask = defineWorkerTask<PrepararCargaInput, PrepararCa
   writes: [],
   run(_conn, input) {
     const carga = verificarCargaTexto(input.texto);
+    // Only the latest download can still be stored (one load runs at a time); an older one left
+    // behind, say by a database closed between download and storing, is released here.
+    preparadas.clear();
     const id = ++nextId;
     preparadas.set(id, carga);
     return { id, counts: contarCarga(carga) };

@@ -342,6 +342,16 @@ describe.each(ENGINES)('on %s', (_engine, makeEngine) => {
       expect(await db.select('SELECT * FROM clientes')).toEqual([]);
     });
 
+    it('keeps only the latest prepared load', async () => {
+      const older = await repo.prepararCarga(JSON.stringify(cargaFixture()));
+      const latest = await repo.prepararCarga(JSON.stringify({ ...cargaFixture(), clientes: [] }));
+      expect(cargasPreparadasPendentes()).toBe(1);
+      await expect(repo.persistCarga(older, '', null, null, '')).rejects.toThrow(/não está mais disponível/);
+      await repo.persistCarga(latest, '', null, null, '');
+      expect(await db.select('SELECT * FROM clientes')).toEqual([]);
+      expect(await db.select('SELECT codigo FROM vendedores')).toEqual([{ codigo: 17 }, { codigo: 18 }]);
+    });
+
     it('refuses a load prepared for another database', async () => {
       const other = new SyncRepository(AppDatabase.onFile(engine.driver, 'app_korvane_default.db'));
       const preparada = await other.prepararCarga(JSON.stringify(cargaFixture()));
