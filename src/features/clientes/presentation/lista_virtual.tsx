@@ -1,0 +1,170 @@
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { LayoutListaVirtual, type IntervaloVisivel } from './lista_virtual_layout';
+
+export interface ListaVirtualProps<T> {
+  readonly itens: readonly T[];
+  readonly chave: (item: T) => string;
+  /** Height of an item not measured yet. */
+  readonly alturaEstimada: number;
+  /** Space between two items. */
+  readonly espaco?: number;
+  /** Space before the first and after the last item. */
+  readonly margem?: number;
+  /** The element that scrolls (it must be positioned, so items are laid out inside it). */
+  readonly scrollRef: RefObject<HTMLElement | null>;
+  readonly renderItem: (item: T, indice: number) => ReactNode;
+  readonly testId?: string;
+}
+
+/** How far past the visible band items are kept drawn, in viewports. */
+const folgaViewports = 1;
+
+function mesmoIntervalo(a: IntervaloVisivel, b: IntervaloVisivel): boolean {
+  return a.inicio === b.inicio && a.fim === b.fim;
+}
+
+/**
+ * A windowed list: only the items near the visible band exist in the DOM, each placed at its
+ * measured offset, so a list of hundreds of rows scrolls without laying all of them out.
+ */
+export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
+  const { itens, chave, alturaEstimada, espaco = 0, margem = 0, scrollRef, renderItem, testId } = props;
+  const layoutRef = useRef<LayoutListaVirtual | null>(null);
+  layoutRef.current ??= new LayoutListaVirtual(alturaEstimada, espaco, margem);
+  const layout = layoutRef.current;
+
+  const chaves = useMemo(() => itens.map(chave), [itens, chave]);
+  const indicePorChave = useMemo(() => new Map(chaves.map((k, i) => [k, i])), [chaves]);
+  layout.definirItens(chaves);
+
+  const [, redesenhar] = useReducer((n: number) => n + 1, 0);
+  const viewport = useRef({ top: 0, altura: 900 });
+  const calcular = useCallback(
+    () =>
+      layout.intervalo(
+        viewport.current.top,
+        viewport.current.altura,
+        viewport.current.altura * folgaViewports,
+      ),
+    [layout],
+  );
+  const [intervalo, setIntervalo] = useState<IntervaloVisivel>(calcular);
+  const intervaloRef = useRef(intervalo);
+  intervaloRef.current = intervalo;
+
+  const atualizar = useCallback(() => {
+    const proximo = calcular();
+    if (!mesmoIntervalo(proximo, intervaloRef.current)) setIntervalo(proximo);
+  }, [calcular]);
+
+  // Scroll and viewport size of the scrolling element, at most once per frame.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let quadro = 0;
+    const ler = () => {
+      quadro = 0;
+      viewport.current = { top: el.scrollTop, altura: el.clientHeight || viewport.current.altura };
+      atualizar();
+    };
+    const agendar = () => {
+      if (quadro === 0) quadro = requestAnimationFrame(ler);
+    };
+    ler();
+    el.addEventListener('scroll', agendar, { passive: true });
+    const ro = new ResizeObserver(agendar);
+    ro.observe(el);
+    return () => {
+      el.removeEventListener('scroll', agendar);
+      ro.disconnect();
+      if (quadro !== 0) cancelAnimationFrame(quadro);
+    };
+  }, [scrollRef, atualizar]);
+
+  // A new list (or new measures) can change which items meet the band.
+  useLayoutEffect(atualizar, [chaves, atualizar]);
+
+  // Item heights: measured as they are drawn; a change above the band is compensated in the
+  // scroll position, so what the user is looking at does not jump.
+  const indicePorChaveRef = useRef(indicePorChave);
+  indicePorChaveRef.current = indicePorChave;
+  const aoMedir = useRef<(entradas: ResizeObserverEntry[]) => void>(() => undefined);
+  aoMedir.current = (entradas) => {
+    let mudou = false;
+    let deslocamento = 0;
+    const el = scrollRef.current;
+    const top = el?.scrollTop ?? 0;
+    for (const e of entradas) {
+      const alvo = e.target as HTMLElement;
+      const k = alvo.dataset.chave;
+      if (k === undefined) continue;
+      const altura = e.borderBoxSize[0]?.blockSize ?? alvo.offsetHeight;
+      const i = indicePorChaveRef.current.get(k);
+      const antes = i === undefined ? altura : layout.altura(i);
+      const acima = i !== undefined && layout.topo(i) + antes <= top;
+      if (layout.medir(k, altura)) {
+        mudou = true;
+        if (acima) deslocamento += altura - antes;
+      }
+    }
+    if (!mudou) return;
+    if (el && deslocamento !== 0) el.scrollTop += deslocamento;
+    redesenhar();
+    atualizar();
+  };
+  // Made during render: the items' refs attach before this component's effects run.
+  const medidorRef = useRef<ResizeObserver | null>(null);
+  medidorRef.current ??= new ResizeObserver((entradas) => aoMedir.current(entradas));
+  const medidor = medidorRef.current;
+  useLayoutEffect(() => () => medidor.disconnect(), [medidor]);
+
+  const observar = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      medidor.observe(el);
+      return () => medidor.unobserve(el);
+    },
+    [medidor],
+  );
+
+  const desenhados: ReactNode[] = [];
+  const fim = Math.min(intervalo.fim, itens.length);
+  for (let i = Math.min(intervalo.inicio, fim); i < fim; i++) {
+    const item = itens[i] as T;
+    const k = chaves[i] as string;
+    desenhados.push(
+      <div
+        key={k}
+        ref={observar}
+        data-chave={k}
+        data-indice={i}
+        className="k-lista-virtual__item"
+        role="listitem"
+        style={{ transform: `translateY(${layout.topo(i)}px)` }}
+      >
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      className="k-lista-virtual"
+      style={{ height: layout.alturaTotal }}
+      data-testid={testId}
+      data-quantidade={itens.length}
+      role="list"
+    >
+      {desenhados}
+    </div>
+  );
+}
