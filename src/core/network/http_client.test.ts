@@ -260,3 +260,18 @@ describe('failures without an answer', () => {
     expect((await failure(pending)).kind).toBe('cancel');
   });
 });
+
+describe('an answer cut off mid-body', () => {
+  it('is a connection failure without a response, whatever status preceded it', async () => {
+    const s = await server((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('{"clientes": [');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const { container } = networkContainer(s.url);
+    const e = await failure(container.read(httpClientProvider).get('/data/carga'));
+    expect(e.kind).toBe('connectionError');
+    expect(e.response).toBeNull();
+    container.dispose();
+  });
+});

@@ -177,12 +177,18 @@ function errorCode(error: unknown): string | undefined {
 function kindOf(error: AxiosError, exchange: Exchange | undefined): HttpErrorKind {
   if (exchange?.expired) return exchange.expired;
   if (error.code === AxiosError.ERR_CANCELED) return 'cancel';
-  if (error.response) return 'badResponse';
+  if (error.response && !isSuccess(error.response.status)) return 'badResponse';
+  // A success status with a failure means the body was cut off: no usable answer arrived.
+  if (error.response) return 'connectionError';
   if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
   const codes = [error.code, errorCode(error.cause)];
   if (codes.some((c) => c !== undefined && CERTIFICATE_CODES.has(c))) return 'badCertificate';
   if (codes.some((c) => c !== undefined && CONNECTION_CODES.has(c))) return 'connectionError';
   return 'unknown';
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
 }
 
 function headersOf(response: AxiosResponse): Record<string, string> {
@@ -324,7 +330,7 @@ export class HttpClient {
     const exchange = error.config?._exchange;
     exchange?.finish();
     let response: HttpResponse | null = null;
-    if (error.response) {
+    if (error.response && !isSuccess(error.response.status)) {
       const headers = headersOf(error.response);
       let data: unknown = error.response.data;
       try {

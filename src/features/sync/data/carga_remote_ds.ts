@@ -1,32 +1,16 @@
 import { plain } from '../../../core/container';
-import { ApiException, toApiException } from '../../../core/network/api_exception';
-import { httpClientProvider, isHttpClientError, type HttpClient } from '../../../core/network/http_client';
+import { toApiException } from '../../../core/network/api_exception';
+import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
 import { parseCargaResponse, type CargaResponseDto } from './carga_dtos';
 
 export const CARGA_PATH = '/data/carga';
 export const CARGA_FALHA = 'Falha ao baixar dados';
 
-/**
- * The API error of a failed download. An answer cut off mid-body still carries its success status;
- * no usable answer arrived, so it is reported like any other network failure, without a status.
- */
-function falhaDeDownload(error: unknown): unknown {
-  if (
-    isHttpClientError(error) &&
-    error.response !== null &&
-    error.response.status >= 200 &&
-    error.response.status < 300
-  ) {
-    return new ApiException(CARGA_FALHA, null);
-  }
-  return toApiException(error, CARGA_FALHA);
-}
-
 async function baixar<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw falhaDeDownload(error);
+    throw toApiException(error, CARGA_FALHA);
   }
 }
 
