@@ -69,3 +69,10 @@ export function shellBranchOf(location: string): ShellBranch | undefined {
   const path = matchedLocation(location);
   return shellBranches.find((b) => under(path, b.location));
 }
+
+/** A path parameter holding an integer code (as typed: optional sign, digits); null otherwise. */
+export function parseCodigo(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}

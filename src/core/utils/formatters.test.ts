@@ -43,6 +43,8 @@ describe('other formatters', () => {
     const seconds = new Date(2025, 2, 7, 9, 5).getTime() / 1000;
     expect(formatDate(seconds)).toBe('07/03/2025');
     expect(formatDateTime(seconds)).toBe('07/03/2025 09:05');
+    expect(formatDateTime(new Date(2025, 11, 31, 23, 59))).toBe('31/12/2025 23:59');
+    expect(formatDate(new Date(Number.NaN))).toBe('—');
     expect(formatDate(null)).toBe('—');
     expect(formatDateTime(undefined)).toBe('—');
   });

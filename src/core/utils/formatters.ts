@@ -15,20 +15,25 @@ export function formatBrl(value: number): string {
 /** The text shown for an absent value. */
 export const absentText = '—';
 
-function fromUnixSeconds(seconds: number): Date {
-  return new Date(seconds * 1000);
+/** A stored date-time: a Date, or Unix seconds. */
+export type StoredDateTime = Date | number | null | undefined;
+
+function toDate(value: StoredDateTime): Date | null {
+  if (value === null || value === undefined) return null;
+  const d = value instanceof Date ? value : new Date(value * 1000);
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** A stored date-time (Unix seconds) as "dd/MM/yyyy" in local time; "—" when absent. */
-export function formatDate(seconds: number | null | undefined): string {
-  if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return absentText;
-  return format(fromUnixSeconds(seconds), 'dd/MM/yyyy');
+/** A stored date-time as "dd/MM/yyyy" in local time; "—" when absent. */
+export function formatDate(value: StoredDateTime): string {
+  const d = toDate(value);
+  return d ? format(d, 'dd/MM/yyyy') : absentText;
 }
 
-/** A stored date-time (Unix seconds) as "dd/MM/yyyy HH:mm" in local time; "—" when absent. */
-export function formatDateTime(seconds: number | null | undefined): string {
-  if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return absentText;
-  return format(fromUnixSeconds(seconds), 'dd/MM/yyyy HH:mm');
+/** A stored date-time as "dd/MM/yyyy HH:mm" in local time; "—" when absent. */
+export function formatDateTime(value: StoredDateTime): string {
+  const d = toDate(value);
+  return d ? format(d, 'dd/MM/yyyy HH:mm') : absentText;
 }
 
 /** Order numbers are shown padded to four digits. */

@@ -1,5 +1,6 @@
 import { asyncEntry, family } from '../../../core/container';
 import { authTokenProvider } from '../../auth/presentation/auth_controller';
+import { cargaEmAndamentoProvider } from '../../sync/presentation/sync_controller';
 import { dashboardRemoteDsProvider, type VendaMensalDto } from '../data/dashboard_remote_ds';
 
 /** One bar of the sales chart. */
@@ -42,8 +43,7 @@ export const vendasMensaisProvider = family((meses: number) =>
   asyncEntry<VendasMesView[]>(
     async (ref) => {
       const token = ref.watch(authTokenProvider);
-      // TODO(data load): also watch the load-running flag of syncControllerProvider and answer []
-      // while a full load runs, so the chart is fetched again when the load ends.
+      if (ref.watch(cargaEmAndamentoProvider)) return [];
       if (token === null || token === '') return [];
       const answer = await ref.read(dashboardRemoteDsProvider).vendasMensais(meses);
       return _fillMonths(answer, meses);

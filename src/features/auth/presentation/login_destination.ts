@@ -1,0 +1,17 @@
+import type { Container } from '../../../core/container';
+import { AppRoutes } from '../../../core/router/routes';
+import { syncRepositoryProvider } from '../../sync/data/sync_repository';
+
+/**
+ * Where a successful login leads: the initial load when this company never completed one on the
+ * device, else the dashboard. Read from the database of the company just logged in.
+ */
+export async function destinoAposLogin(container: Container): Promise<string> {
+  try {
+    const meta = await container.read(syncRepositoryProvider).getSyncMeta();
+    return meta !== null && meta.lastFullSync !== null ? AppRoutes.home : AppRoutes.cargaInicial;
+  } catch {
+    // An unreadable file counts as never loaded: the initial load screen can bring the data again.
+    return AppRoutes.cargaInicial;
+  }
+}

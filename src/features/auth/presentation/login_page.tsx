@@ -1,0 +1,184 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import type { MaskitoElementPredicate } from '@maskito/core';
+import { useMaskito } from '@maskito/react';
+import { bagHandle, businessOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { secureStorageProvider } from '../../../core/storage/secure_storage';
+import { CircularProgress } from '../../../core/widgets/circular_progress';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { authControllerProvider } from './auth_controller';
+import {
+  cnpjMaskOptions,
+  passwordMaskOptions,
+  userMaskOptions,
+  validarLogin,
+  type LoginFormErrors,
+} from './login_form';
+import './auth_pages.css';
+
+const nativeInput: MaskitoElementPredicate = (host) => (host as HTMLIonInputElement).getInputElement();
+
+/** Company CNPJ, user and password; after a login, the initial load or the dashboard. */
+export function LoginPage() {
+  const container = useContainer();
+  const auth = useController(authControllerProvider);
+  const loading = useWatch(authControllerProvider).loading;
+  const storage = useWatch(secureStorageProvider);
+  const router = useWatch(appRouterProvider);
+  const snackBar = useSnackBar();
+
+  const [cnpj, setCnpj] = useState('');
+  const [usuario, setUsuario] = useState('');
+  const [senha, setSenha] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [errors, setErrors] = useState<LoginFormErrors | null>(null);
+  const mounted = useRef(true);
+  const userRef = useRef<HTMLIonInputElement>(null);
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+
+  const cnpjMask = useMaskito({ options: cnpjMaskOptions, elementPredicate: nativeInput });
+  const userMask = useMaskito({ options: userMaskOptions, elementPredicate: nativeInput });
+  const passwordMask = useMaskito({ options: passwordMaskOptions, elementPredicate: nativeInput });
+
+  useEffect(() => {
+    mounted.current = true;
+    // _restoreLastCreds: the last successful login pre-fills the form; a failed read leaves it empty.
+    void (async () => {
+      try {
+        const lastCnpj = await storage.readCnpj();
+        const lastLogin = await storage.readLogin();
+        if (!mounted.current) return;
+        if (lastCnpj) setCnpj(lastCnpj);
+        if (lastLogin) setUsuario(lastLogin.toUpperCase());
+      } catch {
+        // nothing to restore
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [storage]);
+
+  const _onSubmit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (loading) return;
+    const invalid = validarLogin(cnpj, usuario, senha);
+    setErrors(invalid);
+    if (invalid) return;
+    const ok = await auth.login(cnpj, usuario.trim(), senha);
+    if (!ok) {
+      if (mounted.current) snackBar.showSnackBar(auth.state.error ?? 'Falha no login');
+      return;
+    }
+    // Applied through the router even when the guard already left the login screen.
+    const { destinoAposLogin } = await import('./login_destination');
+    router.go(await destinoAposLogin(container));
+  };
+
+  return (
+    <IonPage data-testid="login-page">
+      <IonContent className="k-login">
+        <form className="k-login__column" onSubmit={(e) => void _onSubmit(e)} noValidate>
+          <div className="k-login__badge" aria-hidden="true">
+            <IonIcon icon={bagHandle} />
+          </div>
+          <h1 className="k-login__title">Korvane</h1>
+          <p className="k-login__subtitle">Entre com suas credenciais</p>
+
+          <IonInput
+            ref={cnpjMask}
+            className={`k-field${errors?.cnpj ? ' ion-invalid ion-touched' : ''}`}
+            fill="outline"
+            labelPlacement="floating"
+            label="CNPJ"
+            placeholder="00.000.000/0000-00"
+            inputmode="numeric"
+            enterkeyhint="next"
+            value={cnpj}
+            errorText={errors?.cnpj ?? undefined}
+            onIonInput={(e) => setCnpj(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void userRef.current?.setFocus();
+              }
+            }}
+            data-testid="login-cnpj"
+          >
+            <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonInput
+            ref={(el) => {
+              userRef.current = el as unknown as HTMLIonInputElement | null;
+              userMask(el as unknown as HTMLElement | null);
+            }}
+            className={`k-field${errors?.usuario ? ' ion-invalid ion-touched' : ''}`}
+            fill="outline"
+            labelPlacement="floating"
+            label="Usuário"
+            autocapitalize="characters"
+            autocorrect={false}
+            spellcheck={false}
+            enterkeyhint="next"
+            value={usuario}
+            errorText={errors?.usuario ?? undefined}
+            onIonInput={(e) => setUsuario(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void passwordRef.current?.setFocus();
+              }
+            }}
+            data-testid="login-usuario"
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonInput
+            ref={(el) => {
+              passwordRef.current = el as unknown as HTMLIonInputElement | null;
+              passwordMask(el as unknown as HTMLElement | null);
+            }}
+            className={`k-field${errors?.senha ? ' ion-invalid ion-touched' : ''}`}
+            fill="outline"
+            labelPlacement="floating"
+            label="Senha"
+            type={showPassword ? 'text' : 'password'}
+            autocapitalize="characters"
+            autocorrect={false}
+            spellcheck={false}
+            enterkeyhint="done"
+            value={senha}
+            errorText={errors?.senha ?? undefined}
+            onIonInput={(e) => setSenha(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void _onSubmit();
+              }
+            }}
+            data-testid="login-senha"
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="k-login__eye"
+              aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'}
+              onClick={() => setShowPassword((v) => !v)}
+            >
+              <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+
+          <IonButton className="k-raised k-login__submit" type="submit" disabled={loading} data-testid="login-entrar">
+            {loading ? <CircularProgress size={22} strokeWidth={2.4} color="#ffffff" /> : 'Entrar'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AsyncValue, createContainer, override, type Container } from '../../core/container';
+import { createNodePlatform, type NodePlatform } from '../../core/platform/node/node_platform';
+import { platformProvider } from '../../core/platform/platform_provider';
+import { databaseProvider } from '../../core/storage/database/database_provider';
+import type { ConfigAppRow } from '../../core/storage/database/tables/config_app';
+import { configAppStreamProvider } from './config_app_provider';
+import { flagAtiva, textoFpgSemLimite } from './configuracoes_view';
+
+describe('settings texts', () => {
+  it.each<[string | null | undefined, boolean]>([
+    ['S', true],
+    ['s', true],
+    ['N', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['SIM', false],
+  ])('flag %j is on: %s', (value, on) => {
+    expect(flagAtiva(value)).toBe(on);
+  });
+
+  it.each<[string | null, string]>([
+    ['1-5', '1-5'],
+    ['3; 7,9 12', '3; 7,9 12'],
+    ['', '— nenhuma —'],
+    [null, '— nenhuma —'],
+  ])('payment forms without credit limit %j show %j', (value, text) => {
+    expect(textoFpgSemLimite(value)).toBe(text);
+  });
+});
+
+describe('configAppStreamProvider', () => {
+  let platform: NodePlatform | undefined;
+  let container: Container | undefined;
+  afterEach(async () => {
+    container?.dispose();
+    await new Promise((r) => setTimeout(r, 10));
+    await platform?.dispose();
+  });
+
+  it('follows the row live: none before the first load, then each rewrite', async () => {
+    platform = createNodePlatform();
+    container = createContainer({ overrides: [override(platformProvider, platform)] });
+    const c = container;
+    const seen: (ConfigAppRow | null)[] = [];
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 200 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(seen.length).toBeGreaterThanOrEqual(n);
+    };
+    c.listen(configAppStreamProvider, (_p, next) => {
+      if (next.status === 'data') seen.push(next.value);
+    }, { fireImmediately: true });
+    await waitFor(1);
+    expect(seen[0]).toBeNull();
+
+    const db = c.read(databaseProvider);
+    await db.upsert(db.configApp, { id: 1, liberaTodosClientes: 'S', numeroDiasDtEntrega: 3 });
+    await waitFor(2);
+    expect(seen[1]).toMatchObject({ liberaTodosClientes: 'S', numeroDiasDtEntrega: 3 });
+
+    // a later load rewrites every column
+    await db.transaction(async (tx) => {
+      await tx.upsert(db.configApp, { id: 1, liberaTodosClientes: 'N', numeroDiasDtEntrega: null });
+    });
+    await waitFor(3);
+    expect(AsyncValue.valueOf(c.read(configAppStreamProvider))).toMatchObject({
+      liberaTodosClientes: 'N',
+      numeroDiasDtEntrega: null,
+    });
+  });
+});

@@ -1,0 +1,143 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonToolbar,
+  useIonActionSheet,
+} from '@ionic/react';
+import {
+  add,
+  book,
+  bookOutline,
+  documentText,
+  documentTextOutline,
+  home,
+  homeOutline,
+  logOutOutline,
+  menu,
+  optionsOutline,
+  person,
+  personOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useRef } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { useController, useWatch } from '../../../core/container/react';
+import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { AppRoutes, shellBranchOf, shellBranches, _rootKey } from '../../../core/router/routes';
+import { authControllerProvider, authTokenProvider } from '../../auth/presentation/auth_controller';
+import { PedidosListaPage } from '../../pedidos/presentation/pedidos_lista_page';
+import { DashboardPage } from './dashboard_page';
+import { ClientesTab, ProdutosTab } from './shell_tabs';
+import './home_pages.css';
+
+interface TabDef {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly tab: string;
+}
+
+const tabs: readonly TabDef[] = [
+  { label: 'Principal', icon: homeOutline, selectedIcon: home, tab: 'home' },
+  { label: 'Clientes', icon: personOutline, selectedIcon: person, tab: 'clientes' },
+  { label: 'Produtos', icon: bookOutline, selectedIcon: book, tab: 'produtos' },
+  { label: 'Pedidos', icon: documentTextOutline, selectedIcon: documentText, tab: 'pedidos' },
+];
+
+type MenuAction = 'sync' | 'config' | 'sair';
+
+/** The frame around the four main areas: title bar, main menu and bottom navigation. */
+export function HomeShellPage() {
+  const location = useLocation();
+  // While a full-screen route covers the shell, the shell keeps showing the tab it was on.
+  const lastIndex = useRef(0);
+  const branch = shellBranchOf(location.pathname);
+  if (branch) lastIndex.current = branch.index;
+  const index = lastIndex.current;
+  const token = useWatch(authTokenProvider);
+  const payload = jwtPayloadFromToken(token);
+  const router = useWatch(appRouterProvider);
+  const auth = useController(authControllerProvider);
+  const [presentMenu] = useIonActionSheet();
+
+  const afterMenu = (action: MenuAction | undefined) => {
+    if (action === 'sync') router.go(AppRoutes.cargaInicial);
+    else if (action === 'config') router.push(AppRoutes.configuracoes);
+    else if (action === 'sair') {
+      // Not awaited: the guard shows the login as soon as the token is gone.
+      void auth.logout().catch(() => undefined);
+      router.go(AppRoutes.login);
+    }
+  };
+
+  // _showMenu: the sheet closes first, then the chosen action runs.
+  const _showMenu = () =>
+    void presentMenu({
+      cssClass: 'k-main-menu',
+      buttons: [
+        { text: 'Sincronizar dados', icon: syncOutline, data: 'sync' },
+        { text: 'Configurações', icon: optionsOutline, data: 'config' },
+        { text: 'Sair', icon: logOutOutline, data: 'sair' },
+      ],
+      onDidDismiss: (e) => afterMenu(e.detail.data as MenuAction | undefined),
+    });
+
+  return (
+    <IonTabs data-testid="home-shell">
+      <IonHeader slot="top">
+        <IonToolbar className="k-shell-toolbar">
+          <IonButtons slot="start" className="k-shell-leading">
+            <IonButton aria-label="Menu" onClick={_showMenu} data-testid="home-menu">
+              <IonIcon slot="icon-only" icon={menu} />
+            </IonButton>
+          </IonButtons>
+          <div className="k-shell-title">
+            <div className="k-shell-title__app">Korvane</div>
+            <div className="k-shell-title__tab" data-testid="home-tab-title">
+              {tabs[index]?.label}
+            </div>
+            {payload && (
+              <div className="k-shell-title__user" data-testid="home-user">
+                Usuário logado: {payload.login}
+              </div>
+            )}
+          </div>
+          <IonButtons slot="end" className="k-shell-actions">
+            {index === 3 && (
+              <IonButton
+                title="Novo pedido"
+                aria-label="Novo pedido"
+                onClick={() => router.push(AppRoutes.novoPedido)}
+                data-testid="home-novo-pedido"
+              >
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonRouterOutlet id={`${_rootKey}-tabs`}>
+        <Route path="home" element={<DashboardPage />} />
+        <Route path="clientes/*" element={<ClientesTab />} />
+        <Route path="produtos/*" element={<ProdutosTab />} />
+        <Route path="pedidos" element={<PedidosListaPage />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" id="k-tab-bar">
+        {tabs.map((t, i) => (
+          <IonTabButton key={t.tab} tab={t.tab} href={shellBranches[i]!.location} data-testid={`tab-${t.tab}`}>
+            <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
