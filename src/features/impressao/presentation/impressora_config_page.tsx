@@ -1,0 +1,492 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  bluetooth,
+  checkmarkCircle,
+  chevronForward,
+  printOutline,
+  refreshOutline,
+  settingsOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { AppRoutes } from '../../../core/router/routes';
+import { CircularProgress } from '../../../core/widgets/circular_progress';
+import { EmptyState } from '../../../core/widgets/empty_state';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import {
+  impressoraBluetoothServiceProvider,
+  type ImpressoraBluetoothService,
+} from '../data/impressora_bluetooth_service';
+import type { Impressora, PermissaoResultado } from '../domain/impressora';
+import { impressoraPadraoProvider, impressorasPareadasProvider } from './impressora_controller';
+import {
+  fonteTicketsDe,
+  pareamentoDe,
+  statusView,
+  type PareamentoBluetooth,
+  type Verificacao,
+} from './impressora_config_view';
+import { _bytesTeste } from './impressora_teste';
+import { TicketVirtualHost } from './ticket_virtual_preview';
+import './impressora_config_page.css';
+
+/** A Bluetooth symbol crossed out (the icon set has none). */
+const bluetoothOffIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M7 7l10 10-5 4V3l5 4-3.2 2.6M7 17l3.5-2.8"/><path d="M4 4l16 16"/></g></svg>',
+)}`;
+
+function textoDoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const aguardando: Verificacao = { estado: 'aguardando' };
+
+async function verificar(op: () => Promise<boolean>): Promise<Verificacao> {
+  try {
+    return { estado: 'pronto', valor: await op() };
+  } catch (e) {
+    return { estado: 'falhou', erro: textoDoErro(e) };
+  }
+}
+
+function _LinhaStatus({
+  rotulo,
+  verificacao,
+  ok,
+}: {
+  rotulo: string;
+  verificacao: Verificacao;
+  ok: boolean;
+}) {
+  return (
+    <div
+      className={`k-status__linha${ok ? '' : ' k-status__linha--aviso'}`}
+      data-testid="status-linha"
+      data-ok={ok}
+    >
+      <IonIcon icon={ok ? checkmarkCircle : warning} className="k-status__icone" aria-hidden="true" />
+      <span>{rotulo}</span>
+      {verificacao.estado === 'falhou' && (
+        <span className="k-status__erro">{`Erro ao verificar: ${verificacao.erro}`}</span>
+      )}
+    </div>
+  );
+}
+
+/** Permission and adapter state, checked again each time the card is built. */
+const _StatusCard = function StatusCard({
+  service,
+  onAtualizar,
+}: {
+  service: ImpressoraBluetoothService;
+  onAtualizar: () => void;
+}) {
+  const [permissao, setPermissao] = useState<Verificacao>(aguardando);
+  const [ligado, setLigado] = useState<Verificacao>(aguardando);
+  useEffect(() => {
+    let vivo = true;
+    void (async () => {
+      const p = await verificar(() => service.permissaoConcedida());
+      const l = await verificar(() => service.bluetoothLigado());
+      if (!vivo) return;
+      setPermissao(p);
+      setLigado(l);
+    })();
+    return () => {
+      vivo = false;
+    };
+  }, [service]);
+  const v = statusView(permissao, ligado);
+  return (
+    <IonCard className={`k-status${v.ok ? '' : ' k-status--aviso'}`} data-testid="status-card">
+      <_LinhaStatus rotulo="Permissão de Bluetooth" verificacao={permissao} ok={v.permissao} />
+      <_LinhaStatus rotulo="Bluetooth ligado" verificacao={ligado} ok={v.ligado} />
+      {v.conselho !== null && (
+        <>
+          <div className="k-status__conselho">{v.conselho}</div>
+          <IonButton fill="clear" size="small" className="k-status__atualizar" onClick={onAtualizar}>
+            <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+            Atualizar
+          </IonButton>
+        </>
+      )}
+    </IonCard>
+  );
+};
+
+function _PermissaoNegadaView({
+  resultado,
+  onPermitir,
+  onAbrirConfiguracoes,
+}: {
+  resultado: 'negada' | 'permanentementeNegada';
+  onPermitir: () => void;
+  onAbrirConfiguracoes: () => void;
+}) {
+  return (
+    <div className="k-permissao" data-testid="permissao-view">
+      <IonIcon icon={bluetoothOffIcon} className="k-permissao__icone" aria-hidden="true" />
+      <div className="k-permissao__titulo">Permissão de Bluetooth necessária</div>
+      {resultado === 'permanentementeNegada' ? (
+        <>
+          <div className="k-permissao__texto">
+            A permissão foi negada permanentemente. Abra as configurações do app e habilite
+            Bluetooth/Dispositivos próximos.
+          </div>
+          <IonButton className="k-raised k-permissao__botao" onClick={onAbrirConfiguracoes}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            Abrir configurações
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <div className="k-permissao__texto">
+            O app precisa de acesso ao Bluetooth para listar e usar a impressora.
+          </div>
+          <IonButton className="k-raised k-permissao__botao" onClick={onPermitir}>
+            <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+            Permitir
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _CartaoImpressora({
+  impressora,
+  escolhida,
+  onEscolher,
+}: {
+  impressora: Impressora;
+  escolhida: boolean;
+  onEscolher: (impressora: Impressora) => void;
+}) {
+  return (
+    <IonCard className="k-impressora" data-testid="impressora-card" data-mac={impressora.mac}>
+      <IonItem
+        lines="none"
+        button
+        detail={false}
+        className="k-impressora__item"
+        onClick={() => onEscolher(impressora)}
+      >
+        <IonRadio
+          slot="start"
+          value={impressora.mac}
+          aria-label={impressora.nome}
+          className="k-impressora__radio"
+        />
+        <IonLabel>
+          <div className="k-impressora__nome">{impressora.nome}</div>
+          <div className="k-impressora__mac">{impressora.mac}</div>
+        </IonLabel>
+        {escolhida && (
+          <IonIcon
+            slot="end"
+            icon={checkmarkCircle}
+            className="k-impressora__check"
+            aria-label="Impressora padrão"
+          />
+        )}
+      </IonItem>
+    </IonCard>
+  );
+}
+
+interface ListaProps {
+  readonly service: ImpressoraBluetoothService;
+  readonly pareamento: PareamentoBluetooth | null;
+  readonly geracao: number;
+  readonly onAtualizar: () => void;
+}
+
+/** The paired printers with the choice, the test print and the removal of the choice. */
+const _ListaImpressoras = function ListaImpressoras({
+  service,
+  pareamento,
+  geracao,
+  onAtualizar,
+}: ListaProps) {
+  const pareadas = useWatch(impressorasPareadasProvider);
+  const padrao = useWatch(impressoraPadraoProvider);
+  const notifier = useController(impressoraPadraoProvider);
+  const messenger = useSnackBar();
+  const [imprimindo, setImprimindo] = useState(false);
+  const [pareando, setPareando] = useState(false);
+  const imprimindoRef = useRef(false);
+  const montado = useRef(true);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+
+  const escolhida = padrao.status === 'data' ? padrao.value : null;
+
+  const falhar = (e: unknown) => messenger.showSnackBar(`Erro: ${textoDoErro(e)}`, { tone: 'danger' });
+
+  // A tap anywhere on the card, its radio included, lands here: the radio group only shows the choice.
+  const selecionar = (imp: Impressora) => {
+    if (!imp.equals(escolhida)) notifier.selecionar(imp).catch(falhar);
+  };
+
+  const _imprimirTeste = async (impressora: Impressora) => {
+    if (imprimindoRef.current) return;
+    imprimindoRef.current = true;
+    setImprimindo(true);
+    try {
+      let bytes: Uint8Array;
+      try {
+        bytes = _bytesTeste(new Date());
+      } catch {
+        return;
+      }
+      const r = await service.imprimir(bytes, impressora.mac);
+      if (!montado.current) return;
+      if (r.ok) messenger.showSnackBar(`Teste enviado para ${impressora.nome}`, { tone: 'success' });
+      else messenger.showSnackBar(r.motivo ?? 'Erro', { tone: 'danger' });
+    } finally {
+      imprimindoRef.current = false;
+      if (montado.current) setImprimindo(false);
+    }
+  };
+
+  const parear = async () => {
+    if (!pareamento || pareando) return;
+    setPareando(true);
+    try {
+      const d = await pareamento.parear();
+      if (d && montado.current) {
+        messenger.showSnackBar(`Impressora pareada: ${d.name}`, { tone: 'success' });
+        onAtualizar();
+      }
+    } catch (e) {
+      if (montado.current) falhar(e);
+    } finally {
+      if (montado.current) setPareando(false);
+    }
+  };
+
+  if (pareadas.status === 'loading')
+    return (
+      <div className="k-impressora-centro">
+        <CircularProgress size={36} strokeWidth={4} />
+      </div>
+    );
+  if (pareadas.status === 'error')
+    return <div className="k-impressora-centro">{`Erro: ${textoDoErro(pareadas.error)}`}</div>;
+
+  const lista = pareadas.value;
+  return (
+    <div className="k-impressoras" data-testid="impressoras-lista">
+      <_StatusCard key={geracao} service={service} onAtualizar={onAtualizar} />
+      {lista.length === 0 ? (
+        <EmptyState
+          message={'Nenhuma impressora pareada.\nPareie pelo Bluetooth do Android e atualize.'}
+          icon={bluetoothOffIcon}
+        />
+      ) : (
+        <IonRadioGroup value={escolhida?.mac ?? null}>
+          {lista.map((imp) => (
+            <_CartaoImpressora
+              key={imp.mac}
+              impressora={imp}
+              escolhida={imp.mac === escolhida?.mac}
+              onEscolher={selecionar}
+            />
+          ))}
+        </IonRadioGroup>
+      )}
+      {pareamento && (
+        <IonButton
+          fill="outline"
+          className="k-impressoras__parear"
+          onClick={() => void parear()}
+          disabled={pareando}
+          data-testid="parear-ble"
+        >
+          <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+          Parear impressora Bluetooth
+        </IonButton>
+      )}
+      {padrao.status === 'error' && (
+        <div className="k-impressoras__erro" role="alert">
+          {`Erro ao ler a impressora padrão: ${textoDoErro(padrao.error)}`}
+        </div>
+      )}
+      {escolhida && (
+        <div className="k-impressoras__acoes">
+          <IonButton
+            className="k-raised"
+            disabled={imprimindo}
+            onClick={() => void _imprimirTeste(escolhida)}
+            data-testid="imprimir-teste"
+          >
+            {imprimindo ? (
+              <span slot="start" className="k-impressoras__progresso">
+                <CircularProgress size={18} strokeWidth={2} color="currentColor" label="Imprimindo" />
+              </span>
+            ) : (
+              <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+            )}
+            {imprimindo ? 'Imprimindo...' : 'Imprimir teste'}
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="k-outlined"
+            onClick={() => notifier.limpar().catch(falhar)}
+            data-testid="remover-impressora"
+          >
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            Remover impressora padrão
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+};
+
+/** Where the printer for tickets is chosen, tested and removed. */
+export function ImpressoraConfigPage() {
+  const container = useContainer();
+  const service = useWatch(impressoraBluetoothServiceProvider);
+  const printer = useWatch(platformProvider).printer;
+  const fonte = useMemo(() => fonteTicketsDe(printer), [printer]);
+  const pareamento = useMemo(() => pareamentoDe(printer), [printer]);
+  const [permissao, setPermissao] = useState<PermissaoResultado | null>(null);
+  const [geracao, setGeracao] = useState(0);
+  const montado = useRef(true);
+
+  const atualizar = useCallback(() => {
+    container.invalidate(impressorasPareadasProvider);
+    setGeracao((g) => g + 1);
+  }, [container]);
+
+  const _solicitarPermissao = useCallback(async () => {
+    const r = await service.solicitarPermissoes();
+    if (!montado.current) return;
+    setPermissao(r);
+    if (r === 'concedida') atualizar();
+  }, [service, atualizar]);
+
+  // Asked right after the first frame, so the screen shows before the system dialog.
+  useEffect(() => {
+    montado.current = true;
+    const quadro = requestAnimationFrame(() => void _solicitarPermissao());
+    return () => {
+      montado.current = false;
+      cancelAnimationFrame(quadro);
+    };
+  }, [_solicitarPermissao]);
+
+  const refrescar = (e: CustomEvent<RefresherEventDetail>) => {
+    atualizar();
+    void container
+      .future(impressorasPareadasProvider)
+      .catch(() => undefined)
+      .finally(() => e.detail.complete());
+  };
+
+  let corpo: React.ReactNode;
+  if (permissao === null)
+    corpo = (
+      <div className="k-impressora-centro">
+        <CircularProgress size={36} strokeWidth={4} />
+      </div>
+    );
+  else if (permissao !== 'concedida')
+    corpo = (
+      <_PermissaoNegadaView
+        resultado={permissao}
+        onPermitir={() => void _solicitarPermissao()}
+        onAbrirConfiguracoes={() => void service.abrirConfiguracoes()}
+      />
+    );
+  else
+    corpo = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={refrescar}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <_ListaImpressoras
+          service={service}
+          pareamento={pareamento}
+          geracao={geracao}
+          onAtualizar={atualizar}
+        />
+      </>
+    );
+
+  return (
+    <IonPage data-testid="impressora-config">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={AppRoutes.configuracoes} text="" />
+          </IonButtons>
+          <IonTitle>Impressora padrão</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{corpo}</IonContent>
+      <TicketVirtualHost fonte={fonte} />
+    </IonPage>
+  );
+}
+
+/** The printer entry of the settings screen: the chosen printer, and the way to this screen. */
+export const _ImpressoraTile = function ImpressoraTile() {
+  const router = useWatch(appRouterProvider);
+  const impressora = useWatch(impressoraPadraoProvider);
+  let subtitulo: React.ReactNode;
+  if (impressora.status === 'loading')
+    subtitulo = <span className="k-impressora-tile__sub k-muted">...</span>;
+  else if (impressora.status === 'error')
+    subtitulo = (
+      <span className="k-impressora-tile__sub k-impressora-tile__sub--erro">{`Erro: ${textoDoErro(impressora.error)}`}</span>
+    );
+  else if (impressora.value === null)
+    subtitulo = <span className="k-impressora-tile__sub k-impressora-tile__sub--vazia">Não configurada</span>;
+  else subtitulo = <span className="k-impressora-tile__sub k-strong">{impressora.value.nome}</span>;
+  return (
+    <IonCard className="k-impressora-tile">
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        onClick={() => router.push(AppRoutes.impressora)}
+        data-testid="impressora-tile"
+      >
+        <IonIcon slot="start" icon={printOutline} className="k-impressora-tile__icone" aria-hidden="true" />
+        <IonLabel>
+          <div className="k-impressora-tile__titulo">Impressora padrão</div>
+          {subtitulo}
+        </IonLabel>
+        <IonIcon slot="end" icon={chevronForward} className="k-muted" aria-hidden="true" />
+      </IonItem>
+    </IonCard>
+  );
+};

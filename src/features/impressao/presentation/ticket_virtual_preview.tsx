@@ -1,0 +1,96 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { format } from 'date-fns';
+import { useEffect, useState } from 'react';
+import type { LinhaEscPos } from '../../../core/platform/virtual/escpos_decoder';
+import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
+import type { FonteTicketsVirtuais } from './impressora_config_view';
+import './impressora_config_page.css';
+
+const rotuloAlinhamento = { left: 'esquerda', center: 'centro', right: 'direita' } as const;
+
+function _LinhaTicket({ linha }: { linha: LinhaEscPos }) {
+  const tamanho = Math.max(linha.width, linha.height);
+  const descricao = [
+    rotuloAlinhamento[linha.align],
+    linha.bold ? 'negrito' : null,
+    tamanho > 1 ? `${linha.width}x${linha.height}` : null,
+  ]
+    .filter((t) => t !== null)
+    .join(', ');
+  return (
+    <div
+      className="k-ticket__linha"
+      data-testid="ticket-linha"
+      data-align={linha.align}
+      data-bold={linha.bold}
+      data-width={linha.width}
+      data-height={linha.height}
+      title={descricao}
+      style={{
+        textAlign: linha.align,
+        fontWeight: linha.bold ? 700 : 400,
+        fontSize: `calc(var(--k-ticket-fonte) * ${linha.height})`,
+        letterSpacing: linha.width > linha.height ? `${(linha.width / linha.height - 1) * 0.6}em` : undefined,
+      }}
+    >
+      {linha.text === '' ? '\u00a0' : linha.text}
+    </div>
+  );
+}
+
+/** A printed ticket as the paper would show it: 32 columns, each line in its alignment and size. */
+export function TicketPapel({ ticket }: { ticket: TicketVirtual }) {
+  // The feed before the cut is only paper: one blank line stands for it.
+  let fim = ticket.linhas.length;
+  while (fim > 0 && ticket.linhas[fim - 1]?.text === '') fim--;
+  const linhas = ticket.linhas.slice(0, Math.min(ticket.linhas.length, fim + 1));
+  return (
+    <div className="k-ticket" data-testid="ticket-papel">
+      {linhas.map((l, i) => (
+        <_LinhaTicket key={i} linha={l} />
+      ))}
+      {ticket.cortado && <div className="k-ticket__corte" aria-label="Corte do papel" />}
+    </div>
+  );
+}
+
+/**
+ * Opens a sheet with each ticket the virtual printer receives while it is mounted, so a print in
+ * the browser shows what a thermal printer would have printed.
+ */
+export function TicketVirtualHost({ fonte }: { fonte: FonteTicketsVirtuais | null }) {
+  const [ticket, setTicket] = useState<TicketVirtual | null>(null);
+  useEffect(() => (fonte ? fonte.subscribe((t) => setTicket(t)) : undefined), [fonte]);
+  return (
+    <IonModal
+      isOpen={ticket !== null}
+      onDidDismiss={() => setTicket(null)}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="k-ticket-sheet"
+      data-testid="ticket-preview"
+    >
+      {ticket && (
+        <div className="k-ticket-sheet__corpo">
+          <div className="k-ticket-sheet__topo">
+            <div className="k-ticket-sheet__titulo">Ticket impresso</div>
+            <IonButton
+              fill="clear"
+              className="k-ticket-sheet__fechar"
+              onClick={() => setTicket(null)}
+              data-testid="ticket-fechar"
+            >
+              Fechar
+            </IonButton>
+          </div>
+          <div className="k-ticket-sheet__sub">
+            {`Impressora virtual · ${format(ticket.recebidoEm, 'dd/MM/yyyy HH:mm:ss')}`}
+          </div>
+          <div className="k-ticket-sheet__papel">
+            <TicketPapel ticket={ticket} />
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
