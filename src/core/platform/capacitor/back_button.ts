@@ -1,0 +1,87 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+// Android's system back, on the same path as every other back in the app.
+//
+// With a `backButton` listener registered, Capacitor stops going back in the WebView by itself and
+// fires the document "backbutton" event instead; Ionic turns that into its `ionBackButton` event,
+// where handlers register with a priority and the highest one runs:
+//   100  an open alert, modal or sheet closes (Ionic's own)
+//   ...  a screen that guards leaving (`onBackButton`, default priority 10)
+//     0  Ionic's router goes back one history entry: exactly what the browser's back does
+//    -1  nothing was left to go back to: the app goes to the background, as Android's back does
+// A handler that does not call `next` stops the back there.
+
+export const BACK_PRIORITY_OVERLAY = 100;
+export const BACK_PRIORITY_SCREEN = 10;
+export const BACK_PRIORITY_LEAVE_APP = -1;
+
+type BackHandler = (next: () => void) => void | Promise<void>;
+
+/** The detail of Ionic's `ionBackButton` event. */
+export interface BackButtonEventDetail {
+  register(priority: number, handler: BackHandler): void;
+}
+
+type EventHost = Pick<Document, 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * Lets a screen take the back action (system back, hardware key or gesture) instead of the
+ * router. `handler` runs for each back while the screen is shown; call `next` to let the back go
+ * on. Returns the function that stops listening. Outside the Android app no such event is fired.
+ */
+export function onBackButton(
+  handler: BackHandler,
+  priority: number = BACK_PRIORITY_SCREEN,
+  host: EventHost = document,
+): () => void {
+  const listener = (event: Event) => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(priority, handler);
+  };
+  host.addEventListener('ionBackButton', listener);
+  return () => host.removeEventListener('ionBackButton', listener);
+}
+
+/** The part of @capacitor/app used here. */
+export interface BackButtonApp {
+  addListener(
+    eventName: 'backButton',
+    listenerFunc: (event: { canGoBack: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
+
+interface NavigationLike {
+  readonly canGoBack?: boolean;
+}
+
+/**
+ * Installs the Android back behaviour; returns the function that removes it. Whether the WebView
+ * can go back is read from the Navigation API at the moment of the press (Chromium WebViews have
+ * it), else from the last answer Capacitor sent with the press.
+ */
+export function installAndroidBackButton(
+  app: BackButtonApp,
+  host: EventHost = document,
+  navigation: () => NavigationLike | undefined = () =>
+    (globalThis as { navigation?: NavigationLike }).navigation,
+): () => void {
+  let lastCanGoBack = true;
+  const handle = app
+    .addListener('backButton', (event) => {
+      lastCanGoBack = event.canGoBack;
+    })
+    .catch(() => null);
+  const stop = onBackButton(
+    () => {
+      const fromNavigation = navigation()?.canGoBack;
+      const canGoBack = typeof fromNavigation === 'boolean' ? fromNavigation : lastCanGoBack;
+      if (!canGoBack) void app.minimizeApp().catch(() => undefined);
+    },
+    BACK_PRIORITY_LEAVE_APP,
+    host,
+  );
+  return () => {
+    stop();
+    void handle.then((h) => h?.remove());
+  };
+}
