@@ -16,6 +16,7 @@ import {
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useController, useListen, useWatch } from '../../../core/container/react';
+import { onBackButton } from '../../../core/platform/capacitor/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
@@ -120,21 +121,12 @@ export function CargaInicialPage() {
     router.go(AppRoutes.home);
   };
 
-  // The hardware back button (Android) asks to leave instead of popping the screen.
+  // The system back asks to leave instead of popping the screen (an open dialog still closes first).
   const leaveRef = useRef(_tentarSair);
   leaveRef.current = _tentarSair;
   const progressRef = useRef(progress);
   progressRef.current = progress;
-  useEffect(() => {
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        150,
-        () => void leaveRef.current(progressRef.current),
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useEffect(() => onBackButton(() => leaveRef.current(progressRef.current)), []);
 
   const botao = botaoDaCarga(progress);
   const erro = erroDaCarga(progress);

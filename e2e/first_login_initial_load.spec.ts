@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { empresaA, faults, locations, login, recordLocations } from './support';
+
+test.afterEach(() => faults.clear());
+
+test('a first login leads to the initial load, which cannot be left and lands on the dashboard once', async ({ page }) => {
+  await recordLocations(page);
+  await page.goto('/');
+  await login(page, empresaA);
+
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await expect(page.locator('ion-title', { hasText: 'Importação dos dados' })).toBeVisible();
+  // Nothing loaded yet: no way out, neither a back button nor the device's back button.
+  await expect(page.getByTestId('carga-voltar')).toHaveCount(0);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await expect(page.getByTestId('carga-inicial-page')).toBeVisible();
+
+  const tiles = page.locator('[data-testid^="etapa-"]');
+  await expect(tiles).toHaveText([
+    /Baixando dados\s*\(0\/0\)/,
+    /Vendedores/,
+    /Grupos/,
+    /Produtos/,
+    /Clientes/,
+    /Formas de pagamento/,
+    /Contas a receber/,
+    /Últimos pagamentos/,
+    /Tabelas de preço/,
+    /Configurações/,
+  ]);
+  const botao = page.getByTestId('carga-botao');
+  await expect(botao).toHaveText('Carregar dados');
+
+  // Slow the download down so each phase can be seen.
+  await faults.add({ kind: 'delay', ms: 1500, path: '/data/carga' });
+  await botao.click();
+  await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'ativa');
+  await expect(botao).toHaveText('Carregando…');
+  await expect(botao).toHaveAttribute('disabled', '');
+  await expect(page.getByTestId('etapa-vendedores')).toHaveText(/\(0\/0\)/);
+
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
+  await expect(page.getByTestId('home-user')).toHaveText('Usuário logado: JOAO');
+  await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+
+  await page.waitForTimeout(500);
+  const shown = await locations(page);
+  // Completion navigates to the dashboard exactly once.
+  expect(shown.slice(shown.lastIndexOf('/carga-inicial'))).toEqual(['/carga-inicial', '/home']);
+});
+
+test('a failed download shows the error and the retry, and the retry completes the load', async ({ page }) => {
+  await page.goto('/');
+  await login(page, empresaA);
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await faults.add({ kind: 'jsonError', status: 503, detail: 'ERP em manutenção', path: '/data/carga', times: 1 });
+  await page.getByTestId('carga-botao').click();
+  await expect(page.getByTestId('carga-erro')).toHaveText('ApiException(503): ERP em manutenção');
+  await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');
+  await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
+  await page.getByTestId('carga-botao').click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+});

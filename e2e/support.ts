@@ -1,0 +1,109 @@
+// Shared steps of the browser journeys: logins of the demo seed, the gateway's fault switch and a
+// record of every location the app shows.
+import { expect, type Page } from '@playwright/test';
+
+export const empresaA = { cnpj: '12.345.678/0001-95', digits: '12345678000195', usuario: 'JOAO', senha: '123456' };
+export const empresaB = { cnpj: '98.765.432/0001-98', digits: '98765432000198', usuario: 'PEDRO', senha: '123456' };
+export type DemoLogin = typeof empresaA;
+
+export const gatewayUrl = (): string => {
+  const url = process.env.E2E_GATEWAY_URL;
+  if (!url) throw new Error('E2E_GATEWAY_URL is not set (global setup did not run)');
+  return url;
+};
+
+export type FaultRule = Record<string, unknown> & { kind: string };
+
+export const faults = {
+  async add(rule: FaultRule): Promise<number> {
+    const r = await fetch(`${gatewayUrl()}/__faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(rule),
+    });
+    expect(r.status).toBe(201);
+    return ((await r.json()) as { id: number }).id;
+  },
+  async clear(): Promise<void> {
+    await fetch(`${gatewayUrl()}/__faults`, { method: 'DELETE' });
+  },
+};
+
+/** Every path the page showed since its last load, in order (pushState, replaceState, back). */
+export async function recordLocations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __locations: string[] };
+    w.__locations = [location.pathname];
+    const note = () => {
+      if (w.__locations[w.__locations.length - 1] !== location.pathname) w.__locations.push(location.pathname);
+    };
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        note();
+      };
+    }
+    window.addEventListener('popstate', note);
+  });
+}
+
+export async function locations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __locations: string[] }).__locations);
+}
+
+/** Types the login as a representative would (the CNPJ by its digits, through the mask). */
+export async function fillLogin(page: Page, login: DemoLogin): Promise<void> {
+  const cnpj = page.getByTestId('login-cnpj').locator('input');
+  await cnpj.fill('');
+  await cnpj.pressSequentially(login.digits);
+  const usuario = page.getByTestId('login-usuario').locator('input');
+  await usuario.fill('');
+  await usuario.pressSequentially(login.usuario.toLowerCase());
+  await page.getByTestId('login-senha').locator('input').pressSequentially(login.senha);
+}
+
+export async function login(page: Page, who: DemoLogin): Promise<void> {
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await fillLogin(page, who);
+  await page.getByTestId('login-entrar').click();
+}
+
+/** Runs the initial load from its screen and waits for the dashboard. */
+export async function runInitialLoad(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await page.getByTestId('carga-botao').click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
+}
+
+/** A first login of the company on this browser, through its initial load, ending on the dashboard. */
+export async function loginAndLoad(page: Page, who: DemoLogin = empresaA): Promise<void> {
+  await page.goto('/');
+  await login(page, who);
+  await runInitialLoad(page);
+}
+
+export async function openMenu(page: Page, item: 'Sincronizar dados' | 'Configurações' | 'Sair'): Promise<void> {
+  await page.getByTestId('home-menu').click();
+  const button = page.locator('ion-action-sheet button', { hasText: item });
+  await expect(button).toBeVisible();
+  await button.click();
+}
+
+/** The gateway's answer for a login, for checks against what the screens show. */
+export async function gatewayToken(who: DemoLogin): Promise<string> {
+  const r = await fetch(`${gatewayUrl()}/auth/login-korvane`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ cnpj: who.cnpj, login: who.usuario, senha: who.senha }),
+  });
+  expect(r.ok).toBe(true);
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+export async function gatewayGet<T>(who: DemoLogin, path: string): Promise<T> {
+  const r = await fetch(`${gatewayUrl()}${path}`, { headers: { authorization: `Bearer ${await gatewayToken(who)}` } });
+  expect(r.ok).toBe(true);
+  return (await r.json()) as T;
+}

@@ -1,0 +1,72 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppKorvane } from './app';
+import { createContainer, override, type Container } from './core/container';
+import { ContainerProvider, useContainer } from './core/container/react';
+import { platformProvider } from './core/platform/platform_provider';
+import type { Platform } from './core/platform/ports';
+import { connectivityServiceProvider } from './core/services/connectivity_service';
+import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
+import { createWebPlatform } from './core/platform/web/web_platform';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './core/theme/app_theme.css';
+
+/** The root builder: starts the connectivity watcher before the first frame, then the app. */
+function KorvaneRoot() {
+  // Built on the first frame: pending orders go out whenever the device comes back online.
+  useContainer().read(connectivityServiceProvider);
+  return <AppKorvane />;
+}
+
+/**
+ * Browser tests only (builds made with VITE_E2E=1): starts a full load from outside the screens, the
+ * one thing a journey cannot do through the UI while another screen is open.
+ */
+function exposeForBrowserTests(container: Container): void {
+  Object.assign(window, {
+    __korvaneE2E: {
+      runFullSync: async () => {
+        const { syncControllerProvider } = await import('./features/sync/presentation/sync_controller');
+        const controller = container.controller(syncControllerProvider);
+        await controller.runFullSync();
+        await controller.ateTerminar();
+      },
+    },
+  });
+}
+
+/** Inside the Android app the native adapters replace the browser's; their code loads only there. */
+async function choosePlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { startCapacitorShell } = await import('./core/platform/capacitor/capacitor_platform');
+  return startCapacitorShell();
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const container = createContainer({
+    // React subscribes right after its first read; give it time before an unobserved entry goes.
+    autoDisposeDelayMs: 250,
+    overrides: [override(platformProvider, await choosePlatform())],
+  });
+  if (import.meta.env.VITE_E2E === '1') exposeForBrowserTests(container);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <ContainerProvider container={container}>
+      <KorvaneRoot />
+    </ContainerProvider>,
+  );
+}
+
+void main();
+registerServiceWorker();
