@@ -11,9 +11,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Bridge logging would print plugin arguments, and the secure store's include the token.
   loggingBehavior: 'none',
-  android: {
-    webContentsDebuggingEnabled: false,
-  },
   plugins: {
     // fetch and XMLHttpRequest go through the native HTTP stack: the company server needs no CORS.
     CapacitorHttp: { enabled: true },
