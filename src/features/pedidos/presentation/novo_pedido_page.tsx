@@ -1,12 +1,496 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  add,
+  alertCircle,
+  arrowBack,
+  calendarOutline,
+  checkmark,
+  createOutline,
+  folderOutline,
+  informationCircleOutline,
+  searchOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { AppRoutes } from '../../../core/router/routes';
+import type { ClienteRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
+import { formatBrl } from '../../../core/utils/formatters';
+import { CircularProgress } from '../../../core/widgets/circular_progress';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { impressoraStorageProvider } from '../../impressao/data/impressora_storage';
+import { textoDaFalha } from '../domain/push_outbox_usecase';
+import { BuscaClienteModal } from './busca_cliente_modal';
+import { BuscaProdutoModal } from './busca_produto_modal';
+import { LancaProdutoModal } from './lanca_produto_modal';
+import { novoPedidoControllerProvider } from './novo_pedido_controller';
+import type { NovoPedidoState } from './novo_pedido_state';
+import {
+  AVISO_IMPRIMINDO,
+  _fpgListProvider,
+  estaConectado,
+  imprimirDoOutbox,
+  tentarAutoTransmitir,
+} from './pedidos_acoes';
+import { pedidosTabIndexProvider, ultimosPedidosProvider } from './pedidos_controller';
+import {
+  dataBr,
+  diaEscolhido,
+  diaIso,
+  fpgSelecionada,
+  itemCardView,
+  limitesDataEntrega,
+  mensagemPedidoSalvo,
+  textoCampoCliente,
+  textoContagemItens,
+  textoProduto,
+  textoTabelaPreco,
+  tituloNovoPedido,
+  type Aviso,
+} from './pedidos_view';
+import { CampoLeitura, DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
+import './pedidos_pages.css';
 
-/** Placeholder until order entry is built; `clientId` names the outbox order being edited. */
-export function NovoPedidoPage({ clientId }: { clientId?: string }) {
+type Aba = 'informacoes' | 'produtos';
+
+// The back action runs before the router's (0) and after open overlays' (100).
+const PRIORIDADE_VOLTAR = 10;
+
+function FpgDropdown({
+  tabela,
+  onChange,
+}: {
+  tabela: TabelaPrecoRow | null;
+  onChange: (t: TabelaPrecoRow) => void;
+}) {
+  const lista = useWatch(_fpgListProvider);
+  if (lista.status === 'loading')
+    return <IonProgressBar type="indeterminate" className="k-fpg__carregando" />;
+  if (lista.status === 'error') {
+    return <div className="k-fpg__erro">{`Erro tabela de preco: ${textoDaFalha(lista.error)}`}</div>;
+  }
+  const tabelas = lista.value;
   return (
-    <PlaceholderPage
-      testId="novo-pedido"
-      message={clientId ? `Editar pedido\nEm construção` : 'Novo pedido\nEm construção'}
-      fullScreen={{ title: clientId ? 'Editar pedido' : 'Novo pedido', backTo: '/pedidos' }}
-    />
+    <IonSelect
+      className="k-fpg"
+      aria-label="Tabela de preço"
+      interface="popover"
+      interfaceOptions={{ cssClass: 'k-fpg-popover', size: 'cover' }}
+      placeholder="Selecionar forma de pagamento"
+      fill="outline"
+      value={fpgSelecionada(tabela, tabelas) ?? null}
+      onIonChange={(e) => {
+        const t = tabelas.find((x) => x.codigo === e.detail.value);
+        if (t && t.codigo !== tabela?.codigo) onChange(t);
+      }}
+      data-testid="fpg-select"
+    >
+      {tabelas.map((t) => (
+        <IonSelectOption key={t.codigo} value={t.codigo}>
+          {textoTabelaPreco(t)}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+function _InformacoesTab({
+  state,
+  obs,
+  onObs,
+  onCliente,
+  onTabela,
+  onData,
+}: {
+  state: NovoPedidoState;
+  obs: string;
+  onObs: (t: string) => void;
+  onCliente: () => void;
+  onTabela: (t: TabelaPrecoRow) => void;
+  onData: () => void;
+}) {
+  return (
+    <div className="k-novo__info" data-testid="aba-informacoes">
+      <div className="k-novo__datas">
+        <CampoLeitura rotulo="Data do pedido" valor={dataBr(state.dataPed)} testId="campo-data-pedido" />
+        <CampoLeitura
+          rotulo="Data da entrega"
+          valor={dataBr(state.dataEntrega)}
+          icone={calendarOutline}
+          onClick={onData}
+          testId="campo-data-entrega"
+        />
+      </div>
+      <CampoLeitura
+        rotulo="Cliente"
+        valor={textoCampoCliente(state.cliente)}
+        placeholder={state.cliente === null}
+        icone={searchOutline}
+        onClick={onCliente}
+        testId="campo-cliente"
+      />
+      <FpgDropdown tabela={state.tabelaPreco} onChange={onTabela} />
+      <IonTextarea
+        className="k-novo__obs"
+        label="Observação do pedido"
+        labelPlacement="floating"
+        fill="outline"
+        autoGrow
+        rows={1}
+        enterkeyhint="enter"
+        value={obs}
+        onIonInput={(e) => onObs(e.detail.value ?? '')}
+        data-testid="campo-obs"
+      />
+      {state.erro && (
+        <div className="k-erro-caixa" role="alert" data-testid="novo-erro">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{state.erro}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _ProdutosTab({ state, onItem }: { state: NovoPedidoState; onItem: (index: number) => void }) {
+  if (state.itens.length === 0) {
+    return (
+      <div className="k-novo__vazio" data-testid="itens-vazio">
+        {'Nenhum item lançado.\nToque no + para adicionar.'}
+      </div>
+    );
+  }
+  return (
+    <div className="k-novo__itens" data-testid="itens-lista">
+      {state.itens.map((item, i) => {
+        const v = itemCardView(item);
+        return (
+          <button
+            key={i}
+            type="button"
+            className="k-item-card"
+            onClick={() => onItem(i)}
+            data-testid="item-card"
+          >
+            <span className="k-item-card__textos">
+              <span className="k-item-card__titulo">{v.titulo}</span>
+              <span className="k-item-card__sub">{v.subtitulo}</span>
+            </span>
+            <span className="k-item-card__valor">{v.valor}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The order entry screen, for a new order or for the outbox order `clientId`. */
+export function NovoPedidoPage({ clientId }: { clientId?: string }) {
+  const container = useContainer();
+  const state = useWatch(novoPedidoControllerProvider);
+  const ctl = useController(novoPedidoControllerProvider);
+  const router = useWatch(appRouterProvider);
+  const ionRouter = useIonRouter();
+  const snack = useSnackBar();
+  const perguntar = usePergunta();
+
+  const [aba, setAba] = useState<Aba>('informacoes');
+  const [obs, setObs] = useState('');
+  const obsTocada = useRef(false);
+  const [buscaCliente, setBuscaCliente] = useState(false);
+  const [buscaProduto, setBuscaProduto] = useState(false);
+  const [acoesItem, setAcoesItem] = useState<number | null>(null);
+  const [editarItem, setEditarItem] = useState<number | null>(null);
+  const [calendario, setCalendario] = useState(false);
+  const [copias, setCopias] = useState<((n: number | null) => void) | null>(null);
+  const vivo = useRef(true);
+  const perguntandoDescarte = useRef(false);
+
+  useEffect(() => {
+    vivo.current = true;
+    if (clientId) void ctl.iniciarEdicao(clientId);
+    return () => {
+      vivo.current = false;
+    };
+    // The order to edit is loaded once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // An order opened for editing shows its observation until the seller changes it.
+  useEffect(() => {
+    if (state.editingClientId !== null && !obsTocada.current) setObs(state.obs ?? '');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.editingClientId]);
+
+  const temItens = state.itens.length > 0;
+
+  const sair = () => {
+    if (ionRouter.canGoBack()) ionRouter.goBack();
+    else router.go(AppRoutes.pedidos);
+  };
+
+  const _confirmarDescartar = async () => {
+    if (perguntandoDescarte.current) return;
+    perguntandoDescarte.current = true;
+    try {
+      const r = await perguntar({
+        titulo: 'Descartar pedido?',
+        texto:
+          'Voce lancou itens neste pedido. Sair agora descarta tudo e os itens nao serao salvos. Deseja sair mesmo assim?',
+        fechaAoTocarFora: false,
+        botoes: [
+          { texto: 'Continuar editando', valor: 'continuar' },
+          { texto: 'Descartar e sair', valor: 'descartar', estilo: 'perigoCheio' },
+        ],
+      });
+      if (r === 'descartar' && vivo.current) {
+        ctl.reset();
+        router.go(AppRoutes.pedidos);
+      }
+    } finally {
+      perguntandoDescarte.current = false;
+    }
+  };
+
+  const voltar = () => {
+    if (temItens) void _confirmarDescartar();
+    else sair();
+  };
+  const voltarRef = useRef(voltar);
+  voltarRef.current = voltar;
+
+  // The system back action (Android) goes through the same guard.
+  useEffect(() => {
+    const handler = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
+        PRIORIDADE_VOLTAR,
+        () => voltarRef.current(),
+      );
+    };
+    document.addEventListener('ionBackButton', handler);
+    return () => document.removeEventListener('ionBackButton', handler);
+  }, []);
+
+  const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
+
+  const _perguntarImprimir = () =>
+    new Promise<number | null>((resolve) => {
+      setCopias(() => (n: number | null) => {
+        setCopias(null);
+        resolve(n);
+      });
+    });
+
+  const _imprimirPedido = async (id: string, n: number) => {
+    mostrar(AVISO_IMPRIMINDO);
+    const aviso = await imprimirDoOutbox(container, id, n);
+    if (vivo.current) mostrar(aviso);
+  };
+
+  const _salvar = async () => {
+    if (ctl.state.salvando) return;
+    const edicao = ctl.state.editingClientId !== null;
+    const id = await ctl.salvar();
+    if (!vivo.current) return;
+    if (id === null) {
+      const erro = ctl.state.erro;
+      if (erro) snack.showSnackBar(erro, { tone: 'danger' });
+      setAba('informacoes');
+      return;
+    }
+    container.invalidate(ultimosPedidosProvider);
+    container.controller(pedidosTabIndexProvider).state = 0;
+    const online = await estaConectado(container);
+    void tentarAutoTransmitir(container, id, online);
+    if (!vivo.current) return;
+    snack.showSnackBar(mensagemPedidoSalvo(edicao, online));
+    const impressora = await container
+      .read(impressoraStorageProvider)
+      .ler()
+      .catch(() => null);
+    if (impressora && vivo.current) {
+      const n = await _perguntarImprimir();
+      if (vivo.current && n !== null && n >= 1) await _imprimirPedido(id, n);
+    }
+    if (vivo.current) router.go(AppRoutes.pedidos);
+  };
+
+  const adicionar = () => {
+    if (state.cliente === null || state.tabelaPreco === null) {
+      snack.showSnackBar('Selecione cliente e forma de pagamento na aba Informações.', { durationMs: 4000 });
+      return;
+    }
+    setBuscaProduto(true);
+  };
+
+  const limites = limitesDataEntrega(new Date());
+  const itemAcoes = acoesItem === null ? undefined : state.itens[acoesItem];
+  const itemEditado = editarItem === null ? undefined : state.itens[editarItem];
+
+  return (
+    <IonPage className="k-novo" data-testid="novo-pedido">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Voltar" onClick={voltar} data-testid="novo-voltar">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="novo-titulo">
+            {tituloNovoPedido(state.editingClientId, state.editingNumPedido)}
+          </IonTitle>
+          <IonButtons slot="end">
+            {state.salvando ? (
+              <span className="k-novo__salvando" data-testid="novo-salvando">
+                <CircularProgress size={20} strokeWidth={2.5} color="#ffffff" label="Salvando" />
+              </span>
+            ) : (
+              <IonButton aria-label="Salvar pedido" onClick={() => void _salvar()} data-testid="novo-salvar">
+                <IonIcon slot="icon-only" icon={checkmark} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="k-abas">
+          <IonSegment
+            value={aba}
+            onIonChange={(e) => setAba(e.detail.value as Aba)}
+            className="k-abas__segmento"
+          >
+            <IonSegmentButton value="informacoes" layout="icon-start" data-testid="aba-btn-informacoes">
+              <IonIcon icon={informationCircleOutline} />
+              <IonLabel>Informações</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="produtos" layout="icon-start" data-testid="aba-btn-produtos">
+              <IonIcon icon={folderOutline} />
+              <IonLabel>Produtos</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="k-novo__conteudo">
+        <div hidden={aba !== 'informacoes'} className="k-novo__painel">
+          <_InformacoesTab
+            state={state}
+            obs={obs}
+            onObs={(t) => {
+              obsTocada.current = true;
+              setObs(t);
+              ctl.setObs(t);
+            }}
+            onCliente={() => setBuscaCliente(true)}
+            onTabela={(t) => void ctl.setTabelaPreco(t)}
+            onData={() => setCalendario(true)}
+          />
+        </div>
+        <div hidden={aba !== 'produtos'} className="k-novo__painel" data-testid="aba-produtos">
+          <_ProdutosTab state={state} onItem={setAcoesItem} />
+        </div>
+        {aba === 'produtos' && (
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonFabButton onClick={adicionar} aria-label="Adicionar item" data-testid="adicionar-item">
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+      {aba === 'produtos' && (
+        <IonFooter className="k-novo__rodape">
+          <div className="k-novo__barra" data-testid="barra-total">
+            <span data-testid="contagem-itens">{textoContagemItens(state.itens.length)}</span>
+            <span
+              className="k-novo__total"
+              data-testid="total-pedido"
+            >{`Total: ${formatBrl(state.total)}`}</span>
+          </div>
+        </IonFooter>
+      )}
+
+      <IonModal
+        isOpen={calendario}
+        className="k-data-modal"
+        onDidDismiss={() => setCalendario(false)}
+        data-testid="data-entrega-modal"
+      >
+        {calendario && (
+          <IonDatetime
+            presentation="date"
+            locale="pt-BR"
+            firstDayOfWeek={0}
+            min={diaIso(limites.min)}
+            max={diaIso(limites.max)}
+            value={diaIso(state.dataEntrega ?? new Date())}
+            showDefaultButtons
+            doneText="OK"
+            cancelText="Cancelar"
+            onIonChange={(e) => {
+              const v = e.detail.value;
+              const d = typeof v === 'string' ? diaEscolhido(v) : null;
+              if (d) ctl.setDataEntrega(d);
+              setCalendario(false);
+            }}
+            onIonCancel={() => setCalendario(false)}
+            data-testid="data-entrega-picker"
+          />
+        )}
+      </IonModal>
+
+      {buscaCliente && (
+        <BuscaClienteModal
+          onFechado={(c: ClienteRow | null) => {
+            setBuscaCliente(false);
+            if (c) void ctl.setCliente(c);
+          }}
+        />
+      )}
+      {buscaProduto && <BuscaProdutoModal onFechado={() => setBuscaProduto(false)} />}
+      <FolhaAcoes
+        aberta={itemAcoes !== undefined}
+        titulo={itemAcoes ? textoProduto(itemAcoes.produto) : ''}
+        entradas={[
+          { id: 'editar', texto: 'Editar item', icone: createOutline },
+          { id: 'excluir', texto: 'Excluir item', icone: trashOutline, tom: 'danger' },
+        ]}
+        onFechada={(acao) => {
+          const i = acoesItem;
+          setAcoesItem(null);
+          if (i === null) return;
+          if (acao === 'editar') setEditarItem(i);
+          else if (acao === 'excluir') ctl.removerItem(i);
+        }}
+        testId="acoes-item"
+      />
+      {editarItem !== null && itemEditado && (
+        <LancaProdutoModal
+          produto={itemEditado.produto}
+          edicao={{ index: editarItem, item: itemEditado }}
+          onFechado={() => setEditarItem(null)}
+        />
+      )}
+      <DialogoCopias aberto={copias !== null} onFechado={(n) => copias?.(n)} />
+    </IonPage>
   );
 }

@@ -1,6 +1,430 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import {
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  cloudUploadOutline,
+  createOutline,
+  fileTrayOutline,
+  lockClosedOutline,
+  printOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { AsyncValue } from '../../../core/container';
+import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { AppRoutes } from '../../../core/router/routes';
+import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
+import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
+import { CircularProgress } from '../../../core/widgets/circular_progress';
+import { EmptyState } from '../../../core/widgets/empty_state';
+import { ErrorState } from '../../../core/widgets/error_state';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import type { FonteTicketsVirtuais } from '../../impressao/presentation/impressora_config_view';
+import { TicketVirtualHost } from '../../impressao/presentation/ticket_virtual_preview';
+import type { PedidoServerDto } from '../data/pedidos_dtos';
+import { textoDaFalha } from '../domain/push_outbox_usecase';
+import {
+  AVISO_IMPRIMINDO,
+  excluirPedido,
+  imprimirDoOutbox,
+  imprimirUltimo,
+  reabrirUltimo,
+  ticketVirtualPendenteProvider,
+  transmitirPedido,
+  transmitirTodos,
+} from './pedidos_acoes';
+import {
+  clienteNomeProvider,
+  pedidosOutboxStreamProvider,
+  pedidosTabIndexProvider,
+  ultimosPedidosProvider,
+} from './pedidos_controller';
+import {
+  numeroPedidoTexto,
+  numeroUltimoTexto,
+  pendenteCardView,
+  podeEditarUltimo,
+  rotuloAbaPendentes,
+  textoEditarTransmitido,
+  textoTransmitirPedidos,
+  ultimoCardView,
+  type Aviso,
+} from './pedidos_view';
+import { FolhaAcoes, usePergunta, type EntradaAcao } from './pedidos_widgets';
+import { transmitindoControllerProvider } from './transmitindo_controller';
+import './pedidos_pages.css';
 
-/** Placeholder until the orders list is built. */
+function Centro() {
+  return (
+    <div className="k-lista-pedidos__centro">
+      <CircularProgress size={36} strokeWidth={4} />
+    </div>
+  );
+}
+
+const _PendenteCard = memo(function _PendenteCard({
+  row,
+  emEnvio,
+  onAbrir,
+}: {
+  row: PedidoOutboxRow;
+  emEnvio: boolean;
+  onAbrir: (row: PedidoOutboxRow) => void;
+}) {
+  const v = pendenteCardView(row);
+  return (
+    <button
+      type="button"
+      className={`k-pedido-card k-pedido-card--${v.tom}`}
+      onClick={() => onAbrir(row)}
+      disabled={emEnvio}
+      aria-busy={emEnvio}
+      data-testid="pendente-card"
+      data-client-id={row.clientId}
+    >
+      <span className="k-pedido-card__linha1">
+        <span className="k-pedido-card__titulo">{v.titulo}</span>
+        <span className="k-pedido-card__total">
+          {emEnvio && <CircularProgress size={14} strokeWidth={2} label="Transmitindo" />}
+          {v.total}
+        </span>
+      </span>
+      <span className="k-pedido-card__sub">{v.cliente}</span>
+      <span className="k-pedido-card__sub">{v.data}</span>
+      {emEnvio ? (
+        <span className="k-pedido-card__envio" data-testid="pendente-transmitindo">
+          Transmitindo…
+        </span>
+      ) : (
+        v.erro && (
+          <span className="k-pedido-card__erro" data-testid="pendente-erro">
+            {v.erro}
+          </span>
+        )
+      )}
+    </button>
+  );
+});
+
+function _PendentesTab({
+  lista,
+  emEnvio,
+  onAbrir,
+}: {
+  lista: AsyncValue<PedidoOutboxRow[]>;
+  emEnvio: ReadonlySet<string>;
+  onAbrir: (row: PedidoOutboxRow) => void;
+}) {
+  if (lista.status === 'loading') return <Centro />;
+  if (lista.status === 'error') return <ErrorState message={`Erro: ${textoDaFalha(lista.error)}`} />;
+  if (lista.value.length === 0)
+    return <EmptyState message="Sem pedidos pendentes de envio." icon={cloudUploadOutline} />;
+  return (
+    <div className="k-lista-pedidos__cards" data-testid="pendentes-lista">
+      {lista.value.map((row) => (
+        <_PendenteCard key={row.clientId} row={row} emEnvio={emEnvio.has(row.clientId)} onAbrir={onAbrir} />
+      ))}
+    </div>
+  );
+}
+
+function UltimoPedidoCard({
+  pedido,
+  onAbrir,
+}: {
+  pedido: PedidoServerDto;
+  onAbrir: (p: PedidoServerDto) => void;
+}) {
+  const nome = useWatch(clienteNomeProvider(pedido.fkCliente));
+  const v = ultimoCardView(pedido, AsyncValue.valueOf(nome));
+  return (
+    <button
+      type="button"
+      className="k-pedido-card"
+      onClick={() => onAbrir(pedido)}
+      data-testid="ultimo-card"
+      data-controle={pedido.controle}
+    >
+      <span className="k-pedido-card__linha1">
+        <span className="k-pedido-card__titulo">{v.titulo}</span>
+        <span className="k-pedido-card__total">{v.total}</span>
+      </span>
+      <span className="k-pedido-card__sub">{v.cliente}</span>
+      <span className="k-pedido-card__sub">{v.data}</span>
+      <span className="k-pedido-card__linha-fim">
+        <span className="k-pedido-card__sub">{v.transmitidoEm ?? ''}</span>
+        <span className={`k-chip-status k-chip-status--${v.chip.tom}`} data-testid="ultimo-status">
+          {v.chip.texto}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function UltimosTab({ onAbrir }: { onAbrir: (p: PedidoServerDto) => void }) {
+  const container = useContainer();
+  const lista = useWatch(ultimosPedidosProvider);
+  const recarregar = () => container.invalidate(ultimosPedidosProvider);
+  const refrescar = (e: CustomEvent<RefresherEventDetail>) => {
+    recarregar();
+    void container
+      .future(ultimosPedidosProvider)
+      .catch(() => undefined)
+      .finally(() => e.detail.complete());
+  };
+  let corpo;
+  if (lista.status === 'loading') corpo = <Centro />;
+  else if (lista.status === 'error')
+    corpo = (
+      <ErrorState
+        message={`Falha ao buscar últimos pedidos\n${textoDaFalha(lista.error)}`}
+        onRetry={recarregar}
+      />
+    );
+  else if (lista.value.length === 0)
+    corpo = <EmptyState message="Sem pedidos no servidor." icon={fileTrayOutline} />;
+  else
+    corpo = (
+      <div className="k-lista-pedidos__cards" data-testid="ultimos-lista">
+        {lista.value.map((p) => (
+          <UltimoPedidoCard key={p.controle} pedido={p} onAbrir={onAbrir} />
+        ))}
+      </div>
+    );
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={refrescar}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {corpo}
+    </>
+  );
+}
+
+/** Shows, once, each ticket the virtual printer printed for these screens. */
+function PreviewTicket() {
+  const container = useContainer();
+  const fonte = useMemo<FonteTicketsVirtuais>(
+    () => ({
+      subscribe(ouvinte: (t: TicketVirtual) => void) {
+        const entregar = (t: TicketVirtual | null) => {
+          if (!t) return;
+          ouvinte(t);
+          queueMicrotask(() => {
+            const pendente = container.controller(ticketVirtualPendenteProvider);
+            if (pendente.state === t) pendente.state = null;
+          });
+        };
+        entregar(container.read(ticketVirtualPendenteProvider));
+        return container.listen(ticketVirtualPendenteProvider, (_, t) => entregar(t));
+      },
+    }),
+    [container],
+  );
+  return <TicketVirtualHost fonte={fonte} />;
+}
+
+type Folha =
+  | { readonly tipo: 'pendente'; readonly row: PedidoOutboxRow }
+  | { readonly tipo: 'ultimo'; readonly pedido: PedidoServerDto };
+
+/** The orders tab: the outbox still to send and the server's latest orders. */
 export function PedidosListaPage() {
-  return <PlaceholderPage testId="pedidos-lista" message={'Pedidos\nEm construção'} />;
+  const container = useContainer();
+  const aba = useWatch(pedidosTabIndexProvider);
+  const abaCtl = useController(pedidosTabIndexProvider);
+  const outbox = useWatch(pedidosOutboxStreamProvider);
+  const emEnvio = useWatch(transmitindoControllerProvider);
+  const router = useWatch(appRouterProvider);
+  const snack = useSnackBar();
+  const perguntar = usePergunta();
+  const [folha, setFolha] = useState<Folha | null>(null);
+  const vivo = useRef(true);
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      vivo.current = false;
+    };
+  }, []);
+
+  const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
+  const pendentesAgora = (): readonly PedidoOutboxRow[] =>
+    AsyncValue.valueOf(container.read(pedidosOutboxStreamProvider)) ?? [];
+  const n = outbox.status === 'data' ? outbox.value.length : 0;
+
+  const _transmitir = (row: PedidoOutboxRow) => {
+    void transmitirPedido(container, row.clientId).then((a) => a && mostrar(a));
+  };
+  const _transmitirTodos = () => {
+    void transmitirTodos(container, pendentesAgora()).then((a) => a && mostrar(a));
+  };
+
+  const _perguntarTransmitir = async (row: PedidoOutboxRow) => {
+    const rows = pendentesAgora();
+    if (rows.length <= 1) {
+      _transmitir(row);
+      return;
+    }
+    const r = await perguntar({
+      titulo: 'Transmitir pedidos',
+      texto: textoTransmitirPedidos(rows.length),
+      botoes: [
+        { texto: 'Cancelar', valor: 'cancelar' },
+        { texto: 'Apenas este', valor: 'este' },
+        { texto: `Todos (${rows.length})`, valor: 'todos' },
+      ],
+    });
+    if (!vivo.current) return;
+    if (r === 'este') _transmitir(row);
+    else if (r === 'todos') _transmitirTodos();
+  };
+
+  const _confirmarExclusao = async (row: PedidoOutboxRow) => {
+    const r = await perguntar({
+      titulo: 'Excluir pedido?',
+      texto: 'O pedido será removido localmente. Esta ação não pode ser desfeita.',
+      botoes: [
+        { texto: 'Cancelar', valor: 'cancelar' },
+        { texto: 'Excluir', valor: 'excluir', estilo: 'perigo' },
+      ],
+    });
+    if (r !== 'excluir') return;
+    try {
+      await excluirPedido(container, row.clientId);
+    } catch (e) {
+      if (vivo.current) mostrar({ texto: `Erro: ${textoDaFalha(e)}`, tom: 'danger' });
+      return;
+    }
+    if (vivo.current) snack.showSnackBar('Pedido excluído.', { durationMs: 4000 });
+  };
+
+  const _imprimirOutbox = async (row: PedidoOutboxRow) => {
+    mostrar(AVISO_IMPRIMINDO);
+    mostrar(await imprimirDoOutbox(container, row.clientId, 1));
+  };
+
+  const _imprimirUltimo = async (p: PedidoServerDto) => {
+    mostrar(AVISO_IMPRIMINDO);
+    mostrar(await imprimirUltimo(container, p));
+  };
+
+  const _iniciarEdicaoUltimo = async (p: PedidoServerDto) => {
+    const r = await perguntar({
+      titulo: 'Editar pedido transmitido?',
+      texto: textoEditarTransmitido(numeroUltimoTexto(p)),
+      botoes: [
+        { texto: 'Cancelar', valor: 'cancelar' },
+        { texto: 'Confirmar', valor: 'confirmar' },
+      ],
+    });
+    if (r !== 'confirmar' || !vivo.current) return;
+    const res = await reabrirUltimo(container, p);
+    if (res.ok) router.push(AppRoutes.editarPedido(res.clientId));
+    else mostrar(res.aviso);
+  };
+
+  const abrirPendente = (row: PedidoOutboxRow) => {
+    if (container.read(transmitindoControllerProvider).has(row.clientId)) return;
+    setFolha({ tipo: 'pendente', row });
+  };
+
+  const entradasPendente: readonly EntradaAcao[] = [
+    { id: 'editar', texto: 'Editar pedido', icone: createOutline },
+    { id: 'imprimir', texto: 'Imprimir pedido', icone: printOutline },
+    {
+      id: 'transmitir',
+      texto: 'Transmitir pedido',
+      icone: cloudUploadOutline,
+      tom: 'success',
+      subtitulo: 'Envia para o banco da nuvem agora',
+    },
+    { id: 'excluir', texto: 'Excluir pedido', icone: trashOutline, tom: 'danger' },
+  ];
+  const entradasUltimo = (p: PedidoServerDto): readonly EntradaAcao[] => [
+    { id: 'imprimir', texto: 'Imprimir pedido', icone: printOutline },
+    podeEditarUltimo(p)
+      ? {
+          id: 'editar',
+          texto: 'Editar pedido',
+          icone: createOutline,
+          subtitulo: 'Cancela a versão atual no servidor e volta para Pendentes.',
+        }
+      : {
+          id: 'bloqueado',
+          texto: 'Pedido já processado pelo ERP',
+          icone: lockClosedOutline,
+          subtitulo: 'STATUS=P. Edição e exclusão não são permitidas — apenas visualização.',
+          desabilitada: true,
+        },
+  ];
+
+  const aoFecharFolha = (acao: string | null) => {
+    const f = folha;
+    setFolha(null);
+    if (!f || acao === null) return;
+    if (f.tipo === 'pendente') {
+      if (acao === 'editar') router.push(AppRoutes.editarPedido(f.row.clientId));
+      else if (acao === 'imprimir') void _imprimirOutbox(f.row);
+      else if (acao === 'transmitir') void _perguntarTransmitir(f.row);
+      else if (acao === 'excluir') void _confirmarExclusao(f.row);
+    } else if (acao === 'imprimir') void _imprimirUltimo(f.pedido);
+    else if (acao === 'editar') void _iniciarEdicaoUltimo(f.pedido);
+  };
+
+  return (
+    <IonPage className="k-lista-pedidos" data-testid="pedidos-lista">
+      <IonHeader className="k-lista-pedidos__abas">
+        <IonToolbar className="k-abas">
+          <IonSegment
+            value={String(aba)}
+            onIonChange={(e) => {
+              const i = Number(e.detail.value);
+              if (i !== abaCtl.state) abaCtl.state = i;
+            }}
+            className="k-abas__segmento"
+          >
+            <IonSegmentButton value="0" data-testid="aba-pendentes">
+              <IonLabel>{rotuloAbaPendentes(n)}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="1" data-testid="aba-ultimos">
+              <IonLabel>Últimos Pedidos</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="k-lista-pedidos__conteudo">
+        {aba === 0 ? (
+          <_PendentesTab lista={outbox} emEnvio={emEnvio} onAbrir={abrirPendente} />
+        ) : (
+          <UltimosTab onAbrir={(p) => setFolha({ tipo: 'ultimo', pedido: p })} />
+        )}
+      </IonContent>
+      <FolhaAcoes
+        aberta={folha !== null}
+        titulo={
+          folha === null
+            ? ''
+            : folha.tipo === 'pendente'
+              ? `Pedido ${numeroPedidoTexto(folha.row.numPedido)}`
+              : `Pedido ${numeroUltimoTexto(folha.pedido)}`
+        }
+        entradas={
+          folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
+        }
+        onFechada={aoFecharFolha}
+        testId="acoes-pedido"
+      />
+      <PreviewTicket />
+    </IonPage>
+  );
 }

@@ -1,0 +1,56 @@
+import { IonContent, IonModal } from '@ionic/react';
+import { useRef } from 'react';
+import type { ClienteRow } from '../../../core/storage/database/schema';
+import { _clientesProvider } from '../../clientes/presentation/clientes_providers';
+import { clienteTileView } from './pedidos_view';
+import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import { useWatch } from '../../../core/container/react';
+
+export interface BuscaClienteModalProps {
+  /** After the sheet has closed: the chosen customer, or null. */
+  readonly onFechado: (cliente: ClienteRow | null) => void;
+}
+
+/**
+ * The customer picker, a bottom sheet over 85% of the screen. Mounted to open it; it answers
+ * through `onFechado` once it has closed.
+ */
+export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const campo = useRef<HTMLInputElement>(null);
+  const busca = useBuscaAdiada();
+  const lista = useWatch(_clientesProvider(busca.termo));
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="k-sheet"
+      breakpoints={[0, 0.85]}
+      initialBreakpoint={0.85}
+      onDidPresent={() => campo.current?.focus()}
+      onWillDismiss={() => busca.cancelar()}
+      onDidDismiss={(e) => onFechado((e.detail.data as ClienteRow | undefined) ?? null)}
+      data-testid="busca-cliente"
+    >
+      <CabecalhoBusca
+        titulo="Selecionar cliente"
+        hint="Razão / Fantasia / CNPJ"
+        campo={campo}
+        texto={busca.texto}
+        onTexto={busca.digitar}
+        onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+      />
+      <IonContent className="k-sheet__conteudo">
+        <ListaBusca
+          lista={lista}
+          vazio="Nenhum cliente."
+          chave={(c) => String(c.codigo)}
+          tile={clienteTileView}
+          onEscolher={(c) => void modal.current?.dismiss(c, 'selected')}
+          testId="cliente-opcao"
+        />
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,73 @@
+import { IonContent, IonModal } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useWatch } from '../../../core/container/react';
+import type { ProdutoRow } from '../../../core/storage/database/schema';
+import { _produtosBuscaProvider } from '../../produtos/presentation/produtos_providers';
+import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import { LancaProdutoModal } from './lanca_produto_modal';
+import { produtoTileView } from './pedidos_view';
+
+export interface BuscaProdutoModalProps {
+  readonly onFechado: () => void;
+}
+
+/**
+ * The product picker, a bottom sheet over 90% of the screen. It stays open: each product tapped
+ * opens the item entry dialog, so several items go in one after the other. It closes only through
+ * its close icon, the back action or a drag down.
+ */
+export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const campo = useRef<HTMLInputElement>(null);
+  const aberto = useRef(true);
+  const busca = useBuscaAdiada();
+  const lista = useWatch(_produtosBuscaProvider(busca.termo));
+  const [produto, setProduto] = useState<ProdutoRow | null>(null);
+
+  const aoFecharItem = (lancado: boolean | null) => {
+    setProduto(null);
+    // After an item went in: back to the whole list, ready for the next search.
+    if (lancado === true && aberto.current) {
+      busca.limpar();
+      campo.current?.focus();
+    }
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="k-sheet"
+      breakpoints={[0, 0.9]}
+      initialBreakpoint={0.9}
+      onDidPresent={() => campo.current?.focus()}
+      onWillDismiss={() => {
+        aberto.current = false;
+        busca.cancelar();
+      }}
+      onDidDismiss={() => onFechado()}
+      data-testid="busca-produto"
+    >
+      <CabecalhoBusca
+        titulo="Selecionar produto"
+        hint="Descrição / referência / código de barras"
+        campo={campo}
+        texto={busca.texto}
+        onTexto={busca.digitar}
+        onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+      />
+      <IonContent className="k-sheet__conteudo">
+        <ListaBusca
+          lista={lista}
+          vazio="Nenhum produto."
+          chave={(p) => String(p.codigo)}
+          tile={produtoTileView}
+          onEscolher={(p) => setProduto(p)}
+          compacto
+          testId="produto-opcao"
+        />
+      </IonContent>
+      {produto && <LancaProdutoModal key={produto.codigo} produto={produto} onFechado={aoFecharItem} />}
+    </IonModal>
+  );
+}

@@ -1,0 +1,260 @@
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { alertCircle, cartOutline, close, createOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useContainer, useController } from '../../../core/container/react';
+import type { ProdutoRow } from '../../../core/storage/database/schema';
+import { formatarDuasCasas } from '../domain/preco_service';
+import { novoPedidoControllerProvider } from './novo_pedido_controller';
+import type { ItemEditavel } from './novo_pedido_state';
+import {
+  confirmarItem,
+  filtrarNumero,
+  infoGrid,
+  precoPropostoMuda,
+  textoEmbalagem,
+  textoLinhaProduto,
+  textosIniciais,
+} from './lanca_produto_view';
+import { dependenciasItem, precoProposto } from './pedidos_acoes';
+import './pedidos_pages.css';
+
+export interface LancaProdutoModalProps {
+  readonly produto: ProdutoRow;
+  /** The item being edited and its position; absent for a new item. */
+  readonly edicao?: { readonly index: number; readonly item: ItemEditavel };
+  /**
+   * After the dialog has closed: true when the item went into the order, false for the close icon,
+   * null for the back action.
+   */
+  readonly onFechado: (resultado: boolean | null) => void;
+}
+
+type Campo = RefObject<HTMLIonInputElement | null>;
+
+/** Selects the whole value once the field has the focus, so typing replaces it. */
+function selecionarTudo(campo: Campo): void {
+  requestAnimationFrame(() => {
+    void campo.current?.getInputElement().then((el) => {
+      if (document.activeElement === el) el.select();
+    });
+  });
+}
+
+function proximo(campo: Campo) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void campo.current?.setFocus();
+  };
+}
+
+/** The dialog in which one item is entered or changed. Mounted to open it. */
+export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoModalProps) {
+  const container = useContainer();
+  const pedido = useController(novoPedidoControllerProvider);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const editando = edicao !== undefined;
+  const [iniciais] = useState(() => textosIniciais(produto, edicao?.item ?? null));
+  const [qtd, setQtd] = useState(iniciais.qtd);
+  const [preco, setPreco] = useState(iniciais.preco);
+  const [desconto, setDesconto] = useState(iniciais.desconto);
+  const [obs, setObs] = useState(iniciais.obs);
+  const [erro, setErro] = useState<string | null>(null);
+  const aberto = useRef(true);
+  const precoDigitado = useRef(false);
+  const confirmando = useRef(false);
+  const campoQtd = useRef<HTMLIonInputElement>(null);
+  const campoPreco = useRef<HTMLIonInputElement>(null);
+  const campoDesconto = useRef<HTMLIonInputElement>(null);
+  const campoObs = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    aberto.current = true;
+    // A new item starts from the price rule's price; a price the seller typed meanwhile stays.
+    if (!editando) {
+      void precoProposto(container, produto, pedido.state.tabelaPreco).then((p) => {
+        if (aberto.current && !precoDigitado.current && precoPropostoMuda(p, produto.prVenda)) {
+          setPreco(formatarDuasCasas(p));
+        }
+      });
+    }
+    return () => {
+      aberto.current = false;
+    };
+    // Read once, when the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const fechar = (resultado: boolean) =>
+    void modal.current?.dismiss(resultado, resultado ? 'confirm' : 'cancel');
+
+  const confirmar = async () => {
+    // A second tap while the checks read the database must not add the item twice.
+    if (confirmando.current) return;
+    confirmando.current = true;
+    try {
+      const r = await confirmarItem(
+        produto,
+        { qtd, preco, desconto, obs },
+        edicao?.item ?? null,
+        dependenciasItem(container),
+      );
+      if (!aberto.current) return;
+      if (!r.ok) {
+        setErro(r.erro);
+        return;
+      }
+      setErro(null);
+      if (edicao) pedido.atualizarItem(edicao.index, r.item);
+      else pedido.adicionarItem(r.item);
+      aberto.current = false;
+      fechar(true);
+    } finally {
+      confirmando.current = false;
+    }
+  };
+
+  const numero = (set: (t: string) => void) => (e: CustomEvent<{ value?: string | null }>) => {
+    const digitado = e.detail.value ?? '';
+    const filtrado = filtrarNumero(digitado);
+    const alvo = e.target as HTMLIonInputElement | null;
+    if (alvo && filtrado !== digitado) alvo.value = filtrado;
+    set(filtrado);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      backdropDismiss={false}
+      className="k-dialogo-modal k-lanca"
+      onDidPresent={() => void campoQtd.current?.setFocus()}
+      onWillDismiss={() => {
+        aberto.current = false;
+      }}
+      onDidDismiss={(e) => onFechado(typeof e.detail.data === 'boolean' ? e.detail.data : null)}
+      data-testid="lanca-produto"
+    >
+      <div className="k-lanca__corpo">
+        <div className="k-lanca__cabecalho">
+          <IonIcon
+            icon={editando ? createOutline : cartOutline}
+            className="k-lanca__icone"
+            aria-hidden="true"
+          />
+          <span className="k-lanca__titulo">{editando ? 'Edita produto' : 'Lança produto'}</span>
+          <IonButton
+            className="k-lanca__confirmar"
+            onClick={() => void confirmar()}
+            data-testid="lanca-confirmar"
+          >
+            {editando ? 'Salvar' : 'Lançar'}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            className="k-lanca__fechar"
+            title="Cancelar"
+            aria-label="Cancelar"
+            onClick={() => fechar(false)}
+            data-testid="lanca-cancelar"
+          >
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+        <div className="k-lanca__conteudo">
+          <div className="k-lanca__produto">{textoLinhaProduto(produto)}</div>
+          <div className="k-lanca__embalagem">{textoEmbalagem(produto)}</div>
+          <div className="k-lanca__linha">
+            <IonInput
+              ref={campoQtd}
+              className="k-lanca__campo"
+              label="Quantidade"
+              labelPlacement="floating"
+              fill="outline"
+              inputmode="decimal"
+              enterkeyhint="next"
+              value={qtd}
+              onIonInput={numero(setQtd)}
+              onIonFocus={() => selecionarTudo(campoQtd)}
+              onKeyDown={proximo(campoPreco)}
+              data-testid="lanca-qtd"
+            />
+            <IonInput
+              ref={campoPreco}
+              className="k-lanca__campo"
+              label="Preço"
+              labelPlacement="floating"
+              fill="outline"
+              inputmode="decimal"
+              enterkeyhint="next"
+              value={preco}
+              onIonInput={(e) => {
+                precoDigitado.current = true;
+                numero(setPreco)(e);
+              }}
+              onIonFocus={() => selecionarTudo(campoPreco)}
+              onKeyDown={proximo(campoDesconto)}
+              data-testid="lanca-preco"
+            >
+              <span slot="start" className="k-lanca__prefixo">
+                R$
+              </span>
+            </IonInput>
+          </div>
+          <IonInput
+            ref={campoDesconto}
+            className="k-lanca__campo"
+            label="Desconto (R$)"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="decimal"
+            enterkeyhint="next"
+            value={desconto}
+            onIonInput={numero(setDesconto)}
+            onIonFocus={() => selecionarTudo(campoDesconto)}
+            onKeyDown={proximo(campoObs)}
+            data-testid="lanca-desconto"
+          >
+            <span slot="start" className="k-lanca__prefixo">
+              R$
+            </span>
+          </IonInput>
+          <IonInput
+            ref={campoObs}
+            className="k-lanca__campo"
+            label="Observação do item"
+            labelPlacement="floating"
+            fill="outline"
+            enterkeyhint="done"
+            value={obs}
+            onIonInput={(e) => setObs(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void confirmar();
+            }}
+            data-testid="lanca-obs"
+          />
+          <div className="k-info-grid" data-testid="lanca-info">
+            {infoGrid(produto).map((linha, i) => (
+              <div key={i} className="k-info-grid__linha">
+                {linha.map((c) => (
+                  <div key={c.rotulo} className="k-info-grid__celula">
+                    <span className="k-info-grid__rotulo">{c.rotulo}</span>
+                    <span className="k-info-grid__valor">{c.valor}</span>
+                  </div>
+                ))}
+              </div>
+            ))}
+          </div>
+          {erro && (
+            <div className="k-erro-caixa" role="alert" data-testid="lanca-erro">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{erro}</span>
+            </div>
+          )}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
