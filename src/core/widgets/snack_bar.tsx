@@ -41,7 +41,9 @@ function SnackBarView({ bar, messenger }: { bar: SnackBar; messenger: ScaffoldMe
       positionAnchor={document.getElementById('k-tab-bar') ? 'k-tab-bar' : undefined}
       onDidDismiss={() => {
         setOpen(false);
-        messenger.dismissed(bar.id);
+        // Unmounting the toast inside its own dismiss handler makes React remove a node the
+        // overlay has already moved: let the dismiss finish before the next bar replaces it.
+        setTimeout(() => messenger.dismissed(bar.id), 0);
       }}
     />
   );
