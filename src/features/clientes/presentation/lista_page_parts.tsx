@@ -60,10 +60,4 @@ export function ListaErro({ message, onRetry }: { message: string; onRetry: () =
   );
 }
 
-/** The text of a failure as the screens show it. */
-export function textoDoErro(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string')
-    return (e as { message: string }).message;
-  return String(e);
-}
+export { textoDoErro } from './texto_erro';

@@ -48,18 +48,15 @@ import {
   type PareamentoBluetooth,
   type Verificacao,
 } from './impressora_config_view';
+import { textoDoErro } from '../../clientes/presentation/texto_erro';
 import { _bytesTeste } from './impressora_teste';
 import { TicketVirtualHost } from './ticket_virtual_preview';
 import './impressora_config_page.css';
 
 /** A Bluetooth symbol crossed out (the icon set has none). */
-const bluetoothOffIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M7 7l10 10-5 4V3l5 4-3.2 2.6M7 17l3.5-2.8"/><path d="M4 4l16 16"/></g></svg>',
-)}`;
-
-function textoDoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+// The icon element parses ";utf8," data as raw markup: it must not be percent-encoded.
+const bluetoothOffIcon =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M7 7l10 10-5 4V3l5 4-3.2 2.6M7 17l3.5-2.8"/><path d="M4 4l16 16"/></g></svg>';
 
 const aguardando: Verificacao = { estado: 'aguardando' };
 
