@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
-import { Route, useLocation, useParams } from 'react-router-dom';
+import { Route, useLocation } from 'react-router-dom';
 import { select } from './core/container';
 import { useListen, useWatch } from './core/container/react';
 import type { AppRouter } from './core/router/app_router';
@@ -14,28 +14,14 @@ import { LoginPage } from './features/auth/presentation/login_page';
 import { SplashPage } from './features/auth/presentation/splash_page';
 import { sessionExpiredListener } from './session_expired_listener';
 
-// The splash and the login come with the app; every other screen loads with its first use (and is
-// fetched in the background right after start-up, so it is usually there already).
-const loaders = {
-  shell: () => import('./features/home/presentation/home_shell_page').then((m) => ({ default: m.HomeShellPage })),
-  carga: () => import('./features/sync/presentation/carga_inicial_page').then((m) => ({ default: m.CargaInicialPage })),
-  config: () => import('./features/config/configuracoes_page').then((m) => ({ default: m.ConfiguracoesPage })),
-  impressora: () =>
-    import('./features/impressao/presentation/impressora_config_page').then((m) => ({ default: m.ImpressoraConfigPage })),
-  novoPedido: () => import('./features/pedidos/presentation/novo_pedido_page').then((m) => ({ default: m.NovoPedidoPage })),
-};
-const HomeShellPage = lazy(loaders.shell);
-const CargaInicialPage = lazy(loaders.carga);
-const ConfiguracoesPage = lazy(loaders.config);
-const ImpressoraConfigPage = lazy(loaders.impressora);
-const NovoPedidoPage = lazy(loaders.novoPedido);
+// The splash and the login come with the app; the shell and everything behind it load with the
+// first use (and are fetched in the background right after start-up, so they are usually there).
+const loadShell = () => import('./features/home/presentation/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
+const HomeShellPage = lazy(loadShell);
 
 function preloadScreens(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => undefined);
-}
-
-function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  void loadShell().catch(() => undefined);
+  void import('./features/home/presentation/shell_routes').then((m) => m.preloadShellScreens()).catch(() => undefined);
 }
 
 /** What the guard depends on, as one comparable value: a change re-renders the gate. */
@@ -74,15 +60,6 @@ function RouteGate({ router, children }: { router: AppRouter; children: ReactNod
   return allowed ? <>{children}</> : null;
 }
 
-function EditarPedidoRoute() {
-  const clientId = useParams().clientId ?? '';
-  return (
-    <Lazy>
-      <NovoPedidoPage clientId={clientId} />
-    </Lazy>
-  );
-}
-
 /** The root application object: router, theme and the application-wide snack-bar messenger. */
 export function AppKorvane() {
   useListen(authControllerProvider, sessionExpiredListener(rootScaffoldMessengerKey));
@@ -100,12 +77,14 @@ export function AppKorvane() {
           <IonRouterOutlet id={_rootKey}>
             <Route path={AppRoutes.splash} element={<SplashPage />} />
             <Route path={AppRoutes.login} element={<LoginPage />} />
-            <Route path={AppRoutes.cargaInicial} element={<Lazy><CargaInicialPage /></Lazy>} />
-            <Route path={AppRoutes.configuracoes} element={<Lazy><ConfiguracoesPage /></Lazy>} />
-            <Route path={AppRoutes.impressora} element={<Lazy><ImpressoraConfigPage /></Lazy>} />
-            <Route path={AppRoutes.novoPedido} element={<Lazy><NovoPedidoPage /></Lazy>} />
-            <Route path={`${AppRoutes.pedidos}/editar/:clientId`} element={<EditarPedidoRoute />} />
-            <Route path="*" element={<Lazy><HomeShellPage /></Lazy>} />
+            <Route
+              path="*"
+              element={
+                <Suspense fallback={null}>
+                  <HomeShellPage />
+                </Suspense>
+              }
+            />
           </IonRouterOutlet>
         </RouteGate>
       </IonReactRouter>

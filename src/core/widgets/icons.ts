@@ -1,9 +1,8 @@
-// Icons missing from the icon set, as SVG data the icon element accepts.
+// Icons missing from the icon set, as SVG data the icon element accepts. The icon element reads a
+// ";utf8," data address as markup as it stands, so the SVG must not be percent-encoded.
 
 function svg(body: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`,
-  )}`;
+  return `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`;
 }
 
 /** A crossed-out wireless signal (no connection). */

@@ -21,6 +21,7 @@ import { impressoraPadraoProvider } from '../impressao/presentation/impressora_c
 import { configAppStreamProvider } from './config_app_provider';
 import { flagAtiva, flagSettings, numericSettings, textoFpgSemLimite } from './configuracoes_view';
 import './configuracoes_page.css';
+import { errorText } from '../../core/utils/error_text';
 
 function _Section({ title }: { title: string }) {
   return <h2 className="k-config__section">{title}</h2>;
@@ -63,7 +64,7 @@ const _ImpressoraTile = function ImpressoraTile() {
   let subtitle: React.ReactNode;
   if (impressora.status === 'loading') subtitle = <span className="k-config__printer-sub k-muted">...</span>;
   else if (impressora.status === 'error')
-    subtitle = <span className="k-config__printer-sub k-danger">{`Erro: ${String(impressora.error)}`}</span>;
+    subtitle = <span className="k-config__printer-sub k-danger">{`Erro: ${errorText(impressora.error)}`}</span>;
   else if (impressora.value === null)
     subtitle = <span className="k-config__printer-sub k-muted">Não configurada</span>;
   else subtitle = <span className="k-config__printer-sub k-strong">{impressora.value.nome}</span>;
@@ -123,7 +124,7 @@ export function ConfiguracoesPage() {
       </div>
     );
   } else if (snapshot.status === 'error') {
-    body = <div className="k-config__center">{String(snapshot.error)}</div>;
+    body = <div className="k-config__center">{errorText(snapshot.error)}</div>;
   } else {
     const row = snapshot.status === 'data' ? snapshot.value : (snapshot.previous ?? null);
     body = row ? (

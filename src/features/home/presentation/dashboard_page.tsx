@@ -8,13 +8,14 @@ import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { lastSyncProvider } from '../../sync/presentation/sync_controller';
 import { VendasChart } from './vendas_chart';
 import './home_pages.css';
+import { errorText } from '../../../core/utils/error_text';
 
 const _UltimoSincronismo = function UltimoSincronismo() {
   const router = useWatch(appRouterProvider);
   const meta = useWatch(lastSyncProvider);
   let value: React.ReactNode;
   if (meta.status === 'loading') value = <CircularProgress size={16} strokeWidth={2} />;
-  else if (meta.status === 'error') value = <span className="k-danger">{String(meta.error)}</span>;
+  else if (meta.status === 'error') value = <span className="k-danger">{errorText(meta.error)}</span>;
   else value = formatDateTime(meta.value?.lastFullSync ?? null);
   return (
     <IonCard className="k-dash__card">

@@ -27,15 +27,13 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { useController, useWatch } from '../../../core/container/react';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
-import { AppRoutes, shellBranchOf, shellBranches, _rootKey } from '../../../core/router/routes';
+import { AppRoutes, isFullScreenLocation, shellBranchOf, shellBranches, _rootKey } from '../../../core/router/routes';
 import { authControllerProvider, authTokenProvider } from '../../auth/presentation/auth_controller';
-import { PedidosListaPage } from '../../pedidos/presentation/pedidos_lista_page';
-import { DashboardPage } from './dashboard_page';
-import { ClientesTab, ProdutosTab } from './shell_tabs';
+import { shellRoutes } from './shell_routes';
 import './home_pages.css';
 
 interface TabDef {
@@ -62,6 +60,7 @@ export function HomeShellPage() {
   const branch = shellBranchOf(location.pathname);
   if (branch) lastIndex.current = branch.index;
   const index = lastIndex.current;
+  const fullScreen = isFullScreenLocation(location.pathname);
   const token = useWatch(authTokenProvider);
   const payload = jwtPayloadFromToken(token);
   const router = useWatch(appRouterProvider);
@@ -91,7 +90,7 @@ export function HomeShellPage() {
     });
 
   return (
-    <IonTabs data-testid="home-shell">
+    <IonTabs data-testid="home-shell" className={fullScreen ? 'k-shell k-shell--covered' : 'k-shell'}>
       <IonHeader slot="top">
         <IonToolbar className="k-shell-toolbar">
           <IonButtons slot="start" className="k-shell-leading">
@@ -124,12 +123,7 @@ export function HomeShellPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonRouterOutlet id={`${_rootKey}-tabs`}>
-        <Route path="home" element={<DashboardPage />} />
-        <Route path="clientes/*" element={<ClientesTab />} />
-        <Route path="produtos/*" element={<ProdutosTab />} />
-        <Route path="pedidos" element={<PedidosListaPage />} />
-      </IonRouterOutlet>
+      <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
       <IonTabBar slot="bottom" id="k-tab-bar">
         {tabs.map((t, i) => (
           <IonTabButton key={t.tab} tab={t.tab} href={shellBranches[i]!.location} data-testid={`tab-${t.tab}`}>

@@ -8,6 +8,7 @@ import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { wifiOffIcon } from '../../../core/widgets/icons';
 import { vendasMensaisProvider, type VendasMesView } from './dashboard_controller';
 import './home_pages.css';
+import { errorText } from '../../../core/utils/error_text';
 
 // The chart library is large; it loads with the first chart, not with the app.
 const _Chart = lazy(() => import('./vendas_chart_bars'));
@@ -80,7 +81,7 @@ export function VendasChart({ meses }: { meses: number }) {
       </Centered>
     );
   } else {
-    body = <_ErroBox message={String(shown.error)} />;
+    body = <_ErroBox message={errorText(shown.error)} />;
   }
 
   return (

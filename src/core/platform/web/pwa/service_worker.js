@@ -30,7 +30,7 @@ function navigation(request) {
   return new Promise((resolve) => {
     let settled = false;
     const fallback = () =>
-      caches.match(SHELL).then((cached) => {
+      caches.match(SHELL, { ignoreVary: true }).then((cached) => {
         if (!settled) {
           settled = true;
           resolve(cached || Response.error());
@@ -58,7 +58,8 @@ function navigation(request) {
 
 /** Build files never change under their name: the cache first, then the network (kept for later). */
 function asset(request) {
-  return caches.match(request).then(
+  // Servers may answer "Vary: Origin"; a module script asks with an Origin the precache did not send.
+  return caches.match(request, { ignoreVary: true }).then(
     (cached) =>
       cached ||
       fetch(request).then((response) => {

@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+import { empresaA, loginAndLoad, openMenu } from './support';
+
+test('each tab keeps its own stack, and tapping the current tab returns it to its root', async ({ page }) => {
+  await loginAndLoad(page, empresaA);
+  const title = page.getByTestId('home-tab-title');
+  await expect(title).toHaveText('Principal');
+  await expect(page.getByTestId('home-novo-pedido')).toHaveCount(0);
+
+  await page.getByTestId('tab-clientes').click();
+  await expect(title).toHaveText('Clientes');
+  await page.getByTestId('cliente-tile').first().click();
+  await expect(page).toHaveURL(/\/clientes\/\d+$/);
+  const detalhe = page.url();
+  await expect(page.getByTestId('cliente-detalhe')).toBeVisible();
+
+  await page.getByTestId('tab-produtos').click();
+  await expect(title).toHaveText('Produtos');
+  await expect(page.getByTestId('produto-card').first()).toBeVisible();
+
+  // Back on customers: the same customer detail, under the same shell.
+  await page.getByTestId('tab-clientes').click();
+  await expect(page).toHaveURL(detalhe);
+  await expect(page.getByTestId('cliente-detalhe')).toBeVisible();
+
+  // A full-screen screen opened from there covers the shell; closing it shows the same detail.
+  await openMenu(page, 'Configurações');
+  await expect(page.getByTestId('configuracoes-page')).toBeVisible();
+  await expect(page.locator('#k-tab-bar')).not.toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(detalhe);
+  await expect(page.getByTestId('cliente-detalhe')).toBeVisible();
+  await expect(title).toHaveText('Clientes');
+
+  // Tapping the current tab again goes back to the list.
+  await page.getByTestId('tab-clientes').click();
+  await expect(page).toHaveURL(/\/clientes$/);
+  await expect(page.getByTestId('cliente-tile').first()).toBeVisible();
+
+  // Only the orders tab offers a new order; it covers the bottom bar and returns to the orders tab.
+  await page.getByTestId('tab-pedidos').click();
+  await expect(title).toHaveText('Pedidos');
+  await page.getByTestId('home-novo-pedido').click();
+  await expect(page).toHaveURL(/\/pedidos\/novo$/);
+  await expect(page.getByTestId('novo-pedido')).toBeVisible();
+  await expect(page.locator('#k-tab-bar')).not.toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pedidos$/);
+  await expect(page.locator('#k-tab-bar')).toBeVisible();
+  await expect(title).toHaveText('Pedidos');
+});

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../network/api_exception';
+import { errorText } from './error_text';
+
+describe('errorText', () => {
+  it.each<[unknown, string]>([
+    [new ApiException('Falha ao carregar gráfico', null), 'ApiException(null): Falha ao carregar gráfico'],
+    [new ApiException('Não encontrado', 404), 'ApiException(404): Não encontrado'],
+    [new TypeError('Resposta do gráfico não é uma lista'), 'Resposta do gráfico não é uma lista'],
+    [new Error(''), 'Error'],
+    ['armazenamento indisponível', 'armazenamento indisponível'],
+  ])('%s reads %j', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
