@@ -1,0 +1,323 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { empresaA, gatewayGet, loginAndLoad } from './support';
+
+// The load as the gateway sends it: only the fields these journeys compare with the screens.
+interface ClienteWire {
+  CODIGO: number;
+  RAZAO: string | null;
+  FANTASIA: string | null;
+  CNPJ: string | null;
+  ATIVO: string | null;
+  FK_VENDEDOR: number | null;
+  MUNICIPIO: string | null;
+  UF: string | null;
+}
+interface ContaWire {
+  FKCLIENTE: number;
+  DOC: string | null;
+  DTVENCIMENTO: string | null;
+  VL_RESTANTE: number | null;
+}
+interface RecebimentoWire {
+  FKCLIENTE: number;
+}
+interface ProdutoWire {
+  CODIGO: number;
+  DESCRICAO: string | null;
+  ATIVO: string | null;
+  QTD_ATUAL: number | null;
+  UNIDADE: string | null;
+}
+interface Carga {
+  clientes: ClienteWire[];
+  contas_receber: ContaWire[];
+  recebimentos: RecebimentoWire[];
+  produtos: ProdutoWire[];
+  vendedores: { CODIGO: number; LOGIN?: string | null }[];
+}
+
+const JOAO_VENDEDOR = 1;
+// Customers with a fixed role in the demo seed.
+const BLOQUEADO = 3;
+const EM_ATRASO = 4;
+const INATIVO = 5;
+
+/** Today as the browser sees it (the journeys run in São Paulo time), as yyyy-MM-dd. */
+const hojeIso = (): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+
+const tile = (page: Page, codigo: number): Locator =>
+  page.locator(`[data-testid="cliente-tile"][data-codigo="${codigo}"]`);
+
+async function buscar(page: Page, pagina: string, texto: string): Promise<void> {
+  const campo = page.getByTestId(pagina).locator('input.k-search-field__input');
+  await campo.fill(texto);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('customers: search, the active-only switch, chips and a detail with its three tabs', async ({
+  page,
+}) => {
+  const carga = await gatewayGet<Carga>(empresaA, '/data/carga');
+  const doVendedor = carga.clientes.filter((c) => c.FK_VENDEDOR === JOAO_VENDEDOR);
+  const ativos = doVendedor.filter((c) => c.ATIVO === 'S');
+
+  await loginAndLoad(page);
+  await page.getByTestId('tab-clientes').click();
+  const lista = page.getByTestId('clientes-page');
+  await expect(lista.getByTestId('clientes-lista')).toBeVisible();
+  await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
+  await expect(lista.locator('.k-search-field__input')).toHaveAttribute('placeholder', 'Buscar cliente');
+  await expect(lista.locator('.k-search-header__caption')).toHaveText('Razão Social / Nome');
+
+  // Only a window of the list is in the page, however long it is.
+  expect(await lista.getByTestId('cliente-tile').count()).toBeLessThan(ativos.length);
+
+  // Inactive customers appear, with their chip, when the switch is off.
+  const inativo = doVendedor.find((c) => c.CODIGO === INATIVO)!;
+  const homonimos = ativos.filter((c) => c.RAZAO === inativo.RAZAO);
+  await buscar(page, 'clientes-page', inativo.RAZAO!);
+  if (homonimos.length === 0) {
+    await expect(lista.getByTestId('empty-state')).toHaveText(
+      'Nenhum cliente encontrado.\nAjuste a busca ou sincronize os dados.',
+    );
+  } else {
+    await expect(tile(page, homonimos[0]!.CODIGO)).toBeVisible();
+  }
+  await expect(tile(page, INATIVO)).toHaveCount(0);
+  await lista.locator('ion-toggle').click();
+  await expect(tile(page, INATIVO)).toContainText('0005 — ' + inativo.RAZAO!);
+  await expect(tile(page, INATIVO).locator('.k-chip')).toHaveText(['Inativo']);
+  for (const h of homonimos) await expect(tile(page, h.CODIGO).locator('.k-chip')).toHaveCount(0);
+
+  await buscar(page, 'clientes-page', '');
+  await expect(lista.getByTestId('record-count')).toHaveText(`${doVendedor.length} Registro(s)`);
+  await lista.locator('ion-toggle').click();
+  await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
+
+  // "Bloq": the CCF mark, and overdue debt while the company blocks it.
+  const bloqueado = doVendedor.find((c) => c.CODIGO === BLOQUEADO)!;
+  await buscar(page, 'clientes-page', bloqueado.RAZAO!);
+  await expect(tile(page, BLOQUEADO).locator('.k-chip')).toHaveText(['Bloq']);
+
+  const atraso = doVendedor.find((c) => c.CODIGO === EM_ATRASO)!;
+  await buscar(page, 'clientes-page', atraso.RAZAO!);
+  const t = tile(page, EM_ATRASO);
+  await expect(t.locator('.k-chip')).toHaveText(['Bloq']);
+  await expect(t).toContainText(`CNPJ: ${atraso.CNPJ!}`);
+  await expect(t).toContainText(`${atraso.MUNICIPIO!} / ${atraso.UF!}`);
+  await expect(lista.getByTestId('record-count')).toHaveText(/^\d+ Registro\(s\)$/);
+
+  await t.click();
+  const detalhe = page.getByTestId('cliente-detalhe');
+  await expect(detalhe.locator('ion-title')).toHaveText('Cliente');
+  await expect(detalhe.getByRole('tab')).toHaveText(['Dados', 'Contas a Receber', 'Recebimentos']);
+  await expect(detalhe.getByRole('tab', { name: 'Dados' })).toHaveAttribute('aria-selected', 'true');
+
+  const dados = detalhe.getByTestId('cliente-dados');
+  await expect(dados.locator('.k-avatar')).toHaveText('00');
+  await expect(dados.locator('.k-dados__nome')).toHaveText(atraso.RAZAO!);
+  await expect(dados.locator('.k-dados__codigo')).toHaveText('Código 4');
+  await expect(dados.getByTestId('aviso-atraso')).toHaveText('Cliente possui débitos atrasados');
+  await expect(dados.locator('.k-linha').first()).toHaveText(`CNPJ/CPF${atraso.CNPJ!}`);
+  await expect(dados.locator('.k-linha', { hasText: 'Cidade' })).toHaveText(
+    `Cidade${atraso.MUNICIPIO!} / ${atraso.UF!}`,
+  );
+  await expect(dados.locator('.k-linha', { hasText: 'Limite' })).toHaveText('LimiteR$\u00a03.000,00');
+
+  const contas = carga.contas_receber.filter((c) => c.FKCLIENTE === EM_ATRASO);
+  const vencidas = contas.filter(
+    (c) => c.DTVENCIMENTO !== null && c.DTVENCIMENTO < hojeIso() && (c.VL_RESTANTE ?? 0) > 0,
+  );
+  await detalhe.getByRole('tab', { name: 'Contas a Receber' }).click();
+  const abaContas = detalhe.getByTestId('aba-contas');
+  await expect(abaContas.getByTestId('conta-tile')).toHaveCount(contas.length);
+  await expect(abaContas.getByTestId('conta-vencida')).toHaveCount(vencidas.length);
+  expect(vencidas.length).toBeGreaterThan(0);
+  const titulos = await abaContas.locator('.k-tile-simples__titulo').allTextContents();
+  expect(titulos.every((x) => /^Doc .+ — R\$\u00a0[\d.]+,\d{2}$/.test(x))).toBe(true);
+  await expect(abaContas.locator('.k-tile-simples__sub').first()).toHaveText(
+    /^Vencimento: \d{2}\/\d{2}\/\d{4}$/,
+  );
+
+  const recebimentos = carga.recebimentos.filter((r) => r.FKCLIENTE === EM_ATRASO);
+  await detalhe.getByRole('tab', { name: 'Recebimentos' }).click();
+  const abaRecebimentos = detalhe.getByTestId('aba-recebimentos');
+  await expect(abaRecebimentos.getByTestId('recebimento-tile')).toHaveCount(recebimentos.length);
+  await expect(abaRecebimentos.locator('.k-tile-simples__sub').first()).toHaveText(
+    /^Data: \d{2}\/\d{2}\/\d{4}(\s+•\s+FPG: \d+)?$/,
+  );
+  await expect(detalhe.getByRole('tab', { name: 'Recebimentos' })).toHaveAttribute('aria-selected', 'true');
+
+  // The pages can be swiped as well: back on the first one, its tab is the selected one.
+  await detalhe.locator('.k-paginas').evaluate((el) => el.scrollTo({ left: 0 }));
+  await expect(detalhe.getByRole('tab', { name: 'Dados' })).toHaveAttribute('aria-selected', 'true');
+
+  // Back on the list, the search band shows the filter it was left with.
+  await detalhe.locator('ion-back-button').click();
+  await expect(lista.locator('.k-search-field__input')).toHaveValue(atraso.RAZAO!);
+  await expect(tile(page, EM_ATRASO)).toBeVisible();
+});
+
+test('products: cards, the in-stock switch and a detail with its two cards', async ({ page }) => {
+  const carga = await gatewayGet<Carga>(empresaA, '/data/carga');
+  const ativos = carga.produtos.filter((p) => p.ATIVO === 'S');
+  const comEstoque = ativos.filter((p) => (p.QTD_ATUAL ?? 0) > 0);
+
+  await loginAndLoad(page);
+  await page.getByTestId('tab-produtos').click();
+  const lista = page.getByTestId('produtos-page');
+  await expect(lista.getByTestId('record-count')).toHaveText(`${comEstoque.length} Registro(s)`);
+  await expect(lista.locator('.k-search-header__caption')).toHaveText('Descrição Produto');
+  await expect(lista.locator('.k-search-header__toggle-label')).toHaveText('Com estoque');
+
+  await lista.locator('ion-toggle').click();
+  await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
+  await lista.locator('ion-toggle').click();
+  await expect(lista.getByTestId('record-count')).toHaveText(`${comEstoque.length} Registro(s)`);
+
+  const alvo = comEstoque[0]!;
+  await buscar(page, 'produtos-page', alvo.DESCRICAO!);
+  const card = lista.locator(`[data-testid="produto-card"][data-codigo="${alvo.CODIGO}"]`);
+  await expect(card.locator('.k-produto-card__titulo')).toHaveText(`${alvo.CODIGO} - ${alvo.DESCRICAO!}`);
+  await expect(card.locator('.k-info-col__label')).toHaveText([
+    'Unidade',
+    'QTD em CX',
+    'Ref. Forn.',
+    'Desc. Máximo',
+    'VL. Atacado',
+    'VL. Prazo',
+    'VL. Promoção',
+    'VL. A Vista',
+    'VL. Unitário',
+    'Estoque F/M',
+    'Preço de venda',
+  ]);
+  await expect(card.locator('.k-info-col').first()).toHaveText(`Unidade${alvo.UNIDADE ?? '—'}`);
+
+  await card.click();
+  const detalhe = page.getByTestId('produto-detalhe');
+  await expect(detalhe.locator('ion-title')).toHaveText('Produto');
+  const dados = detalhe.getByTestId('produto-dados');
+  await expect(dados.locator('.k-produto-detalhe__titulo')).toHaveText(`${alvo.CODIGO} - ${alvo.DESCRICAO!}`);
+  await expect(dados.locator('.k-row__label')).toHaveText([
+    'Unidade',
+    'Grupo',
+    'Ref. Forn.',
+    'Cód. Barras',
+    'Qtd embalagem',
+    'Estoque fiscal',
+    'Estoque médio',
+    'Estoque mínimo',
+    'Desc. máximo',
+  ]);
+  await expect(dados.locator('.k-row', { hasText: 'Estoque médio' })).toHaveText(
+    `Estoque médio${alvo.QTD_ATUAL!.toFixed(2)}`,
+  );
+  const precos = detalhe.getByTestId('produto-precos');
+  await expect(precos.locator('.k-row__label')).toHaveText([
+    'Custo',
+    'Atacado',
+    'Prazo',
+    'Promoção (varejo)',
+    'Promoção (atacado)',
+    'À vista (PR_VENDA)',
+  ]);
+  await expect(precos.locator('.k-row__valor--destaque')).toHaveText(/^(R\$\u00a0[\d.]+,\d{2}|—)$/);
+});
+
+// ---- Scrolling 500 rows -------------------------------------------------------------------------
+
+/** Copies of the seed's rows under new codes, so the lists reach their cap of 500. */
+function ampliar(carga: Record<string, unknown>): Record<string, unknown> {
+  const clientes = carga['clientes'] as ClienteWire[];
+  const produtos = carga['produtos'] as ProdutoWire[];
+  const base = clientes.filter((c) => c.FK_VENDEDOR === JOAO_VENDEDOR && c.ATIVO === 'S');
+  const extraClientes = Array.from({ length: 600 }, (_, i) => {
+    const c = base[i % base.length]!;
+    return { ...c, CODIGO: 100_000 + i, RAZAO: `${c.RAZAO ?? ''} ${i}`, CCF: i % 7 === 0 ? 'S' : 'N' };
+  });
+  const comEstoque = produtos.filter((p) => p.ATIVO === 'S' && (p.QTD_ATUAL ?? 0) > 0);
+  const extraProdutos = Array.from({ length: 600 }, (_, i) => {
+    const p = comEstoque[i % comEstoque.length]!;
+    return { ...p, CODIGO: 100_000 + i, DESCRICAO: `${p.DESCRICAO ?? ''} ${i}` };
+  });
+  return { ...carga, clientes: [...clientes, ...extraClientes], produtos: [...produtos, ...extraProdutos] };
+}
+
+interface Medida {
+  readonly longTasks: number[];
+  readonly piorQuadroMs: number;
+  readonly quadros: number;
+  readonly percorrido: number;
+  readonly itensNoDom: number;
+}
+
+/** Scrolls the list to its end and back, 120 px a frame (a quick fling), recording long tasks and frame gaps. */
+async function medirRolagem(page: Page, scrollTestId: string, itemTestId: string): Promise<Medida> {
+  return page.evaluate(
+    async ({ scrollTestId, itemTestId }) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${scrollTestId}"]`)!;
+      const longTasks: number[] = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(Math.round(e.duration));
+      });
+      obs.observe({ type: 'longtask' });
+      let itensNoDom = 0;
+      let piorQuadroMs = 0;
+      let quadros = 0;
+      let percorrido = 0;
+      const quadro = () => new Promise<number>((r) => requestAnimationFrame(r));
+      let antes = await quadro();
+      for (const sentido of [1, -1]) {
+        for (;;) {
+          const topo = el.scrollTop;
+          el.scrollTop = topo + 120 * sentido;
+          const agora = await quadro();
+          piorQuadroMs = Math.max(piorQuadroMs, agora - antes);
+          antes = agora;
+          quadros++;
+          percorrido += Math.abs(el.scrollTop - topo);
+          itensNoDom = Math.max(itensNoDom, el.querySelectorAll(`[data-testid="${itemTestId}"]`).length);
+          if (el.scrollTop === topo || quadros > 5000) break;
+        }
+      }
+      // Long tasks are reported after they end: give the last ones time to arrive.
+      await new Promise((r) => setTimeout(r, 300));
+      obs.disconnect();
+      return { longTasks, piorQuadroMs: Math.round(piorQuadroMs), quadros, percorrido, itensNoDom };
+    },
+    { scrollTestId, itemTestId },
+  );
+}
+
+test('the 500-row customer and product lists scroll without long tasks', async ({ page }, info) => {
+  test.setTimeout(180_000);
+  await page.route('**/data/carga', async (route) => {
+    const resposta = await route.fetch();
+    const carga = (await resposta.json()) as Record<string, unknown>;
+    await route.fulfill({ response: resposta, json: ampliar(carga) });
+  });
+  await loginAndLoad(page);
+
+  const casos = [
+    { tab: 'tab-clientes', pagina: 'clientes-page', scroll: 'clientes-scroll', item: 'cliente-tile' },
+    { tab: 'tab-produtos', pagina: 'produtos-page', scroll: 'produtos-scroll', item: 'produto-card' },
+  ];
+  for (const c of casos) {
+    await page.getByTestId(c.tab).click();
+    const lista = page.getByTestId(c.pagina);
+    await expect(lista.getByTestId('record-count')).toHaveText('500 Registro(s)', { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    const m = await medirRolagem(page, c.scroll, c.item);
+    const figura = `${c.pagina}: ${m.quadros} frames over ${m.percorrido} px, long tasks ${JSON.stringify(
+      m.longTasks,
+    )}, worst frame gap ${m.piorQuadroMs} ms, at most ${m.itensNoDom} rows in the DOM`;
+    info.annotations.push({ type: 'scroll', description: figura });
+    console.log(figura);
+    expect(m.percorrido).toBeGreaterThan(10_000);
+    expect(m.itensNoDom).toBeLessThan(80);
+    expect(m.longTasks).toEqual([]);
+  }
+});
