@@ -71,6 +71,25 @@ test('customers: search, the active-only switch, chips and a detail with its thr
   await expect(lista.locator('.k-search-field__input')).toHaveAttribute('placeholder', 'Buscar cliente');
   await expect(lista.locator('.k-search-header__caption')).toHaveText('Razão Social / Nome');
 
+  // Pull-to-refresh: the refresher runs on the list's own scrolling area and the rows stay.
+  await lista.locator('ion-refresher').evaluate((el) => {
+    const w = window as unknown as { __refrescou: boolean };
+    w.__refrescou = false;
+    new MutationObserver(() => {
+      if (el.classList.contains('refresher-refreshing')) w.__refrescou = true;
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+  await page.mouse.move(200, 300);
+  await page.mouse.down();
+  for (let y = 300; y <= 620; y += 20) await page.mouse.move(200, y);
+  await page.mouse.up();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __refrescou: boolean }).__refrescou))
+    .toBe(true);
+  await expect(lista.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
+  await expect(page.getByTestId('cliente-detalhe')).toHaveCount(0);
+
   // Only a window of the list is in the page, however long it is.
   expect(await lista.getByTestId('cliente-tile').count()).toBeLessThan(ativos.length);
 
