@@ -101,6 +101,7 @@ function FpgDropdown({
       interfaceOptions={{ cssClass: 'k-fpg-popover', size: 'cover' }}
       placeholder="Selecionar forma de pagamento"
       fill="outline"
+      justify="space-between"
       value={fpgSelecionada(tabela, tabelas) ?? null}
       onIonChange={(e) => {
         const t = tabelas.find((x) => x.codigo === e.detail.value);

@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createContainer, override, type Container } from '../../../core/container';
+import { createNodePlatform } from '../../../core/platform/node/node_platform';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { VirtualPrinter, impressoraVirtual } from '../../../core/platform/virtual/virtual_printer';
+import { AppDatabase } from '../../../core/storage/database/app_database';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import {
+  chamadas,
+  envioEnv,
+  esperarAte,
+  gravarPedido,
+  pedidoLocal,
+  pedidosNoServidor,
+  type EnvioEnv,
+} from '../../../test_support/envio_test_support';
+import { impressoraStorageProvider } from '../../impressao/data/impressora_storage';
+import { Impressora } from '../../impressao/domain/impressora';
+import { PedidoServerDto } from '../data/pedidos_dtos';
+import {
+  _fpgListProvider,
+  estaConectado,
+  imprimirDoOutbox,
+  reabrirUltimo,
+  tentarAutoTransmitir,
+  ticketVirtualPendenteProvider,
+  transmitirPedido,
+  transmitirTodos,
+} from './pedidos_acoes';
+import { pedidosOutboxStreamProvider } from './pedidos_controller';
+import { transmitindoControllerProvider } from './transmitindo_controller';
+
+const item = (n: number) => ({ clientItemId: randomUUID(), fkProduto: n, qtd: 1, prVenda: 10 });
+
+describe('sending and reopening against the gateway', () => {
+  let env: EnvioEnv;
+  let c: Container;
+
+  beforeAll(async () => {
+    env = await envioEnv();
+  });
+  afterAll(() => env.close());
+  beforeEach(async () => {
+    env.gw.faults.reset();
+    await env.db.execute('DELETE FROM pedido_itens_outbox');
+    await env.db.execute('DELETE FROM pedidos_outbox');
+    c = env.novoContainer();
+  });
+
+  const pendentes = async () => {
+    c.listen(pedidosOutboxStreamProvider, () => undefined);
+    await esperarAte(() => c.read(pedidosOutboxStreamProvider).status === 'data');
+    return c.future(pedidosOutboxStreamProvider);
+  };
+
+  it('one order: sent with success, or the failure text; the in-flight set is left as it was', async () => {
+    const ok = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    const emEnvio = c.controller(transmitindoControllerProvider);
+    const vistos: boolean[] = [];
+    c.listen(transmitindoControllerProvider, (_, s) => vistos.push(s.has(ok)));
+    expect(await transmitirPedido(c, ok)).toEqual({
+      texto: 'Pedido transmitido com sucesso.',
+      tom: 'success',
+    });
+    expect(vistos).toEqual([true, false]);
+    expect((await pedidoLocal(env.db, ok))?.statusLocal).toBe('P');
+
+    env.gw.faults.add({ kind: 'jsonError', status: 422, detail: 'Cliente bloqueado', method: 'POST' });
+    const falho = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    expect(await transmitirPedido(c, falho)).toEqual({
+      texto: 'Falha ao transmitir: ApiException(422): Cliente bloqueado',
+      tom: 'danger',
+    });
+    expect(emEnvio.state.size).toBe(0);
+  });
+
+  it('an order a screen is already sending is not started again', async () => {
+    const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    c.controller(transmitindoControllerProvider).marcarInicio(id);
+    env.gw.faults.clearCalls();
+    expect(await transmitirPedido(c, id)).toBeNull();
+    await tentarAutoTransmitir(c, id, true);
+    expect(chamadas(env)).toEqual([]);
+    expect(c.read(transmitindoControllerProvider).has(id)).toBe(true);
+  });
+
+  it('send-all marks the orders it starts, counts failures and releases only its own', async () => {
+    const [a, b, d] = [randomUUID(), randomUUID(), randomUUID()];
+    await gravarPedido(env.db, a, [item(1)], { createdAt: new Date(2024, 0, 1) });
+    await gravarPedido(env.db, b, [item(1)], { createdAt: new Date(2024, 0, 2) });
+    await gravarPedido(env.db, d, [item(1)], { createdAt: new Date(2024, 0, 3) });
+    const emEnvio = c.controller(transmitindoControllerProvider);
+    emEnvio.marcarInicio(d);
+    const maiores: number[] = [];
+    c.listen(transmitindoControllerProvider, (_, s) => maiores.push(s.size));
+    // The second create of the run fails.
+    env.gw.faults.add({ kind: 'html500', method: 'POST', path: '/data/pedidos-vendas', nth: 2 });
+    const aviso = await transmitirTodos(c, await pendentes());
+    expect(aviso).toEqual({ texto: '2 ok, 1 com erro.', tom: 'danger' });
+    expect(Math.max(...maiores)).toBe(3);
+    expect([...emEnvio.state]).toEqual([d]);
+    expect((await pedidoLocal(env.db, b))?.statusLocal).toBe('ERROR');
+  });
+
+  it('send-all with nothing left to start does nothing', async () => {
+    expect(await transmitirTodos(c, [])).toBeNull();
+    const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    c.controller(transmitindoControllerProvider).marcarInicio(id);
+    env.gw.faults.clearCalls();
+    expect(await transmitirTodos(c, await pendentes())).toBeNull();
+    expect(chamadas(env)).toEqual([]);
+  });
+
+  it('the automatic send after a save runs only online, and failures stay in the outbox', async () => {
+    const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    env.platform.connectivity.set(['none']);
+    expect(await estaConectado(c)).toBe(false);
+    env.gw.faults.clearCalls();
+    await tentarAutoTransmitir(c, id, false);
+    expect(chamadas(env)).toEqual([]);
+    env.platform.connectivity.set(['mobile']);
+    expect(await estaConectado(c)).toBe(true);
+    env.gw.faults.add({ kind: 'html500', method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });
+    await tentarAutoTransmitir(c, id, true);
+    expect((await pedidoLocal(env.db, id))?.statusLocal).toBe('ERROR');
+    expect(c.read(transmitindoControllerProvider).size).toBe(0);
+  });
+
+  it('reopening: an order sent from another device is refused; a local one goes back to "A"', async () => {
+    const fora = await reabrirUltimo(c, new PedidoServerDto({ controle: 987654, status: 'A' }));
+    expect(fora).toEqual({
+      ok: false,
+      aviso: {
+        texto: 'Pedido transmitido por outro aparelho. Edição entre aparelhos ainda não é suportada.',
+        tom: 'danger',
+        duracaoMs: 4000,
+      },
+    });
+    const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    await transmitirPedido(c, id);
+    const controle = (await pedidoLocal(env.db, id))?.controleServer;
+    expect(controle).toEqual(expect.any(Number));
+    const r = await reabrirUltimo(c, new PedidoServerDto({ controle: controle as number, status: 'A' }));
+    expect(r).toEqual({ ok: true, clientId: id });
+    expect(await pedidoLocal(env.db, id)).toMatchObject({ statusLocal: 'A', transmitidoUmaVez: true });
+    // Sent again, the server's order is updated, not duplicated.
+    expect(await transmitirPedido(c, id)).toMatchObject({ tom: 'success' });
+    expect(pedidosNoServidor(env).filter((p) => p.pedido.OBS === id)).toHaveLength(1);
+  });
+});
+
+describe('printing from the outbox', () => {
+  let c: Container;
+  let db: AppDatabase;
+  let printer: VirtualPrinter;
+  let fechar: () => Promise<void>;
+
+  beforeEach(() => {
+    printer = new VirtualPrinter();
+    const platform = createNodePlatform({ printer });
+    db = AppDatabase.onFile(platform.sqlite, 'app_korvane_impressao.db');
+    c = createContainer({
+      overrides: [override(platformProvider, platform), override(databaseProvider, db)],
+    });
+    fechar = async () => {
+      c.dispose();
+      await db.close();
+      await platform.dispose();
+    };
+  });
+  afterEach(() => fechar());
+
+  it('without a printer, or for an unknown order, says why; on the virtual printer the ticket is kept to show', async () => {
+    const id = await gravarPedido(db, randomUUID(), [item(1)], { numPedido: 58 });
+    expect(await imprimirDoOutbox(c, id)).toEqual({
+      texto: 'Erro: Nenhuma impressora configurada. Vá em Configurações > Impressora.',
+      tom: 'danger',
+    });
+    await c
+      .read(impressoraStorageProvider)
+      .salvar(new Impressora(impressoraVirtual.mac, impressoraVirtual.name));
+    expect(await imprimirDoOutbox(c, 'nao-existe')).toEqual({
+      texto: 'Erro ao montar ticket: Pedido nao-existe nao encontrado no outbox',
+      tom: 'danger',
+    });
+    expect(c.read(ticketVirtualPendenteProvider)).toBeNull();
+
+    expect(await imprimirDoOutbox(c, id, 2)).toEqual({ texto: 'Impressao concluida', tom: 'success' });
+    expect(printer.impressos).toHaveLength(2);
+    const ticket = c.read(ticketVirtualPendenteProvider);
+    expect(ticket).toBe(printer.impressos[1]);
+    expect(ticket?.linhas.map((l) => l.text)).toContain('Pedido 0058 - Data: 05/03/24');
+  });
+
+  it('the price table drop-down lists the active tables in storage order', async () => {
+    await db.insert(db.tabelasPreco, [
+      { codigo: 3, descricao: 'C', ativo: 'S' },
+      { codigo: 1, descricao: 'A', ativo: 'N' },
+      { codigo: 2, descricao: 'B', ativo: 'S' },
+    ]);
+    expect((await c.future(_fpgListProvider)).map((t) => t.codigo)).toEqual([2, 3]);
+  });
+});
