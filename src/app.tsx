@@ -21,7 +21,6 @@ const HomeShellPage = lazy(loadShell);
 
 function preloadScreens(): void {
   void loadShell().catch(() => undefined);
-  void import('./features/home/presentation/shell_routes').then((m) => m.preloadShellScreens()).catch(() => undefined);
 }
 
 /** What the guard depends on, as one comparable value: a change re-renders the gate. */

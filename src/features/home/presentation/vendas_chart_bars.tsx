@@ -47,7 +47,7 @@ export default function VendasChartBars({ list }: { list: readonly VendasMesView
           axisLine={{ stroke: AppColors.border }}
           allowDecimals
         />
-        <Tooltip cursor={{ fill: 'rgba(27, 27, 45, 0.04)' }} content={BarTooltip} />
+        <Tooltip cursor={{ fill: 'rgba(27, 27, 45, 0.04)', stroke: 'none' }} content={BarTooltip} />
         <Bar
           dataKey="total"
           fill={AppColors.chartBar}
