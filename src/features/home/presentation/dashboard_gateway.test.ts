@@ -1,0 +1,69 @@
+// The sales chart against the development gateway while full loads run.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startGateway, type TestGateway } from '../../../../gateway/server';
+import { AsyncValue, createContainer, override, type Container } from '../../../core/container';
+import { appConfigProvider } from '../../../core/network/app_config';
+import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { testConfig } from '../../../test_support/network_test_support';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { syncControllerProvider } from '../../sync/presentation/sync_controller';
+import { vendasMensaisProvider, type VendasMesView } from './dashboard_controller';
+
+let gw: TestGateway;
+beforeAll(async () => {
+  gw = await startGateway({ faults: true });
+});
+afterAll(() => gw.close());
+
+let platform: NodePlatform | undefined;
+let container: Container | undefined;
+afterEach(async () => {
+  container?.dispose();
+  await new Promise((r) => setTimeout(r, 20));
+  await platform?.dispose();
+});
+
+const chartCalls = () => gw.faults.calls().filter((c) => c.path === '/data/dashboard/vendas').length;
+
+async function settled(c: Container, meses: number): Promise<VendasMesView[]> {
+  for (let i = 0; i < 400; i++) {
+    const v = c.read(vendasMensaisProvider(meses));
+    if (v.status === 'data') return v.value;
+    if (v.status === 'error') throw v.error;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the chart never settled');
+}
+
+it('is empty without a request while a load runs, and each cached count is fetched again after it', async () => {
+  gw.faults.reset();
+  platform = createNodePlatform();
+  container = createContainer({
+    overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(gw.url))],
+  });
+  const c = container;
+  const user = gw.logins.find((l) => l.ativo)!;
+  expect(await c.controller(authControllerProvider).login(user.cnpj, user.login, user.senha)).toBe(true);
+  const offs = [2, 6].map((m) => c.listen(vendasMensaisProvider(m), () => undefined));
+  expect((await settled(c, 2)).length).toBe(2);
+  expect((await settled(c, 6)).length).toBe(6);
+  expect(chartCalls()).toBe(2);
+
+  // The download is held back so the running phase can be looked at.
+  gw.faults.add({ kind: 'delay', ms: 300, path: '/data/carga' });
+  const sync = c.controller(syncControllerProvider);
+  await sync.runFullSync();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sync.state.isRunning).toBe(true);
+  expect(await settled(c, 2)).toEqual([]);
+  expect(await settled(c, 6)).toEqual([]);
+  expect(chartCalls()).toBe(2);
+
+  await sync.ateTerminar();
+  expect((await settled(c, 2)).length).toBe(2);
+  expect((await settled(c, 6)).length).toBe(6);
+  expect(chartCalls()).toBe(4);
+  expect(AsyncValue.valueOf(c.read(vendasMensaisProvider(2)))?.map((v) => v.rotulo)).toHaveLength(2);
+  offs.forEach((off) => off());
+});
