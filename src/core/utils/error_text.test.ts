@@ -1,3 +1,4 @@
+import { DrizzleQueryError } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../network/api_exception';
 import { errorText } from './error_text';
@@ -8,6 +9,7 @@ describe('errorText', () => {
     [new ApiException('Não encontrado', 404), 'ApiException(404): Não encontrado'],
     [new TypeError('Resposta do gráfico não é uma lista'), 'Resposta do gráfico não é uma lista'],
     [new Error(''), 'Error'],
+    [new DrizzleQueryError('select 1', [], new Error('O banco está em outra aba.')), 'O banco está em outra aba.'],
     ['armazenamento indisponível', 'armazenamento indisponível'],
   ])('%s reads %j', (error, text) => {
     expect(errorText(error)).toBe(text);

@@ -1,10 +1,14 @@
+import { DrizzleQueryError } from 'drizzle-orm';
 import { ApiException } from '../network/api_exception';
 
 /**
  * The text of a failure as screens show it: an API error in its text form ("ApiException(404):
- * …"), any other error by its message, anything else as text.
+ * …"), any other error by its message, anything else as text. A failed query reads as its cause:
+ * the SQL text means nothing to a representative.
  */
-export function errorText(error: unknown): string {
+export function errorText(failure: unknown): string {
+  let error = failure;
+  while (error instanceof DrizzleQueryError && error.cause !== undefined) error = error.cause;
   if (error instanceof ApiException) return error.toString();
   if (error instanceof Error) return error.message || error.name;
   return String(error);
