@@ -9,7 +9,10 @@ describe('errorText', () => {
     [new ApiException('Não encontrado', 404), 'ApiException(404): Não encontrado'],
     [new TypeError('Resposta do gráfico não é uma lista'), 'Resposta do gráfico não é uma lista'],
     [new Error(''), 'Error'],
-    [new DrizzleQueryError('select 1', [], new Error('O banco está em outra aba.')), 'O banco está em outra aba.'],
+    [
+      new DrizzleQueryError('select 1', [], new Error('O banco está em outra aba.')),
+      'O banco está em outra aba.',
+    ],
     ['armazenamento indisponível', 'armazenamento indisponível'],
   ])('%s reads %j', (error, text) => {
     expect(errorText(error)).toBe(text);
