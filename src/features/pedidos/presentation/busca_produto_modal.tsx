@@ -29,7 +29,10 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
     // After an item went in: back to the whole list, ready for the next search.
     if (lancado === true && aberto.current) {
       busca.limpar();
-      campo.current?.focus();
+      // After the dialog has handed the focus back to the tile it was opened from.
+      setTimeout(() => {
+        if (aberto.current) campo.current?.focus();
+      }, 0);
     }
   };
 

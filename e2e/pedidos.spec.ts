@@ -1,0 +1,440 @@
+// A representative's order journeys: taking orders online and offline, the company's refusals,
+// the orders list, reopening a transmitted order, deleting, printing and the discard guard.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { empresaA, gatewayGet, loginAndLoad, openMenu } from './support';
+
+// Customers and products of the demo seed with a fixed role (gateway/seed.ts).
+const clienteNormal = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA' };
+const clienteAcimaDoLimite = { busca: 'SEBASTIÃO GOMES', codigo: 2, nome: 'SEBASTIÃO GOMES ME' };
+const clienteEmAtraso = { busca: 'MÁRCIA SOARES', codigo: 4, nome: 'MÁRCIA SOARES' };
+const biscoito = { busca: 'CREAM CRACKER ESTRELA DO SUL', codigo: 1 };
+const fuba = { busca: 'FUBÁ MIMOSO TERRA BOA', codigo: 2 };
+const feijao = { busca: 'FEIJÃO CARIOCA SERRA AZUL', codigo: 5 };
+
+const snack = (page: Page): Locator => page.locator('ion-toast.k-snack .toast-message');
+
+/** Screenshots for a look at the screens, when E2E_FOTOS names a folder. */
+async function foto(page: Page, nome: string): Promise<void> {
+  const pasta = process.env.E2E_FOTOS;
+  if (!pasta) return;
+  mkdirSync(pasta, { recursive: true });
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(pasta, `${nome}.png`) });
+}
+
+async function abrirPedidos(page: Page): Promise<void> {
+  await page.getByTestId('tab-pedidos').click();
+  await expect(page.getByTestId('pedidos-lista')).toBeVisible();
+}
+
+async function novoPedido(page: Page): Promise<Locator> {
+  await page.getByTestId('home-novo-pedido').click();
+  const tela = page.getByTestId('novo-pedido');
+  await expect(tela.getByTestId('novo-titulo')).toHaveText('Novo pedido');
+  return tela;
+}
+
+async function escolherCliente(
+  page: Page,
+  c: { busca: string; codigo: number; nome: string },
+): Promise<void> {
+  await page.getByTestId('campo-cliente').click();
+  const folha = page.getByTestId('busca-cliente');
+  const campo = folha.getByTestId('busca-campo');
+  await expect(campo).toBeFocused();
+  await campo.fill(c.busca);
+  await folha
+    .getByTestId('cliente-opcao')
+    .filter({ has: page.locator('.k-sheet__tile-fim', { hasText: new RegExp(`^#${c.codigo}$`) }) })
+    .click();
+  await expect(page.getByTestId('campo-cliente')).toContainText(`${c.codigo} - ${c.nome}`);
+}
+
+async function escolherTabela(page: Page, texto: string): Promise<void> {
+  await page.getByTestId('fpg-select').click();
+  await page.locator('ion-select-popover ion-radio', { hasText: texto }).click();
+  await expect(page.getByTestId('fpg-select')).toContainText(texto);
+}
+
+async function abrirAbaProdutos(page: Page): Promise<void> {
+  await page.getByTestId('aba-btn-produtos').click();
+  await expect(page.getByTestId('barra-total')).toBeVisible();
+}
+
+/** Opens the item dialog for a product from the picker (which must be open). */
+async function abrirItem(page: Page, p: { busca: string; codigo: number }): Promise<Locator> {
+  const folha = page.getByTestId('busca-produto');
+  await folha.getByTestId('busca-campo').fill(p.busca);
+  await folha
+    .getByTestId('produto-opcao')
+    .filter({ hasText: new RegExp(`^${p.codigo} - `) })
+    .click();
+  const dialogo = page.getByTestId('lanca-produto');
+  await expect(dialogo.locator('.k-lanca__titulo')).toHaveText('Lança produto');
+  return dialogo;
+}
+
+async function preencherItem(
+  dialogo: Locator,
+  v: { qtd: string; desconto?: string; preco?: string },
+): Promise<void> {
+  await dialogo.getByTestId('lanca-qtd').locator('input').fill(v.qtd);
+  if (v.preco !== undefined) await dialogo.getByTestId('lanca-preco').locator('input').fill(v.preco);
+  if (v.desconto !== undefined) await dialogo.getByTestId('lanca-desconto').locator('input').fill(v.desconto);
+}
+
+/** Adds items through the picker and closes it. */
+async function lancarItens(
+  page: Page,
+  itens: readonly { produto: { busca: string; codigo: number }; qtd: string; desconto?: string }[],
+): Promise<void> {
+  await abrirAbaProdutos(page);
+  await page.getByTestId('adicionar-item').click();
+  const folha = page.getByTestId('busca-produto');
+  for (const i of itens) {
+    const dialogo = await abrirItem(page, i.produto);
+    await preencherItem(dialogo, i);
+    await dialogo.getByTestId('lanca-confirmar').click();
+    await expect(page.getByTestId('lanca-produto')).toHaveCount(0);
+    // Back to the whole list, ready for the next product.
+    await expect(folha.getByTestId('busca-campo')).toHaveValue('');
+    await expect(folha.getByTestId('busca-campo')).toBeFocused();
+  }
+  await folha.locator('.k-sheet__fechar').click();
+  await expect(page.getByTestId('busca-produto')).toHaveCount(0);
+}
+
+async function salvar(page: Page): Promise<void> {
+  await page.getByTestId('novo-salvar').click();
+}
+
+interface PedidoServidor {
+  CONTROLE: number;
+  NUM_PEDIDO: number | null;
+  FK_CLIENTE: number | null;
+  TOTAL: number | null;
+  OBS: string | null;
+  DATA_TRANSMISSAO: string | null;
+}
+
+const pedidosNoServidor = (): Promise<PedidoServidor[]> =>
+  gatewayGet<PedidoServidor[]>(empresaA, '/data/pedidos-vendas?fk_vendedor=1&limit=200');
+
+test.describe('orders', () => {
+  test('an order taken offline waits in the outbox and goes out by itself when the connection returns', async ({
+    page,
+    context,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await foto(page, '01_pedidos_pendentes_vazio');
+    await novoPedido(page);
+    await context.setOffline(true);
+    await foto(page, '02_novo_pedido_informacoes');
+
+    await escolherCliente(page, clienteNormal);
+    await escolherTabela(page, '2 - VAREJO 28 DIAS');
+    await lancarItens(page, [
+      { produto: biscoito, qtd: '2', desconto: '0,50' },
+      { produto: feijao, qtd: '3' },
+    ]);
+    const cards = page.getByTestId('item-card');
+    await expect(cards).toHaveCount(2);
+    // VAREJO 28 DIAS prices on the term price (4.44 and 9.42) with no increase.
+    await expect(cards.nth(0)).toContainText('Qtd: 2.00  •  Preço: R$\u00a04,44  •  Desc: R$\u00a00,50');
+    await expect(cards.nth(1)).toContainText('Qtd: 3.00  •  Preço: R$\u00a09,42');
+    await expect(page.getByTestId('contagem-itens')).toHaveText('2 items');
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');
+    await foto(page, '03_novo_pedido_produtos');
+
+    await salvar(page);
+    await expect(snack(page)).toHaveText('Pedido salvo. Sera enviado quando online.');
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (1)');
+    const pendente = page.getByTestId('pendente-card');
+    await expect(pendente).toHaveCount(1);
+    await expect(pendente).toContainText('Cliente: 1');
+    await expect(pendente).toContainText('R$\u00a036,64');
+    await expect(pendente).toHaveClass(/k-pedido-card--warning/);
+    const titulo = (await pendente.locator('.k-pedido-card__titulo').textContent()) ?? '';
+    expect(titulo).toMatch(/^Pedido \d{4,}$/);
+    await foto(page, '04_pedidos_pendente_offline');
+
+    await context.setOffline(false);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)', { timeout: 20_000 });
+    await expect(page.getByTestId('empty-state')).toHaveText('Sem pedidos pendentes de envio.');
+    await page.getByTestId('aba-ultimos').click();
+    const enviado = page.getByTestId('ultimo-card').filter({ hasText: titulo });
+    await expect(enviado).toHaveCount(1);
+    await expect(enviado).toContainText(`Cliente: ${clienteNormal.nome}`);
+    await expect(enviado.getByTestId('ultimo-status')).toHaveText('Transmitido');
+    await foto(page, '05_ultimos_pedidos');
+
+    const numero = Number(titulo.replace('Pedido ', ''));
+    const noServidor = (await pedidosNoServidor()).filter((p) => p.NUM_PEDIDO === numero);
+    expect(noServidor).toHaveLength(1);
+    expect(noServidor[0]?.FK_CLIENTE).toBe(1);
+    expect(noServidor[0]?.TOTAL).toBeCloseTo(36.64, 6);
+    expect(noServidor[0]?.DATA_TRANSMISSAO).not.toBeNull();
+  });
+
+  test('the credit limit and the overdue block refuse an order; the released payment form passes', async ({
+    page,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await escolherCliente(page, clienteAcimaDoLimite);
+    await lancarItens(page, [{ produto: biscoito, qtd: '60' }]);
+    await salvar(page);
+    const limite = 'Valor (251.40) excede limite de 200.00. FPG não está na lista de exceções.';
+    await expect(snack(page)).toHaveText(limite);
+    await expect(page.getByTestId('novo-erro')).toHaveText(limite);
+    await expect(page).toHaveURL(/\/pedidos\/novo$/);
+    await foto(page, '06_novo_pedido_recusado');
+
+    // Another customer, in debt: refused with the table that releases the block named, then saved with it.
+    await escolherCliente(page, clienteEmAtraso);
+    await salvar(page);
+    const atraso = 'Cliente possui débitos atrasados. Use FPG 7 para liberar.';
+    await expect(page.getByTestId('novo-erro')).toHaveText(atraso);
+    await escolherTabela(page, '7 - NEGOCIAÇÃO DE DÉBITOS');
+    await salvar(page);
+    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await page.getByTestId('aba-ultimos').click();
+    await expect(page.getByTestId('ultimo-card').first()).toContainText(`Cliente: ${clienteEmAtraso.nome}`);
+  });
+
+  test('the item dialog refuses quantity, price, discount and stock it cannot take', async ({ page }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await abrirAbaProdutos(page);
+    await foto(page, '07_novo_pedido_sem_itens');
+    await page.getByTestId('adicionar-item').click();
+    await expect(snack(page)).toHaveText('Selecione cliente e forma de pagamento na aba Informações.');
+    await page.getByTestId('aba-btn-informacoes').click();
+    await escolherCliente(page, clienteNormal);
+    await abrirAbaProdutos(page);
+    await page.getByTestId('adicionar-item').click();
+    await foto(page, '08_busca_produto');
+
+    let dialogo = await abrirItem(page, fuba);
+    await preencherItem(dialogo, { qtd: '1' });
+    await dialogo.getByTestId('lanca-confirmar').click();
+    await expect(dialogo.getByTestId('lanca-erro')).toHaveText(
+      'Quantidade (1.00) excede o estoque disponível (0.00).',
+    );
+    await foto(page, '09_lanca_produto_estoque');
+    await dialogo.getByTestId('lanca-cancelar').click();
+    await expect(page.getByTestId('lanca-produto')).toHaveCount(0);
+    // Cancelling keeps the search.
+    await expect(page.getByTestId('busca-produto').getByTestId('busca-campo')).toHaveValue(fuba.busca);
+
+    dialogo = await abrirItem(page, biscoito);
+    const casos: [{ qtd: string; preco?: string; desconto?: string }, string][] = [
+      [{ qtd: '0' }, 'Quantidade inválida.'],
+      [{ qtd: '1', preco: '0,00' }, 'Preço inválido.'],
+      // 10% of 3 x 4.19 is 1.257.
+      [{ qtd: '3', preco: '4.19', desconto: '1.26' }, 'Desconto excede o máximo permitido (10.00%).'],
+    ];
+    for (const [valores, erro] of casos) {
+      await preencherItem(dialogo, valores);
+      await dialogo.getByTestId('lanca-confirmar').click();
+      await expect(dialogo.getByTestId('lanca-erro')).toHaveText(erro);
+    }
+    await foto(page, '10_lanca_produto_desconto');
+    // Only digits and separators get into the number fields.
+    await dialogo.getByTestId('lanca-desconto').locator('input').fill('');
+    await dialogo.getByTestId('lanca-desconto').locator('input').pressSequentially('1a,2-5');
+    await expect(dialogo.getByTestId('lanca-desconto').locator('input')).toHaveValue('1,25');
+    await dialogo.getByTestId('lanca-confirmar').click();
+    await expect(page.getByTestId('lanca-produto')).toHaveCount(0);
+    await page.getByTestId('busca-produto').locator('.k-sheet__fechar').click();
+    await expect(page.getByTestId('item-card')).toContainText(
+      'Qtd: 3.00  •  Preço: R$\u00a04,19  •  Desc: R$\u00a01,25',
+    );
+  });
+
+  test('a transmitted open order is reopened, changed and sent again as an update', async ({ page }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await page.getByTestId('campo-obs').locator('textarea').fill('Entregar pela manhã');
+    await lancarItens(page, [{ produto: biscoito, qtd: '2' }]);
+    await salvar(page);
+    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await page.getByTestId('aba-ultimos').click();
+    const card = page.getByTestId('ultimo-card').first();
+    await expect(card.getByTestId('ultimo-status')).toHaveText('Transmitido');
+    await expect(card).toContainText('R$\u00a08,38');
+    const titulo = (await card.locator('.k-pedido-card__titulo').textContent()) ?? '';
+    const numero = Number(titulo.replace('Pedido ', ''));
+
+    await card.click();
+    const folha = page.getByTestId('acoes-pedido');
+    await expect(folha.locator('.k-folha__titulo')).toHaveText(titulo);
+    await foto(page, '11_acoes_ultimo_pedido');
+    await folha.getByTestId('acao-editar').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Editar pedido transmitido?');
+    await expect(page.locator('ion-alert .alert-message')).toContainText(
+      `O pedido ${numero.toString().padStart(4, '0')} será cancelado no servidor`,
+    );
+    await foto(page, '12_dialogo_editar_transmitido');
+    await page.getByTestId('dialogo-confirmar').click();
+
+    const tela = page.getByTestId('novo-pedido');
+    await expect(tela.getByTestId('novo-titulo')).toHaveText(
+      `Editando pedido ${String(numero).padStart(4, '0')}`,
+    );
+    await expect(tela.getByTestId('campo-cliente')).toContainText(clienteNormal.nome);
+    await expect(tela.getByTestId('campo-obs').locator('textarea')).toHaveValue('Entregar pela manhã');
+    await foto(page, '13_editando_pedido');
+    await abrirAbaProdutos(page);
+    await page.getByTestId('item-card').click();
+    await foto(page, '14_acoes_item');
+    await page.getByTestId('acoes-item').getByTestId('acao-editar').click();
+    const dialogo = page.getByTestId('lanca-produto');
+    await expect(dialogo.locator('.k-lanca__titulo')).toHaveText('Edita produto');
+    await expect(dialogo.getByTestId('lanca-qtd').locator('input')).toHaveValue('2.00');
+    await foto(page, '15_edita_produto');
+    await preencherItem(dialogo, { qtd: '5' });
+    await dialogo.getByTestId('lanca-confirmar').click();
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a020,95');
+    await salvar(page);
+    await expect(snack(page)).toHaveText('Pedido atualizado.');
+    await expect(page).toHaveURL(/\/pedidos$/);
+
+    await page.getByTestId('aba-ultimos').click();
+    await expect(page.getByTestId('ultimo-card').filter({ hasText: titulo })).toContainText('R$\u00a020,95', {
+      timeout: 20_000,
+    });
+    const noServidor = (await pedidosNoServidor()).filter((p) => p.NUM_PEDIDO === numero);
+    expect(noServidor).toHaveLength(1);
+    expect(noServidor[0]?.OBS).toBe('Entregar pela manhã');
+    expect(noServidor[0]?.TOTAL).toBeCloseTo(20.95, 6);
+  });
+
+  test('a pending order is deleted from the outbox', async ({ page, context }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await context.setOffline(true);
+    await escolherCliente(page, clienteNormal);
+    await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
+    await salvar(page);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (1)');
+    await page.getByTestId('pendente-card').click();
+    const folha = page.getByTestId('acoes-pedido');
+    await expect(folha.getByTestId('acao-transmitir')).toContainText('Envia para o banco da nuvem agora');
+    await foto(page, '16_acoes_pendente');
+    await folha.getByTestId('acao-excluir').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Excluir pedido?');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      'O pedido será removido localmente. Esta ação não pode ser desfeita.',
+    );
+    await foto(page, '17_dialogo_excluir');
+    await page.getByTestId('dialogo-excluir').click();
+    await expect(snack(page)).toContainText('Pedido excluído.');
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
+    await expect(page.getByTestId('pendente-card')).toHaveCount(0);
+    await context.setOffline(false);
+  });
+
+  test('an order printed on the virtual printer shows its ticket', async ({ page }) => {
+    await loginAndLoad(page);
+    await openMenu(page, 'Configurações');
+    await page.getByTestId('config-impressora').click();
+    await page.getByTestId('impressora-config').getByTestId('impressora-card').click();
+    await expect(page.getByTestId('imprimir-teste')).toBeVisible();
+    await page.getByTestId('impressora-config').locator('ion-back-button').click();
+    await page.getByTestId('configuracoes-page').locator('ion-back-button').click();
+    await abrirPedidos(page);
+
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await lancarItens(page, [
+      { produto: biscoito, qtd: '2', desconto: '0,50' },
+      { produto: feijao, qtd: '1' },
+    ]);
+    await salvar(page);
+    const copias = page.getByTestId('dialogo-copias');
+    await expect(copias.locator('.k-dialogo-modal__titulo')).toHaveText('Imprimir pedido?');
+    await expect(copias.getByTestId('copias-valor')).toHaveText('1');
+    await expect(copias.getByTestId('copias-menos')).toHaveAttribute('disabled', '');
+    for (let i = 2; i <= 10; i++) {
+      await copias.getByTestId('copias-mais').click();
+      await expect(copias.getByTestId('copias-valor')).toHaveText(String(i));
+    }
+    await expect(copias.getByTestId('copias-mais')).toHaveAttribute('disabled', '');
+    for (let i = 9; i >= 2; i--) {
+      await copias.getByTestId('copias-menos').click();
+      await expect(copias.getByTestId('copias-valor')).toHaveText(String(i));
+    }
+    await expect(copias.getByTestId('copias-valor')).toHaveText('2');
+    await foto(page, '18_dialogo_copias');
+    await copias.getByTestId('copias-imprimir').click();
+
+    const preview = page.getByTestId('ticket-preview');
+    await expect(preview.locator('.k-ticket-sheet__titulo')).toHaveText('Ticket impresso');
+    const linhas = await preview.getByTestId('ticket-linha').allTextContents();
+    const hoje = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${p(d.getFullYear() % 100)}`;
+    });
+    const n = (s: string) => s.replaceAll('\u00a0', ' ');
+    const texto = linhas.map(n);
+    expect(texto[0]).toBe('Distribuidora Horizonte');
+    expect(texto).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^Pedido \\d{4,} - Data: ${hoje.replaceAll('/', '\\/')}$`)),
+        'Vendedor: Joao Pereira',
+        'Cliente: ALMEIDA & DIAS LTDA',
+        '001-BISCOITO CREAM CRACKER ESTRE',
+        '2 x R$ 4,19 = R$ 7,88',
+        '005-FEIJAO CARIOCA SERRA AZUL 1K',
+        '1 x R$ 8,89 = R$ 8,89',
+        'Tab.Preco: VAREJO A VISTA',
+      ]),
+    );
+    expect(texto.some((l) => /^TOTAL:\s+R\$ 16,77$/.test(l))).toBe(true);
+    await foto(page, '19_ticket_impresso');
+    await preview.getByTestId('ticket-fechar').click();
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(snack(page)).toHaveText('Impressao concluida', { timeout: 15_000 });
+  });
+
+  test('leaving a new order asks first only when it has items', async ({ page }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await page.getByTestId('novo-voltar').click();
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
+    await page.getByTestId('novo-voltar').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    await foto(page, '20_dialogo_descartar');
+    await page.getByTestId('dialogo-continuar').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByTestId('item-card')).toHaveCount(1);
+    await page.getByTestId('aba-btn-informacoes').click();
+    await expect(page.getByTestId('campo-cliente')).toContainText(clienteNormal.nome);
+
+    await page.getByTestId('novo-voltar').click();
+    await page.getByTestId('dialogo-descartar').click();
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
+    // The next order starts from a fresh draft.
+    await novoPedido(page);
+    await expect(page.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
+  });
+});
