@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { empresaA, gatewayGet, loginAndLoad, openMenu } from './support';
+import { empresaA, faults, gatewayGet, loginAndLoad, openMenu } from './support';
 
 // Customers and products of the demo seed with a fixed role (gateway/seed.ts).
 const clienteNormal = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA' };
@@ -123,6 +123,17 @@ const pedidosNoServidor = (): Promise<PedidoServidor[]> =>
   gatewayGet<PedidoServidor[]>(empresaA, '/data/pedidos-vendas?fk_vendedor=1&limit=200');
 
 test.describe('orders', () => {
+  let falhasDaPagina: string[] = [];
+  test.beforeEach(({ page }) => {
+    falhasDaPagina = [];
+    page.on('pageerror', (e) => falhasDaPagina.push(e.message));
+  });
+  test.afterEach(async () => {
+    await faults.clear();
+    // No screen may crash on the way.
+    expect(falhasDaPagina).toEqual([]);
+  });
+
   test('an order taken offline waits in the outbox and goes out by itself when the connection returns', async ({
     page,
     context,
@@ -436,5 +447,79 @@ test.describe('orders', () => {
     // The next order starts from a fresh draft.
     await novoPedido(page);
     await expect(page.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
+  });
+
+  test('failed sends show in red; one order or all of them are sent from the list', async ({ page }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    // The server refuses new orders for now: the automatic sends after saving fail.
+    await faults.add({
+      kind: 'jsonError',
+      status: 503,
+      detail: 'Servidor em manutenção',
+      method: 'POST',
+      path: '/data/pedidos-vendas',
+    });
+    for (const qtd of ['1', '2']) {
+      await novoPedido(page);
+      await escolherCliente(page, clienteNormal);
+      await page.getByTestId('campo-data-entrega').click();
+      const picker = page.getByTestId('data-entrega-picker');
+      await expect(picker).toBeVisible();
+      if (qtd === '1') await foto(page, '21_data_entrega');
+      await picker.locator('.datetime-buttons ion-button').last().click();
+      if (qtd === '1') {
+        await page.getByTestId('fpg-select').click();
+        await foto(page, '22_fpg_lista');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('campo-cliente').click();
+        await foto(page, '23_busca_cliente');
+        await page.getByTestId('busca-cliente').locator('.k-sheet__fechar').click();
+      }
+      await lancarItens(page, [{ produto: feijao, qtd }]);
+      await salvar(page);
+      await expect(page).toHaveURL(/\/pedidos$/);
+    }
+    const cards = page.getByTestId('pendente-card');
+    await expect(cards.getByTestId('pendente-erro')).toHaveText([
+      'Erro: ApiException(503): Servidor em manutenção',
+      'Erro: ApiException(503): Servidor em manutenção',
+    ]);
+    await expect(cards.first()).toHaveClass(/k-pedido-card--danger/);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (2)');
+    await foto(page, '24_pendentes_com_erro');
+
+    await faults.clear();
+    // Slow transmissions, so the cards can be seen while they are sent.
+    await faults.add({ kind: 'delay', ms: 1500, method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Transmitir pedidos');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      'Ha 2 pedidos pendentes. Transmitir apenas este ou todos?',
+    );
+    await foto(page, '25_dialogo_transmitir');
+    await page.getByTestId('dialogo-todos').click();
+    await expect(cards.getByTestId('pendente-transmitindo')).toHaveText(['Transmitindo…', 'Transmitindo…']);
+    await expect(cards.first()).toBeDisabled();
+    await foto(page, '26_pendentes_transmitindo');
+    await expect(snack(page)).toHaveText('2 pedido(s) transmitido(s).', { timeout: 20_000 });
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
+
+    // An order the ERP has processed offers printing only.
+    await page.getByTestId('aba-ultimos').click();
+    const processados = (await pedidosNoServidor()).filter((p) => (p as { STATUS?: string }).STATUS === 'P');
+    expect(processados.length).toBeGreaterThan(0);
+    const processado = processados[0] as PedidoServidor;
+    const card = page.locator(`[data-testid=ultimo-card][data-controle="${processado.CONTROLE}"]`);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    const folha = page.getByTestId('acoes-pedido');
+    await expect(folha.getByTestId('acao-bloqueado')).toBeDisabled();
+    await expect(folha.getByTestId('acao-bloqueado')).toContainText(
+      'STATUS=P. Edição e exclusão não são permitidas — apenas visualização.',
+    );
+    await expect(folha.getByTestId('acao-editar')).toHaveCount(0);
+    await foto(page, '27_acoes_pedido_processado');
   });
 });

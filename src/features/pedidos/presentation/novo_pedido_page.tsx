@@ -20,6 +20,9 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   add,
@@ -33,7 +36,7 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
@@ -208,8 +211,36 @@ function _ProdutosTab({ state, onItem }: { state: NovoPedidoState; onItem: (inde
   );
 }
 
-/** The order entry screen, for a new order or for the outbox order `clientId`. */
+interface TelaProps {
+  readonly clientId: string | undefined;
+  readonly primeiraVisita: boolean;
+  /** False while the page is hidden in the navigation stack. */
+  readonly ativa: RefObject<boolean>;
+}
+
+/**
+ * The order entry screen, for a new order or for the outbox order `clientId`. The router may keep
+ * the page in its stack after it was left; its content starts over after each visit, so every
+ * visit begins with a fresh draft.
+ */
 export function NovoPedidoPage({ clientId }: { clientId?: string }) {
+  const [visita, setVisita] = useState(0);
+  const ativa = useRef(true);
+  useIonViewWillEnter(() => {
+    ativa.current = true;
+  });
+  useIonViewWillLeave(() => {
+    ativa.current = false;
+  });
+  useIonViewDidLeave(() => setVisita((v) => v + 1));
+  return (
+    <IonPage className="k-novo" data-testid="novo-pedido">
+      <NovoPedidoTela key={visita} clientId={clientId} primeiraVisita={visita === 0} ativa={ativa} />
+    </IonPage>
+  );
+}
+
+function NovoPedidoTela({ clientId, primeiraVisita, ativa }: TelaProps) {
   const container = useContainer();
   const state = useWatch(novoPedidoControllerProvider);
   const ctl = useController(novoPedidoControllerProvider);
@@ -227,16 +258,19 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   const [editarItem, setEditarItem] = useState<number | null>(null);
   const [calendario, setCalendario] = useState(false);
   const [copias, setCopias] = useState<((n: number | null) => void) | null>(null);
-  const vivo = useRef(true);
+  const montada = useRef(true);
   const perguntandoDescarte = useRef(false);
+  /** Whether the screen is still there: mounted and not left. */
+  const aqui = () => montada.current && ativa.current;
 
   useEffect(() => {
-    vivo.current = true;
+    montada.current = true;
+    // The draft of an earlier visit is dropped; the order to edit is loaded once.
     if (clientId) void ctl.iniciarEdicao(clientId);
+    else if (!primeiraVisita) ctl.reset();
     return () => {
-      vivo.current = false;
+      montada.current = false;
     };
-    // The order to edit is loaded once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -267,7 +301,7 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
           { texto: 'Descartar e sair', valor: 'descartar', estilo: 'perigoCheio' },
         ],
       });
-      if (r === 'descartar' && vivo.current) {
+      if (r === 'descartar' && aqui()) {
         ctl.reset();
         router.go(AppRoutes.pedidos);
       }
@@ -283,17 +317,17 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   const voltarRef = useRef(voltar);
   voltarRef.current = voltar;
 
-  // The system back action (Android) goes through the same guard.
+  // The system back action (Android) goes through the same guard while the screen is shown.
   useEffect(() => {
     const handler = (ev: Event) => {
       (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
         PRIORIDADE_VOLTAR,
-        () => voltarRef.current(),
+        (next) => (montada.current && ativa.current ? voltarRef.current() : next()),
       );
     };
     document.addEventListener('ionBackButton', handler);
     return () => document.removeEventListener('ionBackButton', handler);
-  }, []);
+  }, [ativa]);
 
   const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
 
@@ -308,14 +342,14 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   const _imprimirPedido = async (id: string, n: number) => {
     mostrar(AVISO_IMPRIMINDO);
     const aviso = await imprimirDoOutbox(container, id, n);
-    if (vivo.current) mostrar(aviso);
+    if (aqui()) mostrar(aviso);
   };
 
   const _salvar = async () => {
     if (ctl.state.salvando) return;
     const edicao = ctl.state.editingClientId !== null;
     const id = await ctl.salvar();
-    if (!vivo.current) return;
+    if (!aqui()) return;
     if (id === null) {
       const erro = ctl.state.erro;
       if (erro) snack.showSnackBar(erro, { tone: 'danger' });
@@ -326,17 +360,17 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
     container.controller(pedidosTabIndexProvider).state = 0;
     const online = await estaConectado(container);
     void tentarAutoTransmitir(container, id, online);
-    if (!vivo.current) return;
+    if (!aqui()) return;
     snack.showSnackBar(mensagemPedidoSalvo(edicao, online));
     const impressora = await container
       .read(impressoraStorageProvider)
       .ler()
       .catch(() => null);
-    if (impressora && vivo.current) {
+    if (impressora && aqui()) {
       const n = await _perguntarImprimir();
-      if (vivo.current && n !== null && n >= 1) await _imprimirPedido(id, n);
+      if (aqui() && n !== null && n >= 1) await _imprimirPedido(id, n);
     }
-    if (vivo.current) router.go(AppRoutes.pedidos);
+    if (aqui()) router.go(AppRoutes.pedidos);
   };
 
   const adicionar = () => {
@@ -352,7 +386,7 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   const itemEditado = editarItem === null ? undefined : state.itens[editarItem];
 
   return (
-    <IonPage className="k-novo" data-testid="novo-pedido">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -492,6 +526,6 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
         />
       )}
       <DialogoCopias aberto={copias !== null} onFechado={(n) => copias?.(n)} />
-    </IonPage>
+    </>
   );
 }
