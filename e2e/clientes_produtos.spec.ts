@@ -274,9 +274,14 @@ interface Medida {
 }
 
 /** Scrolls the list to its end and back, 120 px a frame (a quick fling), recording long tasks and frame gaps. */
-async function medirRolagem(page: Page, scrollTestId: string, itemTestId: string): Promise<Medida> {
+async function medirRolagem(
+  page: Page,
+  scrollTestId: string,
+  itemTestId: string,
+  passo: number,
+): Promise<Medida> {
   return page.evaluate(
-    async ({ scrollTestId, itemTestId }) => {
+    async ({ scrollTestId, itemTestId, passo }) => {
       const el = document.querySelector<HTMLElement>(`[data-testid="${scrollTestId}"]`)!;
       const longTasks: number[] = [];
       const obs = new PerformanceObserver((list) => {
@@ -292,7 +297,7 @@ async function medirRolagem(page: Page, scrollTestId: string, itemTestId: string
       for (const sentido of [1, -1]) {
         for (;;) {
           const topo = el.scrollTop;
-          el.scrollTop = topo + 120 * sentido;
+          el.scrollTop = topo + passo * sentido;
           const agora = await quadro();
           piorQuadroMs = Math.max(piorQuadroMs, agora - antes);
           antes = agora;
@@ -307,12 +312,12 @@ async function medirRolagem(page: Page, scrollTestId: string, itemTestId: string
       obs.disconnect();
       return { longTasks, piorQuadroMs: Math.round(piorQuadroMs), quadros, percorrido, itensNoDom };
     },
-    { scrollTestId, itemTestId },
+    { scrollTestId, itemTestId, passo },
   );
 }
 
 test('the 500-row customer and product lists scroll without long tasks', async ({ page }, info) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   await page.route('**/data/carga', async (route) => {
     const resposta = await route.fetch();
     const carga = (await resposta.json()) as Record<string, unknown>;
@@ -324,19 +329,27 @@ test('the 500-row customer and product lists scroll without long tasks', async (
     { tab: 'tab-clientes', pagina: 'clientes-page', scroll: 'clientes-scroll', item: 'cliente-tile' },
     { tab: 'tab-produtos', pagina: 'produtos-page', scroll: 'produtos-scroll', item: 'produto-card' },
   ];
+  const cdp = await page.context().newCDPSession(page);
   for (const c of casos) {
     await page.getByTestId(c.tab).click();
     const lista = page.getByTestId(c.pagina);
     await expect(lista.getByTestId('record-count')).toHaveText('500 Registro(s)', { timeout: 20_000 });
-    await page.waitForTimeout(500);
-    const m = await medirRolagem(page, c.scroll, c.item);
-    const figura = `${c.pagina}: ${m.quadros} frames over ${m.percorrido} px, long tasks ${JSON.stringify(
-      m.longTasks,
-    )}, worst frame gap ${m.piorQuadroMs} ms, at most ${m.itensNoDom} rows in the DOM`;
-    info.annotations.push({ type: 'scroll', description: figura });
-    console.log(figura);
-    expect(m.percorrido).toBeGreaterThan(10_000);
-    expect(m.itensNoDom).toBeLessThan(80);
-    expect(m.longTasks).toEqual([]);
+    // One pass first, so code and styles are warm as they are after a minute of use.
+    await medirRolagem(page, c.scroll, c.item, 240);
+    // At this machine's speed, then with the CPU four times slower (a mid-range phone; the
+    // second figure is reported, not asserted: a shared machine under load adds its own pauses).
+    for (const lentidao of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: lentidao });
+      const m = await medirRolagem(page, c.scroll, c.item, 120);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const figura = `${c.pagina}, CPU x${lentidao}: ${m.quadros} frames over ${m.percorrido} px, long tasks ${JSON.stringify(
+        m.longTasks,
+      )}, worst frame gap ${m.piorQuadroMs} ms, at most ${m.itensNoDom} rows in the DOM`;
+      info.annotations.push({ type: 'scroll', description: figura });
+      console.log(figura);
+      expect(m.percorrido).toBeGreaterThan(10_000);
+      expect(m.itensNoDom).toBeLessThan(80);
+      if (lentidao === 1) expect(m.longTasks).toEqual([]);
+    }
   }
 });

@@ -53,6 +53,14 @@ const _ClienteTile = memo(function _ClienteTile({ item, divisor, onAbrir }: Clie
 
 const chaveCliente = (i: ClienteListItem): string => String(i.cliente.codigo);
 
+/** A tile is at least 56 high (one line under the name fits in it); with two lines it is 69, and
+ * the divider above every tile but the first adds 1. */
+const alturaCliente = (item: ClienteListItem, i: number): number => {
+  const c = item.cliente;
+  const linhas = (c.cnpj ? 1 : 0) + (c.municipio ? 1 : 0);
+  return linhas === 2 ? 69 + (i > 0 ? 1 : 0) : 56;
+};
+
 /** The customers tab: search band, the filtered list and its count. */
 export function ClientesListaPage() {
   const container = useContainer();
@@ -97,7 +105,7 @@ export function ClientesListaPage() {
       <ListaVirtual
         itens={linhas}
         chave={chaveCliente}
-        alturaEstimada={72}
+        alturaEstimada={alturaCliente}
         margem={8}
         scrollRef={scrollRef}
         renderItem={renderItem}

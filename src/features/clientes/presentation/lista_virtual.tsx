@@ -13,8 +13,8 @@ import { LayoutListaVirtual, type IntervaloVisivel } from './lista_virtual_layou
 export interface ListaVirtualProps<T> {
   readonly itens: readonly T[];
   readonly chave: (item: T) => string;
-  /** Height of an item not measured yet. */
-  readonly alturaEstimada: number;
+  /** Height of an item not measured yet; a guess per item saves a redraw when it is right. */
+  readonly alturaEstimada: number | ((item: T, indice: number) => number);
   /** Space between two items. */
   readonly espaco?: number;
   /** Space before the first and after the last item. */
@@ -39,12 +39,17 @@ function mesmoIntervalo(a: IntervaloVisivel, b: IntervaloVisivel): boolean {
 export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
   const { itens, chave, alturaEstimada, espaco = 0, margem = 0, scrollRef, renderItem, testId } = props;
   const layoutRef = useRef<LayoutListaVirtual | null>(null);
-  layoutRef.current ??= new LayoutListaVirtual(alturaEstimada, espaco, margem);
+  const padrao = typeof alturaEstimada === 'number' ? alturaEstimada : 0;
+  layoutRef.current ??= new LayoutListaVirtual(padrao, espaco, margem);
   const layout = layoutRef.current;
 
   const chaves = useMemo(() => itens.map(chave), [itens, chave]);
+  const estimadas = useMemo(
+    () => (typeof alturaEstimada === 'number' ? null : itens.map(alturaEstimada)),
+    [itens, alturaEstimada],
+  );
   const indicePorChave = useMemo(() => new Map(chaves.map((k, i) => [k, i])), [chaves]);
-  layout.definirItens(chaves);
+  layout.definirItens(chaves, estimadas);
 
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const viewport = useRef({ top: 0, altura: 900 });
@@ -111,7 +116,7 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
       const i = indicePorChaveRef.current.get(k);
       const antes = i === undefined ? altura : layout.altura(i);
       const acima = i !== undefined && layout.topo(i) + antes <= top;
-      if (layout.medir(k, altura)) {
+      if (layout.medir(k, altura, i)) {
         mudou = true;
         if (acima) deslocamento += altura - antes;
       }

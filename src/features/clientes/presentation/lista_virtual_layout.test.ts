@@ -27,6 +27,15 @@ describe('LayoutListaVirtual', () => {
     expect(l.alturaTotal).toBe(360);
   });
 
+  it('uses a guess per item until the item is measured', () => {
+    const l = new LayoutListaVirtual(100);
+    l.definirItens(chaves(3), [56, 70, 56]);
+    expect([l.topo(1), l.topo(2), l.alturaTotal]).toEqual([56, 126, 182]);
+    expect(l.medir('k1', 70, 1)).toBe(false);
+    expect(l.medir('k2', 60, 2)).toBe(true);
+    expect(l.alturaTotal).toBe(186);
+  });
+
   it('keeps measures by key when the list is filtered again', () => {
     const l = new LayoutListaVirtual(100);
     l.definirItens(chaves(3));

@@ -13,6 +13,7 @@ export interface IntervaloVisivel {
  */
 export class LayoutListaVirtual {
   private chaves: readonly string[] = [];
+  private estimadas: readonly number[] | null = null;
   private readonly medidas = new Map<string, number>();
   private topos: Float64Array = new Float64Array(1);
   private sujo = true;
@@ -29,14 +30,17 @@ export class LayoutListaVirtual {
     return this.chaves.length;
   }
 
-  definirItens(chaves: readonly string[]): void {
+  /** The items in order; `estimadas`, when given, guesses each one's height better than one number. */
+  definirItens(chaves: readonly string[], estimadas: readonly number[] | null = null): void {
     this.chaves = chaves;
+    this.estimadas = estimadas;
     this.sujo = true;
   }
 
   /** Records a measured height; true when it moved the items after it. */
-  medir(chave: string, altura: number): boolean {
-    const antes = this.medidas.get(chave) ?? this.alturaEstimada;
+  medir(chave: string, altura: number, indice?: number): boolean {
+    const antes =
+      this.medidas.get(chave) ?? (indice === undefined ? this.alturaEstimada : this.estimativa(indice));
     this.medidas.set(chave, altura);
     if (Math.abs(antes - altura) < 0.5) return false;
     this.sujo = true;
@@ -45,7 +49,11 @@ export class LayoutListaVirtual {
 
   altura(indice: number): number {
     const chave = this.chaves[indice];
-    return chave === undefined ? 0 : (this.medidas.get(chave) ?? this.alturaEstimada);
+    return chave === undefined ? 0 : (this.medidas.get(chave) ?? this.estimativa(indice));
+  }
+
+  private estimativa(indice: number): number {
+    return this.estimadas?.[indice] ?? this.alturaEstimada;
   }
 
   /** Distance from the top of the list to the top of the item. */
