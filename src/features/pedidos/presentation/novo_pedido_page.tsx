@@ -38,6 +38,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { onBackButton } from '../../../core/platform/capacitor/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
@@ -78,9 +79,6 @@ import { CampoLeitura, DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_
 import './pedidos_pages.css';
 
 type Aba = 'informacoes' | 'produtos';
-
-// The back action runs before the router's (0) and after open overlays' (100).
-const PRIORIDADE_VOLTAR = 10;
 
 function FpgDropdown({
   tabela,
@@ -318,16 +316,14 @@ function NovoPedidoTela({ clientId, primeiraVisita, ativa }: TelaProps) {
   voltarRef.current = voltar;
 
   // The system back action (Android) goes through the same guard while the screen is shown.
-  useEffect(() => {
-    const handler = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>).detail.register(
-        PRIORIDADE_VOLTAR,
-        (next) => (montada.current && ativa.current ? voltarRef.current() : next()),
-      );
-    };
-    document.addEventListener('ionBackButton', handler);
-    return () => document.removeEventListener('ionBackButton', handler);
-  }, [ativa]);
+  useEffect(
+    () =>
+      onBackButton((next) => {
+        if (montada.current && ativa.current) voltarRef.current();
+        else next();
+      }),
+    [ativa],
+  );
 
   const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
 
