@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { runWorkerTask } from '../../storage/database/worker_tasks';
+import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../storage/database/worker_tasks';
 import type {
   DocumentsDir,
   SqlBatchResult,
@@ -141,8 +141,11 @@ class NodeSqliteConnection implements SqliteConnection {
   }
   async task(name: string, input: unknown): Promise<unknown> {
     this.guard();
-    // The same structured-clone boundary as the web worker, so tasks behave alike on both.
-    return structuredClone(runWorkerTask(name, this.sync, structuredClone(input)));
+    // The same boundary as the web worker (structured clone, streams transferred and read before the
+    // task runs), so tasks behave alike on both.
+    const received = await receiveStreamedInput(structuredClone(input, { transfer: streamsOf(input) }));
+    this.guard();
+    return structuredClone(runWorkerTask(name, this.sync, received));
   }
   async close(): Promise<void> {
     if (this.closed) return;

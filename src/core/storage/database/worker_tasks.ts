@@ -8,11 +8,21 @@ export interface TaskConnection extends SyncSqlConnection {
   transaction<T>(fn: () => T): T;
 }
 
+/**
+ * A text a task takes, which the caller may hand over still arriving: a stream of UTF-8 bytes (an
+ * HTTP body, say). The stream is transferred to where the connection lives and read there, so the
+ * whole text never exists on the calling thread. Only top-level fields of an input may stream.
+ */
+export type TaskText = string | ReadableStream<Uint8Array>;
+
+/** The input as `run` receives it: every streamed field already read to its end. */
+export type ReceivedInput<I> = { readonly [K in keyof I]: Exclude<I[K], ReadableStream<Uint8Array>> };
+
 export interface WorkerTask<I, O> {
   readonly name: string;
   /** SQL tables the task may write, so live queries over them re-run; 'all' when unknown. */
   readonly writes: readonly string[] | 'all';
-  run(conn: TaskConnection, input: I): O;
+  run(conn: TaskConnection, input: ReceivedInput<I>): O;
 }
 
 const registry = new Map<string, WorkerTask<never, unknown>>();
@@ -61,9 +71,63 @@ function withTransaction(conn: SyncSqlConnection): TaskConnection {
   };
 }
 
-/** Runs a registered task on a connection of this context (used by the adapters). */
+/** A streamed field of a task input stopped before its end (a cut-off download, say). */
+export class StreamedInputError extends Error {
+  constructor(cause: unknown) {
+    super(`A leitura dos dados foi interrompida: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StreamedInputError';
+  }
+}
+
+function isPlainObject(input: unknown): input is Record<string, unknown> {
+  return typeof input === 'object' && input !== null && Object.getPrototypeOf(input) === Object.prototype;
+}
+
+/** The streamed fields of a task input (what must be transferred, not cloned, to the connection). */
+export function streamsOf(input: unknown): ReadableStream<Uint8Array>[] {
+  if (!isPlainObject(input)) return [];
+  return Object.values(input).filter((v): v is ReadableStream<Uint8Array> => v instanceof ReadableStream);
+}
+
+/** Reads a stream of UTF-8 bytes to its end; a failed read is a `StreamedInputError`. */
+export async function readStreamedText(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw new StreamedInputError(error);
+      }
+      if (chunk.done) break;
+      parts.push(decoder.decode(chunk.value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The input with each streamed field read to its text; other inputs come back as they are. */
+export async function receiveStreamedInput(input: unknown): Promise<unknown> {
+  if (streamsOf(input).length === 0) return input;
+  const fields = Object.entries(input as Record<string, unknown>);
+  const read = await Promise.all(
+    fields.map(async ([k, v]) => [k, v instanceof ReadableStream ? await readStreamedText(v) : v] as const),
+  );
+  return Object.fromEntries(read);
+}
+
+/**
+ * Runs a registered task on a connection of this context (used by the adapters). Its input must
+ * already have been received (`receiveStreamedInput`): the task itself runs synchronously.
+ */
 export function runWorkerTask(name: string, conn: SyncSqlConnection, input: unknown): unknown {
   const task = registry.get(name);
   if (!task) throw new UnknownWorkerTaskError(name);
-  return (task as WorkerTask<unknown, unknown>).run(withTransaction(conn), input);
+  return (task as WorkerTask<unknown, unknown>).run(withTransaction(conn), input as ReceivedInput<unknown>);
 }

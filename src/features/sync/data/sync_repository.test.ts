@@ -47,9 +47,9 @@ async function wasmDriver(): Promise<{ driver: SqliteDriver; close(): Promise<vo
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
-    postMessage(message: WorkerRequest) {
-      // Structured clone both ways, as between threads.
-      host.receive(structuredClone(message), (response: WorkerResponse) =>
+    postMessage(message: WorkerRequest, transfer: Transferable[] = []) {
+      // Structured clone both ways, as between threads; streams are transferred.
+      host.receive(structuredClone(message, { transfer }), (response: WorkerResponse) =>
         setTimeout(
           () => port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>),
           0,

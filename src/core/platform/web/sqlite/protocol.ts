@@ -1,5 +1,7 @@
 // The messages between the UI thread and the database worker. Every request carries an id; the worker
-// answers each one exactly once, with the same id, in the order it received them.
+// answers each one exactly once, with the same id, in the order it received them (a task whose input
+// streams takes its place once the stream has been read; see `SqliteWorkerHost.receive`). Streamed
+// inputs travel as transferred `ReadableStream`s, everything else is structured-cloned.
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../ports';
 
 interface StatementRequest<K extends 'run' | 'all' | 'rows'> {

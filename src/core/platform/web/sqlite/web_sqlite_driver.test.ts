@@ -4,7 +4,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../storage/database/app_database';
-import { defineWorkerTask } from '../../../storage/database/worker_tasks';
+import { defineWorkerTask, type TaskText } from '../../../storage/database/worker_tasks';
 import { OutraAbaAbertaError, type WorkerRequest, type WorkerResponse } from './protocol';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 import { WebSqliteDriver, type WorkerPort } from './web_sqlite_driver';
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 
 /** A host whose "files" are memory databases, reachable through a message-passing port. */
-function inProcess(options: { openFails?: Error } = {}) {
+function inProcess(options: { openFails?: Error; transferStreams?: boolean } = {}) {
   const opened: string[] = [];
   const files: SqliteFiles = {
     async open(file: string): Promise<Database> {
@@ -30,13 +30,20 @@ function inProcess(options: { openFails?: Error } = {}) {
   };
   const host = new SqliteWorkerHost(files);
   const messages: WorkerRequest['op'][] = [];
+  /** What each task request carried in its input's `texto` when it reached the worker. */
+  const taskInputs: string[] = [];
   const port: WorkerPort = {
     onmessage: null,
     onerror: null,
-    postMessage(message: WorkerRequest) {
+    postMessage(message: WorkerRequest, transfer: Transferable[] = []) {
       messages.push(message.op);
-      // Structured clone both ways, as between threads.
-      host.receive(structuredClone(message), (response: WorkerResponse) =>
+      // Structured clone both ways, as between threads; streams are transferred.
+      const received = structuredClone(message, { transfer });
+      if (received.op === 'task') {
+        const texto = (received.input as { texto?: unknown }).texto;
+        taskInputs.push(texto instanceof ReadableStream ? 'stream' : typeof texto);
+      }
+      host.receive(received, (response: WorkerResponse) =>
         setTimeout(
           () => port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>),
           0,
@@ -51,8 +58,9 @@ function inProcess(options: { openFails?: Error } = {}) {
       persistRequests++;
       return true;
     },
+    () => options.transferStreams ?? true,
   );
-  return { driver, opened, messages, persistRequests: () => persistRequests };
+  return { driver, opened, messages, taskInputs, persistRequests: () => persistRequests };
 }
 
 describe('web SQLite driver', () => {
@@ -118,32 +126,105 @@ describe('web SQLite driver', () => {
     await db.close();
   });
 
+  const task = defineWorkerTask<{ texto: TaskText }, { gravados: number }>({
+    name: 'test.web.vendedores',
+    writes: ['vendedores'],
+    run(conn, input) {
+      const lista = JSON.parse(input.texto) as { CODIGO: number; NOME: string }[];
+      return conn.transaction(() => {
+        for (const v of lista)
+          conn.run('INSERT INTO vendedores (codigo, nome) VALUES (?, ?)', [v.CODIGO, v.NOME]);
+        return { gravados: lista.length };
+      });
+    },
+  });
+  const VENDEDORES = JSON.stringify([
+    { CODIGO: 1, NOME: 'Ana' },
+    { CODIGO: 2, NOME: 'Bia' },
+  ]);
+
   it('runs worker tasks inside the worker and answers only their result', async () => {
-    const task = defineWorkerTask<{ texto: string }, { gravados: number }>({
-      name: 'test.web.vendedores',
-      writes: ['vendedores'],
-      run(conn, input) {
-        const lista = JSON.parse(input.texto) as { CODIGO: number; NOME: string }[];
-        return conn.transaction(() => {
-          for (const v of lista)
-            conn.run('INSERT INTO vendedores (codigo, nome) VALUES (?, ?)', [v.CODIGO, v.NOME]);
-          return { gravados: lista.length };
-        });
-      },
-    });
-    const { driver, messages } = inProcess();
+    const { driver, messages, taskInputs } = inProcess();
     const db = AppDatabase.onFile(driver, 'a.db');
-    const texto = JSON.stringify([
-      { CODIGO: 1, NOME: 'Ana' },
-      { CODIGO: 2, NOME: 'Bia' },
-    ]);
-    expect(await db.runTask(task, { texto })).toEqual({ gravados: 2 });
+    expect(await db.runTask(task, { texto: VENDEDORES })).toEqual({ gravados: 2 });
     expect(messages.filter((m) => m === 'task')).toHaveLength(1);
+    expect(taskInputs).toEqual(['string']);
     expect(await db.select('SELECT nome FROM vendedores ORDER BY codigo')).toEqual([
       { nome: 'Ana' },
       { nome: 'Bia' },
     ]);
     await db.close();
+  });
+
+  /** A byte stream of `text` in small pieces (a multi-byte character split across two), then `end`. */
+  function streamOf(text: string, end: 'close' | Error = 'close') {
+    const bytes = new TextEncoder().encode(text);
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        controller = c;
+      },
+    });
+    const steps = Array.from({ length: Math.ceil(bytes.length / 7) }, (_, i) =>
+      bytes.slice(i * 7, i * 7 + 7),
+    );
+    const feed = async () => {
+      for (const b of steps) {
+        controller.enqueue(b);
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      if (end === 'close') controller.close();
+      else controller.error(end);
+    };
+    return { stream, feed };
+  }
+
+  it.each([
+    ['transferred to the worker', true, 'stream'],
+    ['read to text first where streams cannot be transferred', false, 'string'],
+  ])('takes a streamed task input %s', async (_what, transferStreams, arrived) => {
+    const { driver, taskInputs } = inProcess({ transferStreams });
+    const db = AppDatabase.onFile(driver, 'a.db');
+    const { stream, feed } = streamOf(VENDEDORES.replace('Bia', 'Bia Conceição'));
+    const running = db.runTask(task, { texto: stream });
+    await feed();
+    expect(await running).toEqual({ gravados: 2 });
+    expect(taskInputs).toEqual([arrived]);
+    expect(await db.select('SELECT nome FROM vendedores ORDER BY codigo')).toEqual([
+      { nome: 'Ana' },
+      { nome: 'Bia Conceição' },
+    ]);
+    await db.close();
+  });
+
+  it.each([true, false])(
+    'fails a task whose streamed input breaks off, before it runs (transfer %s)',
+    async (transferStreams) => {
+      const { driver } = inProcess({ transferStreams });
+      const db = AppDatabase.onFile(driver, 'a.db');
+      const { stream, feed } = streamOf(VENDEDORES, new TypeError('terminated'));
+      const running = db.runTask(task, { texto: stream });
+      await feed();
+      await expect(running).rejects.toMatchObject({
+        name: 'StreamedInputError',
+        message: expect.stringMatching(/terminated/),
+      });
+      expect(await db.select('SELECT * FROM vendedores')).toEqual([]);
+      await db.close();
+    },
+  );
+
+  it('answers other connections while a streamed input is still arriving', async () => {
+    const { driver } = inProcess();
+    const loading = AppDatabase.onFile(driver, 'a.db');
+    const other = AppDatabase.onFile(driver, 'b.db');
+    await loading.select('SELECT 1');
+    const { stream, feed } = streamOf(VENDEDORES);
+    const running = loading.runTask(task, { texto: stream });
+    expect(await other.select('SELECT 2 AS dois')).toEqual([{ dois: 2 }]);
+    await feed();
+    expect(await running).toEqual({ gravados: 2 });
+    await Promise.all([loading.close(), other.close()]);
   });
 
   it('reopening the same file waits for the previous connection to close', async () => {

@@ -9,11 +9,12 @@ import type {
   SqliteConnection,
   SqliteDriver,
 } from '../../ports';
+import { receiveStreamedInput, streamsOf } from '../../../storage/database/worker_tasks';
 import { SqliteWorkerError, type WorkerRequest, type WorkerResponse, type WorkerResults } from './protocol';
 
 /** What the driver needs of a worker (a real Worker, or an in-process host in tests). */
 export interface WorkerPort {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
@@ -40,6 +41,22 @@ function askPersistentStorage(): Promise<boolean> {
   return storage.persist().catch(() => false);
 }
 
+/** Whether this browser can transfer a `ReadableStream` to another thread (Chromium can; not all can). */
+export function canTransferStreams(): boolean {
+  if (typeof ReadableStream !== 'function' || typeof MessageChannel !== 'function') return false;
+  const channel = new MessageChannel();
+  try {
+    const probe = new ReadableStream();
+    channel.port1.postMessage(probe, [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
+  }
+}
+
 export class WebSqliteDriver implements SqliteDriver {
   private port: WorkerPort | null = null;
   private nextId = 0;
@@ -48,11 +65,19 @@ export class WebSqliteDriver implements SqliteDriver {
   private readonly openFiles = new Map<string, Promise<void>>();
   /** The browser's answer to the persistent-storage request (null until the first open). */
   persisted: Promise<boolean> | null = null;
+  private streamsTransfer: boolean | null = null;
 
   constructor(
     private readonly createWorker: () => WorkerPort = defaultWorker,
     private readonly requestPersistence: () => Promise<boolean> = askPersistentStorage,
+    private readonly probeStreamTransfer: () => boolean = canTransferStreams,
   ) {}
+
+  /** @internal whether streamed task inputs go to the worker as streams (else as their text). */
+  get transfersStreams(): boolean {
+    this.streamsTransfer ??= this.probeStreamTransfer();
+    return this.streamsTransfer;
+  }
 
   private worker(): WorkerPort {
     if (this.port) return this.port;
@@ -78,12 +103,12 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   /** @internal sends one request and waits for its answer. */
-  request<K extends Op>(body: RequestBody<K>): Promise<WorkerResults[K]> {
+  request<K extends Op>(body: RequestBody<K>, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
     const id = ++this.nextId;
     return new Promise<WorkerResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
-        this.worker().postMessage({ ...body, id } as unknown as WorkerRequest);
+        this.worker().postMessage({ ...body, id } as unknown as WorkerRequest, transfer);
       } catch (error) {
         this.pending.delete(id);
         reject(error);
@@ -144,7 +169,17 @@ class WebSqliteConnection implements SqliteConnection {
   }
   async task(name: string, input: unknown): Promise<unknown> {
     this.guard();
-    return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input });
+    const streams = streamsOf(input);
+    if (streams.length === 0)
+      return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input });
+    if (this.driver.transfersStreams) {
+      // The bytes go to the worker as they arrive; this thread never holds the whole text.
+      return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input }, streams);
+    }
+    // Without stream transfer the text is read here, in small steps, and sent whole.
+    const received = await receiveStreamedInput(input);
+    this.guard();
+    return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input: received });
   }
   async close(): Promise<void> {
     if (this.closed) return;
