@@ -161,14 +161,13 @@ test('with Web Bluetooth, a BLE printer is paired from the screen and prints the
   await abrirImpressora(page);
   const tela = page.getByTestId('impressora-config');
 
-  await expect(tela.getByTestId('empty-state')).toHaveText(
-    'Nenhuma impressora pareada.\nPareie pelo Bluetooth do Android e atualize.',
-  );
+  // The virtual printer stays listed beside the BLE ones.
+  const nomes = tela.getByTestId('impressora-card').locator('.k-impressora__nome');
+  await expect(nomes).toHaveText(['Impressora virtual']);
   await tela.getByTestId('parear-ble').click();
   await expect(page.locator('ion-toast.k-snack .toast-message')).toHaveText('Impressora pareada: MPT-II');
-  const cartao = tela.getByTestId('impressora-card');
-  await expect(cartao.locator('.k-impressora__nome')).toHaveText('MPT-II');
-  await cartao.click();
+  await expect(nomes).toHaveText(['Impressora virtual', 'MPT-II']);
+  await tela.getByTestId('impressora-card').filter({ hasText: 'MPT-II' }).click();
   await tela.getByTestId('imprimir-teste').click();
   // A second snack bar right after the first one (this used to take the whole app down).
   await expect(page.locator('ion-toast.k-snack .toast-message')).toHaveText('Teste enviado para MPT-II');

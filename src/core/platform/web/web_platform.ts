@@ -1,5 +1,6 @@
 import type { Platform, PrinterChannel } from '../ports';
 import { VirtualPrinter } from '../virtual/virtual_printer';
+import { CombinedPrinterChannel } from './combined_printer';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { createWebSecureStore } from './secure_store';
 import { WebSqliteDriver } from './sqlite/web_sqlite_driver';
@@ -10,10 +11,11 @@ import { WebDocumentsDir } from './web_documents';
 import { WebLocation } from './web_location';
 import { WebPermissions } from './web_permissions';
 
-/** BLE printers where the browser has Web Bluetooth; elsewhere the virtual printer shows the tickets. */
+/** The virtual printer always (it shows the tickets), and BLE printers where the browser has Web Bluetooth. */
 function choosePrinter(): PrinterChannel {
   const bluetooth = navegadorBluetooth();
-  return bluetooth ? new WebBluetoothPrinter(bluetooth) : new VirtualPrinter();
+  const virtual = new VirtualPrinter();
+  return bluetooth ? new CombinedPrinterChannel(virtual, new WebBluetoothPrinter(bluetooth)) : virtual;
 }
 
 /** The web adapters: the platform the browser build hands to the root container. */
