@@ -1,14 +1,10 @@
 import {
   IonButton,
-  IonButtons,
-  IonHeader,
   IonIcon,
-  IonLabel,
   IonRouterOutlet,
   IonTabBar,
   IonTabButton,
   IonTabs,
-  IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
 import {
@@ -32,6 +28,7 @@ import { useController, useWatch } from '../../../core/container/react';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes, isFullScreenLocation, shellBranchOf, shellBranches, _rootKey } from '../../../core/router/routes';
+import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import { authControllerProvider, authTokenProvider } from '../../auth/presentation/auth_controller';
 import { shellRoutes } from './shell_routes';
 import './home_pages.css';
