@@ -1,7 +1,8 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { EmptyState } from './empty_state';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_lazy';
 
 export interface PlaceholderPageProps {
   testId: string;
