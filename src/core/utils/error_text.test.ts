@@ -13,6 +13,11 @@ describe('errorText', () => {
       new DrizzleQueryError('select 1', [], new Error('O banco está em outra aba.')),
       'O banco está em outra aba.',
     ],
+    [
+      new DrizzleQueryError('a', [], new DrizzleQueryError('b', [], new Error('banco fechado'))),
+      'banco fechado',
+    ],
+    [{ message: 'Falha ao baixar dados' }, 'Falha ao baixar dados'],
     ['armazenamento indisponível', 'armazenamento indisponível'],
   ])('%s reads %j', (error, text) => {
     expect(errorText(error)).toBe(text);

@@ -11,5 +11,8 @@ export function errorText(failure: unknown): string {
   while (error instanceof DrizzleQueryError && error.cause !== undefined) error = error.cause;
   if (error instanceof ApiException) return error.toString();
   if (error instanceof Error) return error.message || error.name;
+  // Errors that crossed a worker boundary may arrive as plain objects.
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   return String(error);
 }

@@ -32,7 +32,7 @@ import {
   nomeExibicao,
   recebimentoView,
 } from './clientes_view';
-import { textoDoErro } from './lista_page_parts';
+import { errorText } from '../../../core/utils/error_text';
 import './clientes_pages.css';
 
 const abas = ['Dados', 'Contas a Receber', 'Recebimentos'] as const;
@@ -48,7 +48,7 @@ function Carregando() {
 function Falha({ erro }: { erro: unknown }) {
   return (
     <div className="k-detalhe-centro" role="alert">
-      {textoDoErro(erro)}
+      {errorText(erro)}
     </div>
   );
 }
@@ -76,7 +76,7 @@ const _AvisoAtraso = function AvisoAtraso({ codigo }: { codigo: number }) {
   if (atraso.status === 'error')
     return (
       <div className="k-linha-erro" data-testid="aviso-atraso-erro">
-        {`Não foi possível verificar débitos atrasados: ${textoDoErro(atraso.error)}`}
+        {`Não foi possível verificar débitos atrasados: ${errorText(atraso.error)}`}
       </div>
     );
   if (atraso.status !== 'data' || !atraso.value) return null;

@@ -7,10 +7,11 @@ import { AppRoutes } from '../../../core/router/routes';
 import { RecordCountFooter } from '../../../core/widgets/record_count_footer';
 import { SearchHeader } from '../../../core/widgets/search_header';
 import { SkeletonList } from '../../../core/widgets/skeleton';
+import { errorText } from '../../../core/utils/error_text';
 import { clientesFilterProvider } from './clientes_filter_controller';
 import { clientesListProvider, type ClienteListItem } from './clientes_providers';
 import { clienteTileView } from './clientes_view';
-import { AreaRolavel, Chevron, ListaErro, ListaVazia, textoDoErro } from './lista_page_parts';
+import { AreaRolavel, Chevron, ListaErro, ListaVazia } from './lista_page_parts';
 import { ListaVirtual } from './lista_virtual';
 import './clientes_pages.css';
 
@@ -121,7 +122,7 @@ export function ClientesListaPage() {
     );
   else if (lista.status === 'error')
     corpo = (
-      <ListaErro message={`Erro ao carregar clientes\n${textoDoErro(lista.error)}`} onRetry={recarregar} />
+      <ListaErro message={`Erro ao carregar clientes\n${errorText(lista.error)}`} onRetry={recarregar} />
     );
   else corpo = <SkeletonList itemCount={8} itemHeight={70} padding={8} />;
 

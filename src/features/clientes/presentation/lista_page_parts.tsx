@@ -59,5 +59,3 @@ export function ListaErro({ message, onRetry }: { message: string; onRetry: () =
     </div>
   );
 }
-
-export { textoDoErro } from './texto_erro';

@@ -48,7 +48,7 @@ import {
   type PareamentoBluetooth,
   type Verificacao,
 } from './impressora_config_view';
-import { textoDoErro } from '../../clientes/presentation/texto_erro';
+import { errorText } from '../../../core/utils/error_text';
 import { _bytesTeste } from './impressora_teste';
 import { TicketVirtualHost } from './ticket_virtual_preview';
 import './impressora_config_page.css';
@@ -64,7 +64,7 @@ async function verificar(op: () => Promise<boolean>): Promise<Verificacao> {
   try {
     return { estado: 'pronto', valor: await op() };
   } catch (e) {
-    return { estado: 'falhou', erro: textoDoErro(e) };
+    return { estado: 'falhou', erro: errorText(e) };
   }
 }
 
@@ -244,7 +244,7 @@ const _ListaImpressoras = function ListaImpressoras({
 
   const escolhida = padrao.status === 'data' ? padrao.value : null;
 
-  const falhar = (e: unknown) => messenger.showSnackBar(`Erro: ${textoDoErro(e)}`, { tone: 'danger' });
+  const falhar = (e: unknown) => messenger.showSnackBar(`Erro: ${errorText(e)}`, { tone: 'danger' });
 
   // A tap anywhere on the card, its radio included, lands here: the radio group only shows the choice.
   const selecionar = (imp: Impressora) => {
@@ -295,7 +295,7 @@ const _ListaImpressoras = function ListaImpressoras({
       </div>
     );
   if (pareadas.status === 'error')
-    return <div className="k-impressora-centro">{`Erro: ${textoDoErro(pareadas.error)}`}</div>;
+    return <div className="k-impressora-centro">{`Erro: ${errorText(pareadas.error)}`}</div>;
 
   const lista = pareadas.value;
   return (
@@ -332,7 +332,7 @@ const _ListaImpressoras = function ListaImpressoras({
       )}
       {padrao.status === 'error' && (
         <div className="k-impressoras__erro" role="alert">
-          {`Erro ao ler a impressora padrão: ${textoDoErro(padrao.error)}`}
+          {`Erro ao ler a impressora padrão: ${errorText(padrao.error)}`}
         </div>
       )}
       {escolhida && (
@@ -463,7 +463,7 @@ export const _ImpressoraTile = function ImpressoraTile() {
     subtitulo = <span className="k-impressora-tile__sub k-muted">...</span>;
   else if (impressora.status === 'error')
     subtitulo = (
-      <span className="k-impressora-tile__sub k-impressora-tile__sub--erro">{`Erro: ${textoDoErro(impressora.error)}`}</span>
+      <span className="k-impressora-tile__sub k-impressora-tile__sub--erro">{`Erro: ${errorText(impressora.error)}`}</span>
     );
   else if (impressora.value === null)
     subtitulo = <span className="k-impressora-tile__sub k-impressora-tile__sub--vazia">Não configurada</span>;

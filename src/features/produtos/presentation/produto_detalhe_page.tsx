@@ -15,7 +15,7 @@ import { AppRoutes } from '../../../core/router/routes';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
-import { textoDoErro } from '../../clientes/presentation/lista_page_parts';
+import { errorText } from '../../../core/utils/error_text';
 import { produtoPorCodigoProvider } from './produtos_providers';
 import { linhasPrecos, linhasProduto, tituloProduto, type LinhaDetalhe } from './produtos_view';
 import './produtos_pages.css';
@@ -62,7 +62,7 @@ export function ProdutoDetalhePage({ codigo }: { codigo: number }) {
   else if (produto.status === 'error')
     corpo = (
       <div className="k-produto-centro" role="alert">
-        {textoDoErro(produto.error)}
+        {errorText(produto.error)}
       </div>
     );
   else if (produto.value === null)

@@ -8,12 +8,8 @@ import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { RecordCountFooter } from '../../../core/widgets/record_count_footer';
 import { SearchHeader } from '../../../core/widgets/search_header';
 import { SkeletonList } from '../../../core/widgets/skeleton';
-import {
-  AreaRolavel,
-  ListaErro,
-  ListaVazia,
-  textoDoErro,
-} from '../../clientes/presentation/lista_page_parts';
+import { errorText } from '../../../core/utils/error_text';
+import { AreaRolavel, ListaErro, ListaVazia } from '../../clientes/presentation/lista_page_parts';
 import { ListaVirtual } from '../../clientes/presentation/lista_virtual';
 import { produtosFilterProvider } from './produtos_filter_controller';
 import { produtosListProvider } from './produtos_providers';
@@ -125,7 +121,7 @@ export function ProdutosListaPage() {
     );
   else if (lista.status === 'error')
     corpo = (
-      <ListaErro message={`Erro ao carregar produtos\n${textoDoErro(lista.error)}`} onRetry={recarregar} />
+      <ListaErro message={`Erro ao carregar produtos\n${errorText(lista.error)}`} onRetry={recarregar} />
     );
   else corpo = <SkeletonList itemCount={6} itemHeight={160} padding={8} />;
 
