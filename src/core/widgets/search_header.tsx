@@ -1,6 +1,7 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef } from 'react';
+import { IonToggle } from './ionic_lazy';
 import { SearchHeaderState } from './search_header_state';
 import './widgets.css';
 
