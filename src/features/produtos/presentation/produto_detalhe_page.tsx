@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useWatch } from '../../../core/container/react';
@@ -16,6 +7,7 @@ import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
+import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import { produtoPorCodigoProvider } from './produtos_providers';
 import { linhasPrecos, linhasProduto, tituloProduto, type LinhaDetalhe } from './produtos_view';
 import './produtos_pages.css';
