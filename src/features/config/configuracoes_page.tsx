@@ -1,22 +1,19 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, printOutline } from 'ionicons/icons';
 import { useWatch } from '../../core/container/react';
 import { appRouterProvider } from '../../core/router/app_router_provider';
 import { AppRoutes } from '../../core/router/routes';
 import type { ConfigAppRow } from '../../core/storage/database/tables/config_app';
 import { CircularProgress } from '../../core/widgets/circular_progress';
+import {
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '../../core/widgets/ionic_lazy';
 import { impressoraPadraoProvider } from '../impressao/presentation/impressora_controller';
 import { configAppStreamProvider } from './config_app_provider';
 import { flagAtiva, flagSettings, numericSettings, textoFpgSemLimite } from './configuracoes_view';
