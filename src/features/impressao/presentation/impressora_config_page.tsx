@@ -1,20 +1,9 @@
 import {
   IonBackButton,
   IonButton,
-  IonButtons,
-  IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -34,6 +23,19 @@ import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
+import {
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonRadio,
+  IonRadioGroup,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import {
   impressoraBluetoothServiceProvider,
