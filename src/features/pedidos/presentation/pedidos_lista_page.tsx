@@ -1,15 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import {
   cloudUploadOutline,
   createOutline,
@@ -28,6 +17,15 @@ import type { TicketVirtual } from '../../../core/platform/virtual/virtual_print
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { ErrorState } from '../../../core/widgets/error_state';
+import {
+  IonHeader,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+} from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import type { FonteTicketsVirtuais } from '../../impressao/presentation/impressora_config_view';
 import { TicketVirtualHost } from '../../impressao/presentation/ticket_virtual_preview';
