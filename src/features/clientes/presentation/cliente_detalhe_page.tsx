@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { fileTrayOutline, warning, warningOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../core/container';
@@ -17,6 +7,7 @@ import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
+import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import {
   clientePorCodigoProvider,
   clienteTemAtrasoProvider,
