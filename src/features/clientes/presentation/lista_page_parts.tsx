@@ -1,7 +1,8 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
 import type { ReactNode, RefObject } from 'react';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { ErrorState } from '../../../core/widgets/error_state';
+import { IonRefresher, IonRefresherContent } from '../../../core/widgets/ionic_lazy';
 import './clientes_pages.css';
 
 /** A right-pointing chevron, drawn inline: list rows come and go too often for icon elements. */
