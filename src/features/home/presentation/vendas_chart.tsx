@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { AsyncValue } from '../../../core/container';
@@ -6,6 +6,7 @@ import { useContainer, useWatch } from '../../../core/container/react';
 import { formatDecimalComma } from '../../../core/utils/formatters';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { wifiOffIcon } from '../../../core/widgets/icons';
+import { IonCard } from '../../../core/widgets/ionic_lazy';
 import { vendasMensaisProvider, type VendasMesView } from './dashboard_controller';
 import './home_pages.css';
 import { errorText } from '../../../core/utils/error_text';
