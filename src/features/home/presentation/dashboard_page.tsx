@@ -1,10 +1,11 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
 import { useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { formatDateTime } from '../../../core/utils/formatters';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
+import { IonCard } from '../../../core/widgets/ionic_lazy';
 import { lastSyncProvider } from '../../sync/presentation/sync_controller';
 import { VendasChart } from './vendas_chart';
 import './home_pages.css';
