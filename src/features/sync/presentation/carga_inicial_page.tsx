@@ -1,18 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useController, useListen, useWatch } from '../../../core/container/react';
@@ -20,6 +6,16 @@ import { onBackButton } from '../../../core/platform/capacitor/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '../../../core/widgets/ionic_lazy';
 import { syncRepositoryProvider } from '../data/sync_repository';
 import type { SyncProgress, SyncStep } from '../domain/sync_progress';
 import {
