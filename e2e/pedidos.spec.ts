@@ -489,6 +489,20 @@ test.describe('orders', () => {
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (2)');
     await foto(page, '24_pendentes_com_erro');
 
+    // Each order opens for editing with its own draft; leaving without saving keeps it as it was.
+    for (const i of [0, 1]) {
+      const titulo = (await cards.nth(i).locator('.k-pedido-card__titulo').textContent()) ?? '';
+      await cards.nth(i).click();
+      await page.getByTestId('acoes-pedido').getByTestId('acao-editar').click();
+      await expect(page.getByTestId('novo-titulo')).toHaveText(titulo.replace('Pedido', 'Editando pedido'));
+      await abrirAbaProdutos(page);
+      await expect(page.getByTestId('item-card')).toContainText(`Qtd: ${i === 0 ? '2.00' : '1.00'}`);
+      await page.getByTestId('novo-voltar').click();
+      await page.getByTestId('dialogo-descartar').click();
+      await expect(page).toHaveURL(/\/pedidos$/);
+    }
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (2)');
+
     await faults.clear();
     // Slow transmissions, so the cards can be seen while they are sent.
     await faults.add({ kind: 'delay', ms: 1500, method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });

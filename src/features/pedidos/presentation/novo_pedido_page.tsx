@@ -218,22 +218,38 @@ interface TelaProps {
 
 /**
  * The order entry screen, for a new order or for the outbox order `clientId`. The router may keep
- * the page in its stack after it was left; its content starts over after each visit, so every
- * visit begins with a fresh draft.
+ * the page in its stack after it was left: its content goes with the leaving and is built anew at
+ * the next entry, so every visit starts from a fresh draft and a hidden page holds none.
  */
 export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   const [visita, setVisita] = useState(0);
+  const [mostrada, setMostrada] = useState(true);
+  const mostradaRef = useRef(true);
   const ativa = useRef(true);
   useIonViewWillEnter(() => {
     ativa.current = true;
+    if (mostradaRef.current) return;
+    mostradaRef.current = true;
+    setVisita((v) => v + 1);
+    setMostrada(true);
   });
   useIonViewWillLeave(() => {
     ativa.current = false;
   });
-  useIonViewDidLeave(() => setVisita((v) => v + 1));
+  useIonViewDidLeave(() => {
+    mostradaRef.current = false;
+    setMostrada(false);
+  });
   return (
     <IonPage className="k-novo" data-testid="novo-pedido">
-      <NovoPedidoTela key={visita} clientId={clientId} primeiraVisita={visita === 0} ativa={ativa} />
+      {mostrada && (
+        <NovoPedidoTela
+          key={`${visita}:${clientId ?? ''}`}
+          clientId={clientId}
+          primeiraVisita={visita === 0}
+          ativa={ativa}
+        />
+      )}
     </IonPage>
   );
 }
