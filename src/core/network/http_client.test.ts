@@ -275,3 +275,124 @@ describe('an answer cut off mid-body', () => {
     container.dispose();
   });
 });
+
+describe('streamed answers', () => {
+  /** Reads a streamed body to its text, or to the error its reading failed with. */
+  async function drain(body: string | ReadableStream<Uint8Array>): Promise<string | Error> {
+    if (typeof body === 'string') return body;
+    try {
+      return await new Response(body).text();
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  /** A server that sends the head and the first half of `text`, then the rest once released. */
+  async function twoHalves(text: string) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const s = await server(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(text.slice(0, 10));
+      await released;
+      res.end(text.slice(10));
+    });
+    return { s, release };
+  }
+
+  it('hands a success body over before it has all arrived, then to its end', async () => {
+    const text = JSON.stringify({ clientes: [{ RAZAO: 'JOSÉ & FILHOS' }] });
+    const { s, release } = await twoHalves(text);
+    const { container, store } = networkContainer(s.url);
+    store.data.set('jwt_token', 'abc');
+    const r = await container.read(httpClientProvider).getStreamed('/data/carga', { query: {} });
+    expect([r.status, r.headers['content-type'], typeof r.body]).toEqual([200, 'application/json', 'object']);
+    release();
+    expect(await drain(r.body)).toBe(text);
+    expect(r.failure()).toBeNull();
+    expect(s.requests.map((q) => [q.method, q.url, q.headers.authorization])).toEqual([
+      ['GET', '/data/carga', 'Bearer abc'],
+    ]);
+    container.dispose();
+  });
+
+  it('gives the whole text where it does not stream', async () => {
+    const s = await server((_req, res) => sendText(res, 200, '{"a":1}', 'application/json'));
+    const http = new HttpClient({ config: testConfig(s.url), streamAnswers: false });
+    const r = await http.getStreamed('/data/carga');
+    expect([r.body, r.failure()]).toEqual(['{"a":1}', null]);
+  });
+
+  it.each<[string, number, TestHandler, unknown]>([
+    [
+      '503 with a JSON detail',
+      503,
+      (_q, res) => sendJson(res, 503, { detail: 'ERP em manutenção' }),
+      { detail: 'ERP em manutenção' },
+    ],
+    [
+      '401, which raises the unauthorised event once',
+      401,
+      (_q, res) => sendJson(res, 401, { detail: 'Token expirado' }),
+      { detail: 'Token expirado' },
+    ],
+    [
+      '500 with an HTML page, kept as its text',
+      500,
+      (_q, res) => sendText(res, 500, '<p>erro</p>', 'text/html'),
+      '<p>erro</p>',
+    ],
+  ])('raises %s with the decoded body', async (_what, status, handler, data) => {
+    const s = await server(handler);
+    const { container } = networkContainer(s.url);
+    const e = await failure(container.read(httpClientProvider).getStreamed('/data/carga'));
+    expect(e.kind).toBe('badResponse');
+    expect(e.response).toMatchObject({ status, data });
+    expect(container.read(unauthorizedEventProvider)).toBe(status === 401 ? 1 : 0);
+    container.dispose();
+  });
+
+  it.each<[string, TestHandler, Partial<{ connectTimeoutMs: number; receiveTimeoutMs: number }>, string]>([
+    [
+      'is cut off mid-body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+        res.write('{"clientes": [');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      {},
+      'connectionError',
+    ],
+    [
+      'stops half-way past the receive limit',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"clientes": [');
+      },
+      { receiveTimeoutMs: 150 },
+      'receiveTimeout',
+    ],
+  ])('tells why a body that %s failed, without a response', async (_what, handler, limits, kind) => {
+    const s = await server(handler);
+    const http = new HttpClient({ config: testConfig(s.url, limits) });
+    const r = await http.getStreamed('/data/carga');
+    expect(await drain(r.body)).toBeInstanceOf(Error);
+    expect(r.failure()).toMatchObject({ kind, response: null });
+  });
+
+  it('times out on no answer at all, and on a caller that cancels mid-body', async () => {
+    const silent = await server(() => undefined);
+    const http = new HttpClient({ config: testConfig(silent.url, { connectTimeoutMs: 150 }) });
+    expect((await failure(http.getStreamed('/data/carga'))).kind).toBe('connectionTimeout');
+
+    const { s, release } = await twoHalves('{"clientes": [1, 2, 3]}');
+    const abort = new AbortController();
+    const r = await new HttpClient({ config: testConfig(s.url) }).getStreamed('/data/carga', {
+      signal: abort.signal,
+    });
+    abort.abort();
+    expect(await drain(r.body)).toBeInstanceOf(Error);
+    expect(r.failure()).toMatchObject({ kind: 'cancel', response: null });
+    release();
+  });
+});

@@ -57,6 +57,19 @@ export class HttpClientError extends Error {
   }
 }
 
+/** A success answer whose body may still be arriving (see `HttpClient.getStreamed`). */
+export interface HttpStreamedResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The body as it arrives, in UTF-8 bytes, to be read once (here or, transferred, on another
+   * thread); or its whole text where this client does not stream answers.
+   */
+  readonly body: string | ReadableStream<Uint8Array>;
+  /** Why the body stopped before its end (cut off, timed out, cancelled), once it has; else null. */
+  failure(): HttpClientError | null;
+}
+
 /** A body already encoded as JSON text, sent as is (for wire formats JSON.stringify cannot write). */
 export class JsonText {
   constructor(readonly text: string) {}
@@ -82,6 +95,8 @@ declare module 'axios' {
     _exchange?: Exchange;
     /** Hand the body over as text, undecoded. */
     _rawBody?: boolean;
+    /** Hand a success body over as a stream, as it arrives (fetch only). */
+    _streamBody?: boolean;
   }
 }
 
@@ -122,6 +137,11 @@ class Exchange {
     if (this.phase !== 'connecting' && this.phase !== 'idle') return;
     this.phase = 'receiving';
     this.arm(this.receiveTimeoutMs, 'receiveTimeout');
+  }
+
+  /** Why the exchange ended early: a time limit, else the caller's cancel. */
+  get stopReason(): 'connectionTimeout' | 'receiveTimeout' | 'cancel' | null {
+    return this.expired ?? (this.controller.signal.aborted ? 'cancel' : null);
   }
 
   finish(): void {
@@ -206,22 +226,81 @@ function saysJson(headers: Readonly<Record<string, string>>): boolean {
   return /[/+]json\b/i.test(type);
 }
 
+/**
+ * A success body passed on as it arrives. The time limits keep running until it has been read to its
+ * end; how it ended early is kept, so whoever reads it (another thread, maybe) can tell a broken
+ * download from a bad document.
+ */
+class StreamedBody {
+  failure: HttpClientError | null = null;
+  readonly stream: ReadableStream<Uint8Array>;
+
+  constructor(
+    source: ReadableStream<Uint8Array>,
+    exchange: Exchange | undefined,
+    extra: Readonly<Record<string, unknown>>,
+  ) {
+    const reader = source.getReader();
+    this.stream = new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (cause) {
+          const kind = exchange?.stopReason ?? 'connectionError';
+          exchange?.finish();
+          this.failure = new HttpClientError(kind, messageOf(cause), null, extra, cause);
+          // A plain error: it crosses to the reading thread by structured clone.
+          controller.error(new Error(this.failure.message));
+          return;
+        }
+        if (chunk.done) {
+          exchange?.finish();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      },
+      cancel: async (reason: unknown) => {
+        exchange?.finish();
+        await reader.cancel(reason);
+      },
+    });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where this runtime's fetch hands bodies over as streams (browsers, Node 18+). */
+export function runtimeStreamsAnswers(): boolean {
+  return (
+    typeof fetch === 'function' && typeof Response === 'function' && typeof ReadableStream === 'function'
+  );
+}
+
 export interface HttpClientOptions {
   config: AppConfig;
   interceptors?: readonly HttpInterceptor[];
   /** Decoder for answers of `LARGE_BODY_CHARS` or more (shorter ones are parsed inline). */
   largeBodyDecoder?: JsonDecoder;
+  /** Whether `getStreamed` streams (with fetch) or falls back to the whole text; by default where the runtime can. */
+  streamAnswers?: boolean;
 }
 
 /** The one HTTP client of the app: JSON to and from the company server. */
 export class HttpClient {
   readonly axios: AxiosInstance;
+  /** Whether `getStreamed` hands bodies over as streams. */
+  readonly streamsAnswers: boolean;
   private readonly config: AppConfig;
   private readonly largeBodyDecoder: JsonDecoder;
 
   constructor(options: HttpClientOptions) {
     this.config = options.config;
     this.largeBodyDecoder = options.largeBodyDecoder ?? inlineJsonDecoder;
+    this.streamsAnswers = options.streamAnswers ?? runtimeStreamsAnswers();
     this.axios = axios.create({
       baseURL: options.config.baseUrl,
       responseType: 'text',
@@ -258,6 +337,41 @@ export class HttpClient {
   }
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>> {
     return this.send<T>('DELETE', path, undefined, options);
+  }
+
+  /**
+   * A GET whose success body is handed over as it arrives, for answers too big to hold on this
+   * thread: the caller passes the stream on (to the database worker, say) and asks `failure()` when
+   * its reading fails. The time limits run until the body has been read. Failures before the body
+   * (no answer, an error status) are raised here as by `get`, with error bodies decoded. Where this
+   * client does not stream, the body is the whole text.
+   */
+  async getStreamed(path: string, options: RequestOptions = {}): Promise<HttpStreamedResponse> {
+    if (!this.streamsAnswers) {
+      const r = await this.get<string>(path, { ...options, responseType: 'text' });
+      return { status: r.status, headers: r.headers, body: r.data, failure: () => null };
+    }
+    const exchange = new Exchange(this.config.connectTimeoutMs, this.config.receiveTimeoutMs, options.signal);
+    try {
+      const response = await this.axios.request<HttpResponse<StreamedBody | string>>({
+        method: 'GET',
+        url: path,
+        params: options.query,
+        headers: { ...options.headers },
+        extra: options.extra ?? {},
+        signal: exchange.controller.signal,
+        adapter: 'fetch',
+        responseType: 'stream',
+        _exchange: exchange,
+        _streamBody: true,
+      });
+      const { status, headers, data } = response.data;
+      if (typeof data === 'string') return { status, headers, body: data, failure: () => null };
+      return { status, headers, body: data.stream, failure: () => data.failure };
+    } catch (error) {
+      exchange.finish();
+      throw error;
+    }
   }
 
   private async send<T>(
@@ -302,8 +416,20 @@ export class HttpClient {
   /** Replaces axios's answer by ours; the caller receives `HttpResponse` as the data. */
   private async decodeSuccess(response: AxiosResponse): Promise<AxiosResponse> {
     const exchange = response.config._exchange;
-    exchange?.finish();
     const headers = headersOf(response);
+    if (response.config._streamBody === true) {
+      // The server is reached; the receive limit runs on while the body is read.
+      exchange?.reached();
+      const source: unknown = response.data;
+      const data =
+        source instanceof ReadableStream
+          ? new StreamedBody(source as ReadableStream<Uint8Array>, exchange, response.config.extra ?? {})
+          : '';
+      if (!(data instanceof StreamedBody)) exchange?.finish();
+      const ours: HttpResponse = { status: response.status, data, headers };
+      return { ...response, data: ours };
+    }
+    exchange?.finish();
     let data: unknown = response.data;
     if (response.config._rawBody !== true) {
       try {
@@ -328,13 +454,25 @@ export class HttpClient {
   private async decodeFailure(error: unknown): Promise<never> {
     if (!axios.isAxiosError(error)) throw error;
     const exchange = error.config?._exchange;
+    let body: unknown = error.response?.data;
+    if (body instanceof ReadableStream) {
+      // A streamed error answer: its (small) body is read here, within the receive limit.
+      exchange?.reached();
+      try {
+        body = await new Response(body as ReadableStream<Uint8Array>).text();
+      } catch (cause) {
+        exchange?.finish();
+        const kind = exchange?.stopReason ?? 'connectionError';
+        throw new HttpClientError(kind, messageOf(cause), null, error.config?.extra ?? {}, error);
+      }
+    }
     exchange?.finish();
     let response: HttpResponse | null = null;
     if (error.response && !isSuccess(error.response.status)) {
       const headers = headersOf(error.response);
-      let data: unknown = error.response.data;
+      let data: unknown = body;
       try {
-        data = await this.decodeBody(error.response.data, headers);
+        data = await this.decodeBody(body, headers);
       } catch {
         // An error answer that is not valid JSON is kept as its text.
       }
