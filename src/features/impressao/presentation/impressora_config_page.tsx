@@ -9,7 +9,6 @@ import {
 import {
   bluetooth,
   checkmarkCircle,
-  chevronForward,
   printOutline,
   refreshOutline,
   settingsOutline,
@@ -19,7 +18,6 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
 import { platformProvider } from '../../../core/platform/platform_provider';
-import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -455,37 +453,3 @@ export function ImpressoraConfigPage() {
     </IonPage>
   );
 }
-
-/** The printer entry of the settings screen: the chosen printer, and the way to this screen. */
-export const _ImpressoraTile = function ImpressoraTile() {
-  const router = useWatch(appRouterProvider);
-  const impressora = useWatch(impressoraPadraoProvider);
-  let subtitulo: React.ReactNode;
-  if (impressora.status === 'loading')
-    subtitulo = <span className="k-impressora-tile__sub k-muted">...</span>;
-  else if (impressora.status === 'error')
-    subtitulo = (
-      <span className="k-impressora-tile__sub k-impressora-tile__sub--erro">{`Erro: ${errorText(impressora.error)}`}</span>
-    );
-  else if (impressora.value === null)
-    subtitulo = <span className="k-impressora-tile__sub k-impressora-tile__sub--vazia">Não configurada</span>;
-  else subtitulo = <span className="k-impressora-tile__sub k-strong">{impressora.value.nome}</span>;
-  return (
-    <IonCard className="k-impressora-tile">
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        onClick={() => router.push(AppRoutes.impressora)}
-        data-testid="impressora-tile"
-      >
-        <IonIcon slot="start" icon={printOutline} className="k-impressora-tile__icone" aria-hidden="true" />
-        <IonLabel>
-          <div className="k-impressora-tile__titulo">Impressora padrão</div>
-          {subtitulo}
-        </IonLabel>
-        <IonIcon slot="end" icon={chevronForward} className="k-muted" aria-hidden="true" />
-      </IonItem>
-    </IonCard>
-  );
-};
