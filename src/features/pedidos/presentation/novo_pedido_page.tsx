@@ -1,24 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonDatetime,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonHeader,
   IonIcon,
-  IonLabel,
   IonModal,
   IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -44,6 +29,23 @@ import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
 import { formatBrl } from '../../../core/utils/formatters';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
+import {
+  IonButtons,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonLabel,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { impressoraStorageProvider } from '../../impressao/data/impressora_storage';
 import { textoDaFalha } from '../domain/push_outbox_usecase';
