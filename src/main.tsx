@@ -69,4 +69,5 @@ async function main(): Promise<void> {
 }
 
 void main();
-registerServiceWorker();
+// The Android app ships its web assets in the package: a cached shell would outlive an app update.
+if (!Capacitor.isNativePlatform()) registerServiceWorker();
