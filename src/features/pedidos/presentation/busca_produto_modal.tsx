@@ -1,5 +1,6 @@
 import { IonContent, IonModal } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/capacitor/back_button';
 import { useWatch } from '../../../core/container/react';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { _produtosBuscaProvider } from '../../produtos/presentation/produtos_providers';
@@ -24,6 +25,12 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const lista = useWatch(_produtosBuscaProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
 
+  // A tap outside does not close the picker, but the system back does.
+  useEffect(
+    () => onBackButton(() => void modal.current?.dismiss(undefined, 'back'), BACK_PRIORITY_OVERLAY + 1),
+    [],
+  );
+
   const aoFecharItem = (lancado: boolean | null) => {
     setProduto(null);
     // After an item went in: back to the whole list, ready for the next search.
@@ -43,6 +50,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       className="k-sheet"
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
+      backdropDismiss={false}
       onDidPresent={() => campo.current?.focus()}
       onWillDismiss={() => {
         aberto.current = false;

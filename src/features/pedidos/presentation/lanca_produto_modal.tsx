@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { alertCircle, cartOutline, close, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useContainer, useController } from '../../../core/container/react';
+import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/capacitor/back_button';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { formatarDuasCasas } from '../domain/preco_service';
 import { novoPedidoControllerProvider } from './novo_pedido_controller';
@@ -84,6 +85,13 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
     // Read once, when the dialog opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A tap outside does not close the dialog, but the system back does (answering none). Above the
+  // product picker's own handler, so only the dialog closes.
+  useEffect(
+    () => onBackButton(() => void modal.current?.dismiss(undefined, 'back'), BACK_PRIORITY_OVERLAY + 2),
+    [],
+  );
 
   const fechar = (resultado: boolean) =>
     void modal.current?.dismiss(resultado, resultado ? 'confirm' : 'cancel');
