@@ -136,9 +136,6 @@ const KNOWN_MISSES = {
   longTask:
     'axios reads xhr.responseText (the whole load as one string) in XMLHttpRequest.onloadend and the same task ' +
     'structured-clones that string into the database worker',
-  initialJs:
-    '@ionic/react is a single module, so every Ionic component any lazy screen uses (datetime, select, textarea, ' +
-    'toggle, refresher, segment, ...) ships in the entry chunk',
 };
 
 const figures: string[] = [];
@@ -309,7 +306,6 @@ test.describe('the first screen', () => {
   });
 
   test('its JavaScript stays under 350 kB gzip', () => {
-    test.fail(true, KNOWN_MISSES.initialJs);
     expect(entryJsBytes, 'the first screen was measured').not.toBeNull();
     expect(entryJsBytes ?? Infinity).toBeLessThan(INITIAL_JS_LIMIT_KB * 1000);
   });
