@@ -10,6 +10,16 @@ const noReact = {
 };
 const noNode = { group: ['node:*'], message: 'Only core/platform/node, bench and gateway use node:* modules.' };
 const noGateway = { group: ['**/gateway/**'], message: 'The app never imports the development gateway.' };
+// `@ionic/react` is one module and ships whole with the first screen; these come from our own wrappers.
+const lazyIonic = {
+  name: '@ionic/react',
+  importNames: [
+    'IonButtons', 'IonCard', 'IonDatetime', 'IonFab', 'IonFabButton', 'IonFooter', 'IonHeader', 'IonItem', 'IonLabel',
+    'IonList', 'IonProgressBar', 'IonRadio', 'IonRadioGroup', 'IonRefresher', 'IonRefresherContent', 'IonSegment',
+    'IonSegmentButton', 'IonSelect', 'IonSelectOption', 'IonTextarea', 'IonTitle', 'IonToggle', 'IonToolbar',
+  ],
+  message: 'Import it from src/core/widgets/ionic_lazy, so it stays out of the first chunk.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
@@ -30,6 +40,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/core/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [lazyIonic], patterns: [noNode, noGateway] }] },
+  },
+  {
+    // The wrappers themselves read `@ionic/react`'s types.
+    files: ['src/core/widgets/ionic_lazy.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noGateway] }] },
   },
   {
