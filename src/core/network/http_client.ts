@@ -488,6 +488,14 @@ export class HttpClient {
   }
 }
 
+/**
+ * Whether the client streams big answers (`getStreamed`) where the runtime can. The Android shell
+ * turns it off: its native HTTP bridge hands answers over whole, so the text path serves there.
+ */
+export const streamAnswersProvider = plain<boolean>(() => runtimeStreamsAnswers(), {
+  name: 'streamAnswersProvider',
+});
+
 export const httpClientProvider = plain<HttpClient>(
   (ref) => {
     const config = ref.read(appConfigProvider);
@@ -498,6 +506,7 @@ export const httpClientProvider = plain<HttpClient>(
       config,
       interceptors: [interceptor],
       largeBodyDecoder: ref.read(jsonDecoderProvider),
+      streamAnswers: ref.read(streamAnswersProvider),
     });
   },
   { name: 'httpClientProvider' },

@@ -1,29 +1,50 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createContainer, override, type Container } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
+import { appConfigProvider, type AppConfig } from '../../../core/network/app_config';
+import { unauthorizedEventProvider } from '../../../core/network/auth_event';
+import { streamAnswersProvider } from '../../../core/network/http_client';
+import { MemorySecureStore } from '../../../core/platform/memory/memory_stores';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { AppDatabase, DatabaseClosedError } from '../../../core/storage/database/app_database';
 import {
   makeToken,
+  memoryPlatform,
   networkContainer,
   refusedUrl,
   sendJson,
   sendText,
   startTestServer,
+  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
 import { cargaFixture } from './carga_fixture';
-import { cargaRemoteDsProvider } from './carga_remote_ds';
+import { cargaRemoteDsProvider, type CargaCorpo } from './carga_remote_ds';
+import { cargasPreparadasPendentes } from './carga_worker_task';
+import { ENGINES, type TestEngine } from './sqlite_engines_fixture';
+import { SyncRepository } from './sync_repository';
 
 let server: TestServer | null = null;
+let container: Container | null = null;
 afterEach(async () => {
+  container?.dispose();
+  container = null;
   await server?.close();
   server = null;
 });
 
 async function remoteFor(handler: (res: ServerResponse) => void) {
   server = await startTestServer((_req, res) => handler(res));
-  const { container, store } = networkContainer(server.url);
-  await store.write('jwt_token', makeToken({ sub: '17' }));
+  const net = networkContainer(server.url);
+  container = net.container;
+  await net.store.write('jwt_token', makeToken({ sub: '17' }));
   return { remote: container.read(cargaRemoteDsProvider), server };
+}
+
+/** The body of a downloaded answer as text, however it was handed over. */
+async function textoDe(corpo: CargaCorpo): Promise<string> {
+  return typeof corpo.conteudo === 'string' ? corpo.conteudo : new Response(corpo.conteudo).text();
 }
 
 describe('CargaRemoteDs', () => {
@@ -32,7 +53,9 @@ describe('CargaRemoteDs', () => {
     const carga = await remote.fetchCarga();
     expect(carga.clientes.map((c) => c.codigo)).toEqual([1, 2]);
     expect(carga.proximoNumPedido).toBe(42);
-    expect(JSON.parse(await remote.fetchCargaTexto())).toEqual(cargaFixture());
+    const corpo = await remote.fetchCargaCorpo();
+    expect(corpo.conteudo).toBeInstanceOf(ReadableStream);
+    expect(JSON.parse(await textoDe(corpo))).toEqual(cargaFixture());
     for (const r of s.requests) {
       expect([r.method, r.url, r.body, r.headers.authorization]).toEqual([
         'GET',
@@ -55,10 +78,10 @@ describe('CargaRemoteDs', () => {
 
   it.each([
     [
-      '500 with a detail',
-      (res: ServerResponse) => sendJson(res, 500, { detail: 'ERP fora do ar' }),
-      'ERP fora do ar',
-      500,
+      '503 with a detail',
+      (res: ServerResponse) => sendJson(res, 503, { detail: 'ERP em manutenção' }),
+      'ERP em manutenção',
+      503,
     ],
     [
       '404 with a plain-text body',
@@ -70,18 +93,27 @@ describe('CargaRemoteDs', () => {
     ['a dropped connection', (res: ServerResponse) => res.socket?.destroy(), 'Falha ao baixar dados', null],
   ])('turns %s into an ApiException', async (_what, handler, message, status) => {
     const { remote } = await remoteFor(handler);
-    for (const fetch of [() => remote.fetchCarga(), () => remote.fetchCargaTexto()]) {
+    for (const fetch of [() => remote.fetchCarga(), () => remote.fetchCargaCorpo()]) {
       const error = await fetch().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ message, statusCode: status });
     }
   });
 
+  it('fails a 401 with its detail and raises the unauthorised event once', async () => {
+    const { remote } = await remoteFor((res) => sendJson(res, 401, { detail: 'Token expirado' }));
+    expect(String(await remote.fetchCargaCorpo().catch((e: unknown) => e))).toBe(
+      'ApiException(401): Token expirado',
+    );
+    expect(container?.read(unauthorizedEventProvider)).toBe(1);
+  });
+
   it('reports a refused connection without a status', async () => {
-    const { container } = networkContainer(await refusedUrl());
+    const net = networkContainer(await refusedUrl());
+    container = net.container;
     const error = await container
       .read(cargaRemoteDsProvider)
-      .fetchCarga()
+      .fetchCargaCorpo()
       .catch((e: unknown) => e);
     expect(String(error)).toBe('ApiException(null): Falha ao baixar dados');
   });
@@ -89,5 +121,112 @@ describe('CargaRemoteDs', () => {
   it('passes a document of the wrong shape on as a type error, not an API error', async () => {
     const { remote } = await remoteFor((res) => sendJson(res, 200, { empresa: 'x' }));
     await expect(remote.fetchCarga()).rejects.toThrow(TypeError);
+  });
+});
+
+/** Answers the fixture's text in small pieces, a few milliseconds apart, then `end`. */
+function emPedacos(end: 'fim' | 'corte' | 'para'): (res: ServerResponse) => void {
+  const text = JSON.stringify(cargaFixture());
+  return (res) => {
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(text)),
+    });
+    const pieces = text.match(/[\s\S]{1,64}/g) ?? [];
+    const last = end === 'fim' ? pieces.length : Math.floor(pieces.length / 2);
+    let i = 0;
+    const next = (): void => {
+      if (i < last) {
+        res.write(pieces[i++]);
+        setTimeout(next, 2);
+      } else if (end === 'fim') res.end();
+      else if (end === 'corte') res.socket?.destroy();
+      // 'para': the server goes silent, the connection stays open
+    };
+    next();
+  };
+}
+
+describe.each(ENGINES)('the load answer read by the database on %s', (_engine, makeEngine) => {
+  let engine: TestEngine;
+  let db: AppDatabase;
+
+  afterEach(async () => {
+    await db.close();
+    await engine.close();
+  });
+
+  /** The remote data source against `handler`, streaming or not, and a repository over the engine. */
+  async function setUp(
+    handler: (res: ServerResponse) => void,
+    stream: boolean,
+    limits: Partial<AppConfig> = {},
+  ) {
+    server = await startTestServer((_req, res) => handler(res));
+    const store = new MemorySecureStore();
+    await store.write('jwt_token', makeToken({ sub: '17' }));
+    container = createContainer({
+      overrides: [
+        override(platformProvider, memoryPlatform(store)),
+        override(appConfigProvider, testConfig(server.url, limits)),
+        override(streamAnswersProvider, stream),
+      ],
+    });
+    engine = await makeEngine();
+    db = AppDatabase.onFile(engine.driver, 'app_korvane_12345678000190.db');
+    return { remote: container.read(cargaRemoteDsProvider), repo: new SyncRepository(db) };
+  }
+
+  it.each([
+    ['streamed', true],
+    ['as text, where the client does not stream', false],
+  ])('takes a whole answer %s: counts, then one store', async (_how, stream) => {
+    const { remote, repo } = await setUp(emPedacos('fim'), stream);
+    const corpo = await remote.fetchCargaCorpo();
+    expect(typeof corpo.conteudo).toBe(stream ? 'object' : 'string');
+    const preparada = await repo.prepararCarga(corpo);
+    expect(preparada.counts).toMatchObject({ vendedores: 2, clientes: 2, configApp: 1 });
+    await repo.persistCarga(preparada, '12.345.678/0001-90', 17, 17, 'ANA');
+    expect(await db.select('SELECT codigo FROM clientes ORDER BY codigo')).toEqual([
+      { codigo: 1 },
+      { codigo: 2 },
+    ]);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, Partial<AppConfig>, string | RegExp]>([
+    ['is cut off mid-body', emPedacos('corte'), {}, 'ApiException(null): Falha ao baixar dados'],
+    [
+      'stalls past the receive limit',
+      emPedacos('para'),
+      { receiveTimeoutMs: 300 },
+      'ApiException(null): Falha ao baixar dados',
+    ],
+    [
+      'arrives whole but is not JSON',
+      (res) => sendText(res, 200, '{"clientes": [', 'application/json'),
+      {},
+      /^SyntaxError: /,
+    ],
+  ])('fails an answer that %s, holding and writing nothing', async (_what, handler, limits, text) => {
+    const { remote, repo } = await setUp(handler, true, limits);
+    const corpo = await remote.fetchCargaCorpo();
+    const error = await repo.prepararCarga(corpo).catch((e: unknown) => e);
+    expect(String(error)).toMatch(text);
+    expect(cargasPreparadasPendentes()).toBe(0);
+    expect(await repo.getSyncMeta()).toBeNull();
+  });
+
+  it('lets the download go when the database refuses the answer before reading it', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<string>((r) => (closed = () => r('closed')));
+    const { remote, repo } = await setUp((res) => {
+      res.on('close', closed);
+      emPedacos('para')(res);
+    }, true);
+    const corpo = await remote.fetchCargaCorpo();
+    await db.close();
+    await expect(repo.prepararCarga(corpo)).rejects.toThrow(DatabaseClosedError);
+    const open = new Promise<string>((r) => setTimeout(() => r('still open'), 1000));
+    expect(await Promise.race([connectionClosed, open])).toBe('closed');
   });
 });

@@ -1,6 +1,7 @@
 import { plain } from '../../../core/container';
-import { toApiException } from '../../../core/network/api_exception';
+import { ApiException, toApiException } from '../../../core/network/api_exception';
 import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
+import type { TaskText } from '../../../core/storage/database/worker_tasks';
 import { parseCargaResponse, type CargaResponseDto } from './carga_dtos';
 
 export const CARGA_PATH = '/data/carga';
@@ -14,6 +15,23 @@ async function baixar<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The load's answer as the database worker takes it: its bytes still arriving (a stream the worker
+ * reads itself), or its whole text where the client does not stream.
+ */
+export interface CargaCorpo {
+  readonly conteudo: TaskText;
+  /**
+   * What a failure to read `conteudo` means for the load: the download's `ApiException` when the body
+   * broke off (cut off, timed out), null when the body arrived whole (the document is at fault).
+   */
+  falhaDoDownload(erroDaLeitura: unknown): ApiException | null;
+}
+
+function isStreamedInputError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StreamedInputError';
+}
+
 /** Downloads the full data load of the token's seller. */
 export class CargaRemoteDs {
   constructor(private readonly http: HttpClient) {}
@@ -25,14 +43,21 @@ export class CargaRemoteDs {
   }
 
   /**
-   * The same request, with the body left undecoded, so the database worker can parse and store it
-   * without the document ever being rebuilt on the UI thread.
+   * The same request, with the body left undecoded and, where the client streams, still arriving:
+   * the database worker reads, parses and stores it, so the document never exists on the UI thread.
+   * Failures before the body (no answer, an error status) are raised here.
    */
-  async fetchCargaTexto(): Promise<string> {
-    const response = await baixar(() =>
-      this.http.get<string>(CARGA_PATH, { query: {}, responseType: 'text' }),
-    );
-    return response.data;
+  async fetchCargaCorpo(): Promise<CargaCorpo> {
+    const response = await baixar(() => this.http.getStreamed(CARGA_PATH, { query: {} }));
+    return {
+      conteudo: response.body,
+      falhaDoDownload(erroDaLeitura: unknown): ApiException | null {
+        const failure = response.failure();
+        if (failure !== null) return toApiException(failure, CARGA_FALHA) as ApiException;
+        // The worker saw the bytes stop even if this side did not (yet): still a broken download.
+        return isStreamedInputError(erroDaLeitura) ? new ApiException(CARGA_FALHA) : null;
+      },
+    };
   }
 }
 

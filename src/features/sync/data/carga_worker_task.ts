@@ -1,7 +1,8 @@
-// The data load's tasks next to the database connection. The raw answer text is decoded and checked
-// here, held until the load is told to store it, and then coerced and written in one transaction;
-// the caller only ever receives counts. On Node the same tasks run in-process.
-import { defineWorkerTask } from '../../../core/storage/database/worker_tasks';
+// The data load's tasks next to the database connection. The raw answer (its text, or its bytes as
+// they arrive from the network) is decoded and checked here, held until the load is told to store
+// it, and then coerced and written in one transaction; the caller only ever receives counts. On Node
+// the same tasks run in-process.
+import { defineWorkerTask, type TaskText } from '../../../core/storage/database/worker_tasks';
 import {
   contarCarga,
   verificarCargaTexto,
@@ -12,7 +13,7 @@ import {
 import { CARGA_TABLES, escreverCarga, escreverCargaVerificada, type CargaSessao } from './carga_writer';
 
 export interface PrepararCargaInput {
-  readonly texto: string;
+  readonly texto: TaskText;
 }
 export interface PrepararCargaOutput {
   readonly id: number;

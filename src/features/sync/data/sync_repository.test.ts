@@ -1,13 +1,7 @@
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { getTableColumns } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDocumentsDir, NodeSqliteDriver } from '../../../core/platform/node/node_sqlite_driver';
-import { tempDocumentsDir, type TempDocumentsDir } from '../../../core/platform/node/node_platform';
-import type { SqlRow, SqliteDriver } from '../../../core/platform/ports';
-import type { WorkerRequest, WorkerResponse } from '../../../core/platform/web/sqlite/protocol';
-import { WebSqliteDriver, type WorkerPort } from '../../../core/platform/web/sqlite/web_sqlite_driver';
-import { SqliteWorkerHost } from '../../../core/platform/web/sqlite/worker_host';
+import type { SqlRow } from '../../../core/platform/ports';
 import { AppDatabase } from '../../../core/storage/database/app_database';
 import * as tables from '../../../core/storage/database/schema';
 import {
@@ -27,63 +21,10 @@ import {
 import { cargaFixture, type CargaJson } from './carga_fixture';
 import { cargasPreparadasPendentes } from './carga_worker_task';
 import { CARGA_TABLES } from './carga_writer';
+import { ENGINES, type TestEngine } from './sqlite_engines_fixture';
 import { CargaDeOutroBancoError, SyncRepository } from './sync_repository';
 
-/** The browser's engine (SQLite WASM) behind its worker host, joined in-process; memory files. */
-async function wasmDriver(): Promise<{ driver: SqliteDriver; close(): Promise<void> }> {
-  const sqlite3 = await sqlite3InitModule();
-  const files = new Map<string, Database>();
-  const host = new SqliteWorkerHost({
-    async open(file: string) {
-      const db = new sqlite3.oo1.DB(':memory:');
-      files.set(file, db);
-      return db;
-    },
-    async exists(file: string) {
-      return files.has(file);
-    },
-    lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  });
-  const port: WorkerPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage(message: WorkerRequest, transfer: Transferable[] = []) {
-      // Structured clone both ways, as between threads; streams are transferred.
-      host.receive(structuredClone(message, { transfer }), (response: WorkerResponse) =>
-        setTimeout(
-          () => port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>),
-          0,
-        ),
-      );
-    },
-  };
-  return {
-    driver: new WebSqliteDriver(
-      () => port,
-      async () => true,
-    ),
-    close: async () => undefined,
-  };
-}
-
-function nodeDriver(): { driver: SqliteDriver; close(): Promise<void> } {
-  const docs: TempDocumentsDir = tempDocumentsDir();
-  const driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
-  return {
-    driver,
-    async close() {
-      await driver.closeAll();
-      docs.remove();
-    },
-  };
-}
-
-const ENGINES = [
-  ['better-sqlite3 (Node)', async () => nodeDriver()],
-  ['SQLite WASM behind the worker host (browser)', wasmDriver],
-] as const;
-
-let engine: { driver: SqliteDriver; close(): Promise<void> };
+let engine: TestEngine;
 let db: AppDatabase;
 let repo: SyncRepository;
 

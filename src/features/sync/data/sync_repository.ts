@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { SyncMetaRow } from '../../../core/storage/database/schema';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
+import type { CargaCorpo } from './carga_remote_ds';
 import {
   descartarCargaTask,
   gravarCargaTask,
@@ -33,10 +34,21 @@ export class CargaDeOutroBancoError extends Error {
 export class SyncRepository {
   constructor(private readonly db: AppDatabase) {}
 
-  /** Parses and coerces the raw answer where the connection lives; answers only the counts. */
-  async prepararCarga(texto: string): Promise<CargaPreparada> {
-    const r = await this.db.runTask(prepararCargaTask, { texto });
-    return new CargaPreparada(r.id, r.counts, this.db);
+  /**
+   * Reads, parses and coerces the raw answer where the connection lives; answers only the counts. A
+   * body that breaks off while it is read fails as the download (`Falha ao baixar dados`); a whole
+   * body that is not a load document fails with its parse or type error.
+   */
+  async prepararCarga(carga: string | CargaCorpo): Promise<CargaPreparada> {
+    const texto = typeof carga === 'string' ? carga : carga.conteudo;
+    try {
+      const r = await this.db.runTask(prepararCargaTask, { texto });
+      return new CargaPreparada(r.id, r.counts, this.db);
+    } catch (error) {
+      // Refused before the worker took the stream (a closed database): let the download go.
+      if (texto instanceof ReadableStream && !texto.locked) void texto.cancel().catch(() => undefined);
+      throw (typeof carga === 'string' ? null : carga.falhaDoDownload(error)) ?? error;
+    }
   }
 
   /** Frees a prepared load that will not be stored. */

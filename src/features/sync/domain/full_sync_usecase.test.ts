@@ -183,6 +183,37 @@ describe('FullSyncUsecase.run', () => {
     expect(await db().select('SELECT * FROM clientes')).toEqual([]);
   });
 
+  it('lets a download finish when cancelled with half the body arrived, then stores nothing', async () => {
+    const token = await loginAs(CLAIMS);
+    const text = JSON.stringify(cargaFixture());
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let halfSent!: () => void;
+    const half = new Promise<void>((r) => (halfSent = r));
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(text.slice(0, text.length / 2), () => halfSent());
+      void released.then(() => res.end(text.slice(text.length / 2)));
+    };
+    const stream = usecase().run(token);
+    expect((await stream.next()).value).toMatchObject({ current: SyncStep.fetching });
+    const downloading = stream.next();
+    await half;
+    const stopped = stream.return(undefined);
+    release();
+    // The download under way ends normally; the stream then stops at its next value.
+    expect(plainOf((await downloading).value as SyncProgress)).toEqual([
+      'fetching',
+      ['fetching'],
+      null,
+      COUNTS,
+    ]);
+    expect(await stopped).toEqual({ done: true, value: undefined });
+    expect(await db().select('SELECT * FROM clientes')).toEqual([]);
+    expect(await db().selectOne('SELECT * FROM sync_meta')).toBeNull();
+    expect(cargasPreparadasPendentes()).toBe(0);
+  });
+
   it('stops before storing when cancelled during the data steps, releasing the parsed document', async () => {
     const token = await loginAs(CLAIMS);
     const stream = usecase().run(token);

@@ -34,11 +34,11 @@ function countsOf(c: CargaCounts): Map<SyncStep, number> {
 
 /**
  * One full load: download, then store, reported as progress values. The answer goes to the database
- * worker as text, which parses and holds it; the UI thread only sees counts.
+ * worker as it arrives, which reads, parses and holds it; the UI thread only sees counts.
  */
 export class FullSyncUsecase {
   constructor(
-    private readonly remote: Pick<CargaRemoteDs, 'fetchCargaTexto'>,
+    private readonly remote: Pick<CargaRemoteDs, 'fetchCargaCorpo'>,
     private readonly repository: Pick<SyncRepository, 'prepararCarga' | 'persistCarga' | 'descartarCarga'>,
   ) {}
 
@@ -58,8 +58,8 @@ export class FullSyncUsecase {
     yield last;
     let preparada: CargaPreparada | null = null;
     try {
-      const texto = await this.remote.fetchCargaTexto();
-      preparada = await this.repository.prepararCarga(texto);
+      const corpo = await this.remote.fetchCargaCorpo();
+      preparada = await this.repository.prepararCarga(corpo);
       last = last.copyWith({
         completed: [...last.completed, SyncStep.fetching],
         counts: countsOf(preparada.counts),
