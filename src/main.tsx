@@ -6,6 +6,7 @@ import { createContainer, override, type Container } from './core/container';
 import { ContainerProvider, useContainer } from './core/container/react';
 import { platformProvider } from './core/platform/platform_provider';
 import type { Platform } from './core/platform/ports';
+import { streamAnswersProvider } from './core/network/http_client';
 import { connectivityServiceProvider } from './core/services/connectivity_service';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
 import { createWebPlatform } from './core/platform/web/web_platform';
@@ -56,7 +57,11 @@ async function main(): Promise<void> {
   const container = createContainer({
     // React subscribes right after its first read; give it time before an unobserved entry goes.
     autoDisposeDelayMs: 250,
-    overrides: [override(platformProvider, await choosePlatform())],
+    overrides: [
+      override(platformProvider, await choosePlatform()),
+      // The native HTTP bridge (CapacitorHttp) hands answers over whole: Android keeps the text download.
+      ...(Capacitor.isNativePlatform() ? [override(streamAnswersProvider, false)] : []),
+    ],
   });
   if (import.meta.env.VITE_E2E === '1') exposeForBrowserTests(container);
   const root = document.getElementById('root');
