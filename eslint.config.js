@@ -5,24 +5,60 @@ import globals from 'globals';
 
 const noReact = {
   patterns: [
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'recharts', '@maskito/react'], message: 'This layer never imports React or Ionic.' },
+    {
+      group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'recharts', '@maskito/react'],
+      message: 'This layer never imports React or Ionic.',
+    },
   ],
 };
-const noNode = { group: ['node:*'], message: 'Only core/platform/node, bench and gateway use node:* modules.' };
+const noNode = {
+  group: ['node:*'],
+  message: 'Only core/platform/node, bench and gateway use node:* modules.',
+};
 const noGateway = { group: ['**/gateway/**'], message: 'The app never imports the development gateway.' };
 // `@ionic/react` is one module and ships whole with the first screen; these come from our own wrappers.
 const lazyIonic = {
   name: '@ionic/react',
   importNames: [
-    'IonButtons', 'IonCard', 'IonDatetime', 'IonFab', 'IonFabButton', 'IonFooter', 'IonHeader', 'IonItem', 'IonLabel',
-    'IonList', 'IonProgressBar', 'IonRadio', 'IonRadioGroup', 'IonRefresher', 'IonRefresherContent', 'IonSegment',
-    'IonSegmentButton', 'IonSelect', 'IonSelectOption', 'IonTextarea', 'IonTitle', 'IonToggle', 'IonToolbar',
+    'IonButtons',
+    'IonCard',
+    'IonDatetime',
+    'IonFab',
+    'IonFabButton',
+    'IonFooter',
+    'IonHeader',
+    'IonItem',
+    'IonLabel',
+    'IonList',
+    'IonProgressBar',
+    'IonRadio',
+    'IonRadioGroup',
+    'IonRefresher',
+    'IonRefresherContent',
+    'IonSegment',
+    'IonSegmentButton',
+    'IonSelect',
+    'IonSelectOption',
+    'IonTextarea',
+    'IonTitle',
+    'IonToggle',
+    'IonToolbar',
   ],
   message: 'Import it from src/core/widgets/ionic_lazy, so it stays out of the first chunk.',
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dev-dist/**',
+      'node_modules/**',
+      'android/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -49,7 +85,13 @@ export default tseslint.config(
   },
   {
     files: ['src/core/**/*.ts', 'src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],
-    ignores: ['src/core/container/react*', 'src/core/widgets/**', 'src/core/theme/**', 'src/core/platform/node/**', 'src/**/*.test.ts'],
+    ignores: [
+      'src/core/container/react*',
+      'src/core/widgets/**',
+      'src/core/theme/**',
+      'src/core/platform/node/**',
+      'src/**/*.test.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...noReact.patterns, noNode, noGateway] }] },
   },
 );

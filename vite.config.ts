@@ -31,7 +31,11 @@ function appShellServiceWorker(): Plugin {
       const unique = [...new Set(files)];
       const version = createHash('sha256').update(unique.join('\n')).digest('hex').slice(0, 16);
       const header = `self.__KORVANE_BUILD = ${JSON.stringify({ version, files: unique })};\n`;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: header + readFileSync(serviceWorkerSource, 'utf8') });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: header + readFileSync(serviceWorkerSource, 'utf8'),
+      });
     },
   };
 }

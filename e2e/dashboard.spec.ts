@@ -11,7 +11,9 @@ interface VendaMensal {
 
 const rotulo = (v: VendaMensal) => `${String(v.mes).padStart(2, '0')}-${v.ano}`;
 
-test("the dashboard shows the gateway's two months, and the connection box when the gateway is down", async ({ page }) => {
+test("the dashboard shows the gateway's two months, and the connection box when the gateway is down", async ({
+  page,
+}) => {
   const meses = await gatewayGet<VendaMensal[]>(empresaA, '/data/dashboard/vendas?meses=2');
   expect(meses).toHaveLength(2);
   await loginAndLoad(page, empresaA);

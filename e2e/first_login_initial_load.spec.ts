@@ -3,7 +3,9 @@ import { empresaA, faults, locations, login, recordLocations } from './support';
 
 test.afterEach(() => faults.clear());
 
-test('a first login leads to the initial load, which cannot be left and lands on the dashboard once', async ({ page }) => {
+test('a first login leads to the initial load, which cannot be left and lands on the dashboard once', async ({
+  page,
+}) => {
   await recordLocations(page);
   await page.goto('/');
   await login(page, empresaA);
@@ -52,11 +54,19 @@ test('a first login leads to the initial load, which cannot be left and lands on
   expect(shown.slice(shown.lastIndexOf('/carga-inicial'))).toEqual(['/carga-inicial', '/home']);
 });
 
-test('a failed download shows the error and the retry, and the retry completes the load', async ({ page }) => {
+test('a failed download shows the error and the retry, and the retry completes the load', async ({
+  page,
+}) => {
   await page.goto('/');
   await login(page, empresaA);
   await expect(page).toHaveURL(/\/carga-inicial$/);
-  await faults.add({ kind: 'jsonError', status: 503, detail: 'ERP em manutenção', path: '/data/carga', times: 1 });
+  await faults.add({
+    kind: 'jsonError',
+    status: 503,
+    detail: 'ERP em manutenção',
+    path: '/data/carga',
+    times: 1,
+  });
   await page.getByTestId('carga-botao').click();
   await expect(page.getByTestId('carga-erro')).toHaveText('ApiException(503): ERP em manutenção');
   await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');

@@ -3,7 +3,9 @@ import { empresaA, faults } from './support';
 
 test.afterEach(() => faults.clear());
 
-test('the login validates on submit only, filters what is typed and reports a refused login', async ({ page }) => {
+test('the login validates on submit only, filters what is typed and reports a refused login', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('login-page')).toBeVisible();
   const cnpj = page.getByTestId('login-cnpj').locator('input');

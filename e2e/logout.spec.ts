@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { empresaA, loginAndLoad, openMenu } from './support';
 
-test('"Sair" shows the login at once, filled with the last CNPJ and user and no password', async ({ page }) => {
+test('"Sair" shows the login at once, filled with the last CNPJ and user and no password', async ({
+  page,
+}) => {
   await loginAndLoad(page, empresaA);
   await openMenu(page, 'Sair');
   await expect(page).toHaveURL(/\/login$/);

@@ -1,13 +1,20 @@
 import { expect, test } from '@playwright/test';
 
-test('the app is installable and its shell opens offline after the first visit', async ({ page, context }) => {
+test('the app is installable and its shell opens offline after the first visit', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('login-page')).toBeVisible();
 
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     if (!link) return null;
-    return (await (await fetch(link.href)).json()) as { name: string; display: string; icons: { sizes: string }[] };
+    return (await (await fetch(link.href)).json()) as {
+      name: string;
+      display: string;
+      icons: { sizes: string }[];
+    };
   });
   expect(manifest).toMatchObject({ name: 'Korvane', display: 'standalone' });
   expect(manifest?.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
@@ -16,7 +23,9 @@ test('the app is installable and its shell opens offline after the first visit',
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await new Promise<void>((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }),
+      );
     }
   });
 

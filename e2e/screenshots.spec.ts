@@ -86,7 +86,13 @@ test('every screen of the shell', async ({ page }) => {
   await page.getByRole('button', { name: 'Continuar sincronizando' }).click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
 
-  await faults.add({ kind: 'jsonError', status: 503, detail: 'ERP em manutenção', path: '/data/carga', times: 1 });
+  await faults.add({
+    kind: 'jsonError',
+    status: 503,
+    detail: 'ERP em manutenção',
+    path: '/data/carga',
+    times: 1,
+  });
   await openMenu(page, 'Sincronizar dados');
   await page.getByTestId('carga-botao').click();
   await expect(page.getByTestId('carga-erro')).toBeVisible();

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { empresaA, locations, loginAndLoad, recordLocations } from './support';
 
-test('reopening with a valid stored token goes from the splash to the dashboard without the login', async ({ page }) => {
+test('reopening with a valid stored token goes from the splash to the dashboard without the login', async ({
+  page,
+}) => {
   await loginAndLoad(page, empresaA);
   await recordLocations(page);
   await page.goto('/');

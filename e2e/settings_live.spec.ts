@@ -8,20 +8,25 @@ function setGatewaySetting(key: string, value: unknown): () => void {
   if (!file) throw new Error('E2E_GATEWAY_STORE is not set');
   const db = new Database(file);
   try {
-    const row = db.prepare('SELECT id, config_doc FROM empresas WHERE cnpj_digitos = ?').get(empresaA.digits) as
-      | { id: number; config_doc: string }
-      | undefined;
+    const row = db
+      .prepare('SELECT id, config_doc FROM empresas WHERE cnpj_digitos = ?')
+      .get(empresaA.digits) as { id: number; config_doc: string } | undefined;
     if (!row) throw new Error('company A is not in the gateway store');
     const config = JSON.parse(row.config_doc) as Record<string, unknown>;
     const before = config[key];
-    db.prepare('UPDATE empresas SET config_doc = ? WHERE id = ?').run(JSON.stringify({ ...config, [key]: value }), row.id);
+    db.prepare('UPDATE empresas SET config_doc = ? WHERE id = ?').run(
+      JSON.stringify({ ...config, [key]: value }),
+      row.id,
+    );
     return () => setGatewaySetting(key, before);
   } finally {
     db.close();
   }
 }
 
-test('the settings screen follows a load that rewrites the settings, without leaving it', async ({ page }) => {
+test('the settings screen follows a load that rewrites the settings, without leaving it', async ({
+  page,
+}) => {
   await loginAndLoad(page, empresaA);
   await openMenu(page, 'Configurações');
   await expect(page).toHaveURL(/\/configuracoes$/);
@@ -33,7 +38,9 @@ test('the settings screen follows a load that rewrites the settings, without lea
   const restoreDias = setGatewaySetting('NUMERO_DIAS_DT_ENTREGA', 9);
   const restoreEstoque = setGatewaySetting('NAOCONTROLAESTOQUE', estoqueAntes === 'Inativo' ? 's' : 'N');
   try {
-    await page.evaluate(() => (window as unknown as { __korvaneE2E: { runFullSync(): Promise<void> } }).__korvaneE2E.runFullSync());
+    await page.evaluate(() =>
+      (window as unknown as { __korvaneE2E: { runFullSync(): Promise<void> } }).__korvaneE2E.runFullSync(),
+    );
     await expect(dias).toContainText('9');
     await expect(estoque).toContainText(estoqueAntes === 'Inativo' ? 'Ativo' : 'Inativo');
     await expect(page).toHaveURL(/\/configuracoes$/);

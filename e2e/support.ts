@@ -2,8 +2,18 @@
 // record of every location the app shows.
 import { expect, type Page } from '@playwright/test';
 
-export const empresaA = { cnpj: '12.345.678/0001-95', digits: '12345678000195', usuario: 'JOAO', senha: '123456' };
-export const empresaB = { cnpj: '98.765.432/0001-98', digits: '98765432000198', usuario: 'PEDRO', senha: '123456' };
+export const empresaA = {
+  cnpj: '12.345.678/0001-95',
+  digits: '12345678000195',
+  usuario: 'JOAO',
+  senha: '123456',
+};
+export const empresaB = {
+  cnpj: '98.765.432/0001-98',
+  digits: '98765432000198',
+  usuario: 'PEDRO',
+  senha: '123456',
+};
 export type DemoLogin = typeof empresaA;
 
 export const gatewayUrl = (): string => {
@@ -35,7 +45,8 @@ export async function recordLocations(page: Page): Promise<void> {
     const w = window as unknown as { __locations: string[] };
     w.__locations = [location.pathname];
     const note = () => {
-      if (w.__locations[w.__locations.length - 1] !== location.pathname) w.__locations.push(location.pathname);
+      if (w.__locations[w.__locations.length - 1] !== location.pathname)
+        w.__locations.push(location.pathname);
     };
     for (const name of ['pushState', 'replaceState'] as const) {
       const original = history[name].bind(history);
@@ -84,7 +95,10 @@ export async function loginAndLoad(page: Page, who: DemoLogin = empresaA): Promi
   await runInitialLoad(page);
 }
 
-export async function openMenu(page: Page, item: 'Sincronizar dados' | 'Configurações' | 'Sair'): Promise<void> {
+export async function openMenu(
+  page: Page,
+  item: 'Sincronizar dados' | 'Configurações' | 'Sair',
+): Promise<void> {
   await page.getByTestId('home-menu').click();
   const button = page.locator('ion-action-sheet button', { hasText: item });
   await expect(button).toBeVisible();
@@ -103,7 +117,9 @@ export async function gatewayToken(who: DemoLogin): Promise<string> {
 }
 
 export async function gatewayGet<T>(who: DemoLogin, path: string): Promise<T> {
-  const r = await fetch(`${gatewayUrl()}${path}`, { headers: { authorization: `Bearer ${await gatewayToken(who)}` } });
+  const r = await fetch(`${gatewayUrl()}${path}`, {
+    headers: { authorization: `Bearer ${await gatewayToken(who)}` },
+  });
   expect(r.ok).toBe(true);
   return (await r.json()) as T;
 }

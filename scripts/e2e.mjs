@@ -5,7 +5,9 @@ import { findChromium } from './find_chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error('No Chromium found: set CHROMIUM_PATH or install chromium (Debian: apt-get install -y chromium).');
+  console.error(
+    'No Chromium found: set CHROMIUM_PATH or install chromium (Debian: apt-get install -y chromium).',
+  );
   process.exit(1);
 }
 const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {

@@ -12,7 +12,10 @@ describe('sessionExpiredListener', () => {
     listener(s(false), s(true));
     // a second 401 keeps the session expired: no second message
     listener(s(true), s(true));
-    expect(messenger.current).toMatchObject({ message: 'Sessao expirada. Faca login novamente.', durationMs: 4000 });
+    expect(messenger.current).toMatchObject({
+      message: 'Sessao expirada. Faca login novamente.',
+      durationMs: 4000,
+    });
     messenger.dismissed(messenger.current!.id);
     expect(messenger.current).toBeUndefined();
     // a later expiry, after a new login, shows it again

@@ -36,10 +36,7 @@ export class RedirectLoopError extends Error {
 }
 
 /** Follows redirects from `location` until one stays; throws past the redirect limit. */
-export function resolveLocation(
-  location: string,
-  redirect: (location: string) => string | null,
-): string {
+export function resolveLocation(location: string, redirect: (location: string) => string | null): string {
   const chain = [location];
   let current = location;
   for (;;) {

@@ -9,7 +9,9 @@ const text = (html: string) => html.replace(/<[^>]*>/g, '');
 
 describe('shared screen elements', () => {
   it('ErrorState offers "Tentar novamente" only when given a retry', () => {
-    const withRetry = renderToStaticMarkup(<ErrorState message={'Erro ao carregar clientes\nfalhou'} onRetry={() => undefined} />);
+    const withRetry = renderToStaticMarkup(
+      <ErrorState message={'Erro ao carregar clientes\nfalhou'} onRetry={() => undefined} />,
+    );
     const without = renderToStaticMarkup(<ErrorState message="Erro ao carregar clientes" />);
     expect(text(withRetry)).toBe('Erro ao carregar clientes\nfalhouTentar novamente');
     expect(withRetry).toContain('ion-button');
@@ -18,9 +20,9 @@ describe('shared screen elements', () => {
   });
 
   it('EmptyState keeps the line breaks of its message', () => {
-    expect(text(renderToStaticMarkup(<EmptyState message={'Nenhum cliente\nencontrado'} icon={homeOutline} />))).toBe(
-      'Nenhum cliente\nencontrado',
-    );
+    expect(
+      text(renderToStaticMarkup(<EmptyState message={'Nenhum cliente\nencontrado'} icon={homeOutline} />)),
+    ).toBe('Nenhum cliente\nencontrado');
   });
 
   it.each<[number | undefined, string]>([

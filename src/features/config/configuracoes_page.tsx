@@ -49,7 +49,9 @@ function _buildNum(key: string, label: string, value: number | null | undefined)
           <div className="k-config__label">{label}</div>
           <div className="k-config__key">{key}</div>
         </div>
-        <span className="k-config__num">{value === null || value === undefined ? '—' : String(Math.trunc(value))}</span>
+        <span className="k-config__num">
+          {value === null || value === undefined ? '—' : String(Math.trunc(value))}
+        </span>
       </div>
     </IonCard>
   );
@@ -61,7 +63,9 @@ const _ImpressoraTile = function ImpressoraTile() {
   let subtitle: React.ReactNode;
   if (impressora.status === 'loading') subtitle = <span className="k-config__printer-sub k-muted">...</span>;
   else if (impressora.status === 'error')
-    subtitle = <span className="k-config__printer-sub k-danger">{`Erro: ${errorText(impressora.error)}`}</span>;
+    subtitle = (
+      <span className="k-config__printer-sub k-danger">{`Erro: ${errorText(impressora.error)}`}</span>
+    );
   else if (impressora.value === null)
     subtitle = <span className="k-config__printer-sub k-muted">Não configurada</span>;
   else subtitle = <span className="k-config__printer-sub k-strong">{impressora.value.nome}</span>;

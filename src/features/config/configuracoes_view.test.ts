@@ -48,9 +48,13 @@ describe('configAppStreamProvider', () => {
       for (let i = 0; i < 200 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
       expect(seen.length).toBeGreaterThanOrEqual(n);
     };
-    c.listen(configAppStreamProvider, (_p, next) => {
-      if (next.status === 'data') seen.push(next.value);
-    }, { fireImmediately: true });
+    c.listen(
+      configAppStreamProvider,
+      (_p, next) => {
+        if (next.status === 'data') seen.push(next.value);
+      },
+      { fireImmediately: true },
+    );
     await waitFor(1);
     expect(seen[0]).toBeNull();
 

@@ -10,7 +10,11 @@ type NumField = {
 export const flagSettings: readonly { key: string; label: string; field: FlagField }[] = [
   { key: 'LIBERATODOSCLIENTES', label: 'Carregar todos clientes', field: 'liberaTodosClientes' },
   { key: 'TROCAFPGPEDPRONTO', label: 'Permite trocar FPG de pedido pronto', field: 'trocaFpgPedPronto' },
-  { key: 'BLOQCLIENTEDEBATRASADO', label: 'Bloqueia cliente com débito atrasado', field: 'bloqClienteDebAtrasado' },
+  {
+    key: 'BLOQCLIENTEDEBATRASADO',
+    label: 'Bloqueia cliente com débito atrasado',
+    field: 'bloqClienteDebAtrasado',
+  },
   { key: 'NAOCONTROLAESTOQUE', label: 'Não controla estoque', field: 'naoControlaEstoque' },
   { key: 'MULTIPLICAQTDUNIDADE', label: 'Multiplica qtd pela embalagem', field: 'multiplicaQtdUnidade' },
   { key: 'FGTOAUTOMATICA', label: 'Seleciona FPG automática do cliente', field: 'fgtoAutomatica' },

@@ -1,7 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import type { MaskitoElementPredicate } from '@maskito/core';
 import { useMaskito } from '@maskito/react';
-import { bagHandle, businessOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import {
+  bagHandle,
+  businessOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
@@ -174,7 +181,12 @@ export function LoginPage() {
             </IonButton>
           </IonInput>
 
-          <IonButton className="k-raised k-login__submit" type="submit" disabled={loading} data-testid="login-entrar">
+          <IonButton
+            className="k-raised k-login__submit"
+            type="submit"
+            disabled={loading}
+            data-testid="login-entrar"
+          >
             {loading ? <CircularProgress size={22} strokeWidth={2.4} color="#ffffff" /> : 'Entrar'}
           </IonButton>
         </form>

@@ -44,8 +44,16 @@ describe('DashboardRemoteDs.vendasMensais', () => {
   });
 
   it.each<[string, TestHandler, string]>([
-    ['a detail text', (_q, res) => sendJson(res, 503, { detail: 'ERP fora do ar' }), 'ApiException(503): ERP fora do ar'],
-    ['a plain-text error', (_q, res) => sendText(res, 500, 'boom'), 'ApiException(500): Falha ao carregar gráfico'],
+    [
+      'a detail text',
+      (_q, res) => sendJson(res, 503, { detail: 'ERP fora do ar' }),
+      'ApiException(503): ERP fora do ar',
+    ],
+    [
+      'a plain-text error',
+      (_q, res) => sendText(res, 500, 'boom'),
+      'ApiException(500): Falha ao carregar gráfico',
+    ],
   ])('turns %s into an ApiException', async (_name, handler, text) => {
     const ds = await dsAgainst(handler);
     const error = await ds.vendasMensais(2).catch((e: unknown) => e);
@@ -55,7 +63,10 @@ describe('DashboardRemoteDs.vendasMensais', () => {
 
   it('fails with the fallback and no status when the server is unreachable', async () => {
     const { container } = networkContainer(await refusedUrl());
-    const error = await container.read(dashboardRemoteDsProvider).vendasMensais(2).catch((e: unknown) => e);
+    const error = await container
+      .read(dashboardRemoteDsProvider)
+      .vendasMensais(2)
+      .catch((e: unknown) => e);
     expect(String(error)).toBe('ApiException(null): Falha ao carregar gráfico');
   });
 
@@ -71,11 +82,23 @@ describe('DashboardRemoteDs.vendasMensais', () => {
 
 describe('vendaMensalFromJson', () => {
   it.each<[Record<string, unknown>, { ano: number; mes: number; total: number }]>([
-    [{ ano: 2025, mes: 1, total: 10 }, { ano: 2025, mes: 1, total: 10 }],
-    [{ ano: '2024', mes: ' 12 ', total: '1234.5' }, { ano: 2024, mes: 12, total: 1234.5 }],
+    [
+      { ano: 2025, mes: 1, total: 10 },
+      { ano: 2025, mes: 1, total: 10 },
+    ],
+    [
+      { ano: '2024', mes: ' 12 ', total: '1234.5' },
+      { ano: 2024, mes: 12, total: 1234.5 },
+    ],
     [{ total: '1.234,50' }, { ano: 0, mes: 0, total: 0 }],
-    [{ ano: null, mes: 'x', total: null }, { ano: 0, mes: 0, total: 0 }],
-    [{ ano: 2025.5, mes: true, total: 'abc' }, { ano: 0, mes: 0, total: 0 }],
+    [
+      { ano: null, mes: 'x', total: null },
+      { ano: 0, mes: 0, total: 0 },
+    ],
+    [
+      { ano: 2025.5, mes: true, total: 'abc' },
+      { ano: 0, mes: 0, total: 0 },
+    ],
   ])('%j reads as %j', (json, dto) => {
     expect(vendaMensalFromJson(json)).toEqual(dto);
   });

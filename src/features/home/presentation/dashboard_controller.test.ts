@@ -17,8 +17,24 @@ describe('_fillMonths', () => {
   const march2025 = new Date(2025, 2, 15, 10, 0);
 
   it.each<[string, { ano: number; mes: number; total: number }[], Date, [string, number][]]>([
-    ['an empty answer gives zero bars', [], march2025, [['02-2025', 0], ['03-2025', 0]]],
-    ['only the previous month', [{ ano: 2025, mes: 2, total: 50 }], march2025, [['02-2025', 50], ['03-2025', 0]]],
+    [
+      'an empty answer gives zero bars',
+      [],
+      march2025,
+      [
+        ['02-2025', 0],
+        ['03-2025', 0],
+      ],
+    ],
+    [
+      'only the previous month',
+      [{ ano: 2025, mes: 2, total: 50 }],
+      march2025,
+      [
+        ['02-2025', 50],
+        ['03-2025', 0],
+      ],
+    ],
     [
       'months outside the window are ignored and a repeated month keeps the last',
       [
@@ -27,13 +43,22 @@ describe('_fillMonths', () => {
         { ano: 2025, mes: 3, total: 2 },
       ],
       march2025,
-      [['02-2025', 0], ['03-2025', 2]],
+      [
+        ['02-2025', 0],
+        ['03-2025', 2],
+      ],
     ],
     [
       'January reaches back into December',
-      [{ ano: 2024, mes: 12, total: 7.5 }, { ano: 2025, mes: 1, total: 3 }],
+      [
+        { ano: 2024, mes: 12, total: 7.5 },
+        { ano: 2025, mes: 1, total: 3 },
+      ],
       new Date(2025, 0, 31, 23, 59),
-      [['12-2024', 7.5], ['01-2025', 3]],
+      [
+        ['12-2024', 7.5],
+        ['01-2025', 3],
+      ],
     ],
   ])('%s', (_name, answer, now, bars) => {
     expect(plainBars(_fillMonths(answer, 2, now))).toEqual(bars);

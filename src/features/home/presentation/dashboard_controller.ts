@@ -21,7 +21,11 @@ export class VendasMesView {
  * The last `meses` months, oldest first and the current one last, with the server's totals (0 for
  * a month the answer lacks; months outside the window are ignored, a repeated month keeps the last).
  */
-export function _fillMonths(list: readonly VendaMensalDto[], meses: number, now: Date = new Date()): VendasMesView[] {
+export function _fillMonths(
+  list: readonly VendaMensalDto[],
+  meses: number,
+  now: Date = new Date(),
+): VendasMesView[] {
   const totals = new Map<string, number>();
   for (const v of list) totals.set(`${v.ano}-${v.mes}`, v.total);
   const out: VendasMesView[] = [];

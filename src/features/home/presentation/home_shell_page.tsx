@@ -27,7 +27,13 @@ import { useLocation } from 'react-router-dom';
 import { useController, useWatch } from '../../../core/container/react';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
-import { AppRoutes, isFullScreenLocation, shellBranchOf, shellBranches, _rootKey } from '../../../core/router/routes';
+import {
+  AppRoutes,
+  isFullScreenLocation,
+  shellBranchOf,
+  shellBranches,
+  _rootKey,
+} from '../../../core/router/routes';
 import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import { authControllerProvider, authTokenProvider } from '../../auth/presentation/auth_controller';
 import { shellRoutes } from './shell_routes';
@@ -123,7 +129,12 @@ export function HomeShellPage() {
       <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
       <IonTabBar slot="bottom" id="k-tab-bar">
         {tabs.map((t, i) => (
-          <IonTabButton key={t.tab} tab={t.tab} href={shellBranches[i]!.location} data-testid={`tab-${t.tab}`}>
+          <IonTabButton
+            key={t.tab}
+            tab={t.tab}
+            href={shellBranches[i]!.location}
+            data-testid={`tab-${t.tab}`}
+          >
             <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
             <IonLabel>{t.label}</IonLabel>
           </IonTabButton>

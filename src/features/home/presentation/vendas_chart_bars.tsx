@@ -1,4 +1,13 @@
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis, type TooltipContentProps } from 'recharts';
+import {
+  Bar,
+  BarChart,
+  CartesianGrid,
+  ResponsiveContainer,
+  Tooltip,
+  XAxis,
+  YAxis,
+  type TooltipContentProps,
+} from 'recharts';
 import { AppColors } from '../../../core/theme/app_theme';
 import { abbreviateNumber, formatBrl } from '../../../core/utils/formatters';
 import type { VendasMesView } from './dashboard_controller';

@@ -193,11 +193,9 @@ describe('PedidosRepository outbox transitions', () => {
 
   it('every write refreshes a live query over the outbox', async () => {
     const emitidos: string[][] = [];
-    const off = db
-      .watchSql(`SELECT client_id, status_local FROM pedidos_outbox ORDER BY rowid`)
-      .subscribe({
-        next: (rows) => emitidos.push(rows.map((r) => `${String(r.client_id)}:${String(r.status_local)}`)),
-      });
+    const off = db.watchSql(`SELECT client_id, status_local FROM pedidos_outbox ORDER BY rowid`).subscribe({
+      next: (rows) => emitidos.push(rows.map((r) => `${String(r.client_id)}:${String(r.status_local)}`)),
+    });
     const esperar = async (n: number): Promise<void> => {
       for (let i = 0; i < 100 && emitidos.length < n; i++) await new Promise((r) => setTimeout(r, 5));
     };

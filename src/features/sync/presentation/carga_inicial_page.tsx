@@ -45,7 +45,12 @@ function _EtapaTile({ step, progress }: { step: SyncStep; progress: SyncProgress
     trailing = <span className="k-carga__count">{view.fim.texto}</span>;
   }
   return (
-    <IonItem lines="full" className="k-carga__tile" data-testid={`etapa-${step.name}`} data-state={view.fim.kind}>
+    <IonItem
+      lines="full"
+      className="k-carga__tile"
+      data-testid={`etapa-${step.name}`}
+      data-state={view.fim.kind}
+    >
       <IonLabel className={view.ativa ? 'k-carga__title k-carga__title--active' : 'k-carga__title'}>
         {step.label}
       </IonLabel>

@@ -11,8 +11,11 @@ import {
 
 const dataSteps = SyncStep.dataSteps;
 const counts = new Map<SyncStep, number>(dataSteps.map((s, i) => [s, i * 10]));
-const at = (current: SyncStep, completed: SyncStep[] = [], extra: { error?: string; counts?: Map<SyncStep, number> } = {}) =>
-  SyncProgress.initial.copyWith({ current, completed, ...extra });
+const at = (
+  current: SyncStep,
+  completed: SyncStep[] = [],
+  extra: { error?: string; counts?: Map<SyncStep, number> } = {},
+) => SyncProgress.initial.copyWith({ current, completed, ...extra });
 
 const idle = SyncProgress.initial;
 const downloading = at(SyncStep.fetching);
@@ -43,7 +46,9 @@ describe('step tiles', () => {
   it('while downloading, the first tile spins and every data tile shows (0/0)', () => {
     const tiles = view(downloading);
     expect(tiles[0]).toEqual({ ativa: true, fim: { kind: 'ativa' } });
-    expect(tiles.slice(1).map((t) => t.fim)).toEqual(dataSteps.map(() => ({ kind: 'pendente', texto: '(0/0)' })));
+    expect(tiles.slice(1).map((t) => t.fim)).toEqual(
+      dataSteps.map(() => ({ kind: 'pendente', texto: '(0/0)' })),
+    );
   });
 
   it('once the document arrived, the download is checked and the current tile moves down', () => {

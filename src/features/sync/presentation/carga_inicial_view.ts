@@ -30,7 +30,8 @@ export interface BotaoView {
 }
 
 export function botaoDaCarga(p: SyncProgress): BotaoView {
-  if (p.current === SyncStep.idle || p.current === SyncStep.done) return { label: 'Carregar dados', enabled: true };
+  if (p.current === SyncStep.idle || p.current === SyncStep.done)
+    return { label: 'Carregar dados', enabled: true };
   if (p.current === SyncStep.error) return { label: 'Tentar novamente', enabled: true };
   return { label: 'Carregando…', enabled: false };
 }
