@@ -114,7 +114,9 @@ const dialect = new SQLiteAsyncDialect();
 
 // SQLite's default limit of bound parameters per statement is 32766; stay well below it.
 const MAX_PARAMS_PER_STATEMENT = 30_000;
-const MAX_ROWS_PER_STATEMENT = 500;
+// Measured: about 100 rows a statement writes a 100,000-row upsert fastest; longer statements cost
+// more to bind than they save in round trips.
+const MAX_ROWS_PER_STATEMENT = 100;
 
 type WriteSet = TableSet | null;
 
