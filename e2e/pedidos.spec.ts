@@ -470,8 +470,14 @@ test.describe('orders', () => {
       await picker.locator('.datetime-buttons ion-button').last().click();
       if (qtd === '1') {
         await page.getByTestId('fpg-select').click();
+        const lista = page.locator('ion-popover.k-fpg-popover');
+        await expect(lista).toBeVisible();
         await foto(page, '22_fpg_lista');
-        await page.keyboard.press('Escape');
+        // An Escape that lands while the list is still opening is lost: press until it closes.
+        await expect(async () => {
+          await page.keyboard.press('Escape');
+          await expect(lista).toBeHidden({ timeout: 1_000 });
+        }).toPass();
         await page.getByTestId('campo-cliente').click();
         await foto(page, '23_busca_cliente');
         await page.getByTestId('busca-cliente').locator('.k-sheet__fechar').click();
@@ -496,7 +502,10 @@ test.describe('orders', () => {
       await page.getByTestId('acoes-pedido').getByTestId('acao-editar').click();
       await expect(page.getByTestId('novo-titulo')).toHaveText(titulo.replace('Pedido', 'Editando pedido'));
       await abrirAbaProdutos(page);
-      await expect(page.getByTestId('item-card')).toContainText(`Qtd: ${i === 0 ? '2.00' : '1.00'}`);
+      // Ionic may keep the page of the previous visit in its stack for a moment: read the shown one.
+      await expect(page.locator('[data-testid=item-card]:visible')).toContainText(
+        `Qtd: ${i === 0 ? '2.00' : '1.00'}`,
+      );
       await page.getByTestId('novo-voltar').click();
       await page.getByTestId('dialogo-descartar').click();
       await expect(page).toHaveURL(/\/pedidos$/);
@@ -514,8 +523,11 @@ test.describe('orders', () => {
     );
     await foto(page, '25_dialogo_transmitir');
     await page.getByTestId('dialogo-todos').click();
-    await expect(cards.getByTestId('pendente-transmitindo')).toHaveText(['Transmitindo…', 'Transmitindo…']);
-    await expect(cards.first()).toBeDisabled();
+    // Both are marked at once, but each card leaves the pending list while its own send runs, so the
+    // one still waiting is what can be seen: busy, and not to be tapped.
+    const emEnvio = cards.filter({ has: page.getByTestId('pendente-transmitindo') });
+    await expect(emEnvio.first().getByTestId('pendente-transmitindo')).toHaveText('Transmitindo…');
+    await expect(emEnvio.first()).toBeDisabled();
     await foto(page, '26_pendentes_transmitindo');
     await expect(snack(page)).toHaveText('2 pedido(s) transmitido(s).', { timeout: 20_000 });
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
