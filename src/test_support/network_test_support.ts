@@ -117,6 +117,7 @@ export function memoryPlatform(secureStore: MemorySecureStore = new MemorySecure
     printer: new RecordingPrinter(),
     permissions: new ScriptedPermissions(),
     documents: { path: () => Promise.resolve('/memory') },
+    durableFiles: null,
   };
 }
 

@@ -138,6 +138,17 @@ export interface DocumentsDir {
   path(): Promise<string>;
 }
 
+/**
+ * Small text files in app-private storage that the system never clears on its own (Android's files
+ * directory). Browsers have no such place: their platform has none.
+ */
+export interface DurableFiles {
+  /** The file's text, or null when it does not exist. */
+  read(name: string): Promise<string | null>;
+  /** Writes the whole file, creating it when missing. */
+  write(name: string, text: string): Promise<void>;
+}
+
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -150,4 +161,6 @@ export interface Platform {
   readonly printer: PrinterChannel;
   readonly permissions: Permissions;
   readonly documents: DocumentsDir;
+  /** Where copies that must outlive the app's web storage go; null where no such place exists. */
+  readonly durableFiles: DurableFiles | null;
 }

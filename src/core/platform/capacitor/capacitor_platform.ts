@@ -2,6 +2,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -11,6 +12,7 @@ import { WebDocumentsDir } from '../web/web_documents';
 import { installAndroidBackButton } from './back_button';
 import { BLUETOOTH_PRINTER_PLUGIN, type BluetoothPrinterPlugin } from './bluetooth_printer_plugin';
 import { CapacitorConnectivity, CapacitorDeviceId } from './capacitor_connectivity';
+import { CapacitorDurableFiles } from './capacitor_files';
 import { CapacitorLocation } from './capacitor_location';
 import { CapacitorBluetoothPrinter, CapacitorPermissions } from './capacitor_printer';
 import { CapacitorPreferences, CapacitorSecureStore } from './capacitor_stores';
@@ -33,6 +35,7 @@ export function createCapacitorPlatform(): Platform {
     printer: new CapacitorBluetoothPrinter(printer),
     permissions: new CapacitorPermissions(printer),
     documents: new WebDocumentsDir(),
+    durableFiles: new CapacitorDurableFiles(Filesystem),
   };
 }
 

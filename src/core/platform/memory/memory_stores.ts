@@ -1,4 +1,4 @@
-import type { Preferences, SecureKeyValueStore } from '../ports';
+import type { DurableFiles, Preferences, SecureKeyValueStore } from '../ports';
 
 /** In-memory secure store for tests and Node runs; `failWith` makes every call fail. */
 export class MemorySecureStore implements SecureKeyValueStore {
@@ -41,5 +41,20 @@ export class MemoryPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this.check();
     this.data.delete(key);
+  }
+}
+
+/** In-memory durable files for tests; `failWith` makes every call fail. */
+export class MemoryDurableFiles implements DurableFiles {
+  readonly data = new Map<string, string>();
+  failWith: Error | null = null;
+
+  async read(name: string): Promise<string | null> {
+    if (this.failWith) throw this.failWith;
+    return this.data.get(name) ?? null;
+  }
+  async write(name: string, text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.data.set(name, text);
   }
 }

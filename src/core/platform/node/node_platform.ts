@@ -11,13 +11,15 @@ import {
   ScriptedLocation,
   ScriptedPermissions,
 } from '../memory/scripted_devices';
-import type { DocumentsDir, Platform } from '../ports';
+import type { DocumentsDir, DurableFiles, Platform } from '../ports';
 import { NodeDocumentsDir, NodeSqliteDriver } from './node_sqlite_driver';
 
 export interface TempDocumentsDir {
   readonly path: string;
   /** Deletes the directory and everything in it. */
   remove(): void;
+  /** Deletes one file of the directory (a database file cleared away, say). */
+  removeFile(name: string): void;
 }
 
 /** A fresh temporary documents directory; call `remove()` (e.g. in afterEach) when done. */
@@ -26,6 +28,7 @@ export function tempDocumentsDir(prefix = 'korvane-docs-'): TempDocumentsDir {
   return {
     path,
     remove: () => rmSync(path, { recursive: true, force: true }),
+    removeFile: (name: string) => rmSync(join(path, name)),
   };
 }
 
@@ -40,6 +43,8 @@ export interface NodePlatformDefaults {
   readonly printer: RecordingPrinter;
   readonly permissions: ScriptedPermissions;
   readonly documents: DocumentsDir;
+  /** None unless given (see `NodeDurableFiles`): Node runs stand in for the browser. */
+  readonly durableFiles: DurableFiles | null;
 }
 
 export type NodePlatformOptions = Partial<Platform> & {
@@ -75,6 +80,7 @@ export function createNodePlatform<O extends NodePlatformOptions = Record<never,
     printer: new RecordingPrinter(),
     permissions: new ScriptedPermissions(),
     documents,
+    durableFiles: null,
   };
   const { documentsDir: _ignored, ...given } = options ?? ({} as O);
   const platform = {

@@ -30,5 +30,7 @@ export function createWebPlatform(): Platform {
     printer: choosePrinter(),
     permissions: new WebPermissions(),
     documents: new WebDocumentsDir(),
+    // A browser clears an origin's storage as a whole: no place outlives the database there.
+    durableFiles: null,
   };
 }

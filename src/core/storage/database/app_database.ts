@@ -55,6 +55,7 @@ import {
   type Companion,
 } from './schema';
 import { classifyStatement, tablesReadBy, type StatementKind } from './sql_tables';
+import type { TableMirror } from './table_mirror';
 import type { WorkerTask } from './worker_tasks';
 
 export type AppDrizzle = SqliteRemoteDatabase<AppSchema>;
@@ -73,6 +74,11 @@ export interface RawSql {
 export type Where = SQL | RawSql;
 
 export type TableRef = SQLiteTable | string;
+
+export interface AppDatabaseOptions {
+  /** Tables kept copied in durable files, and put back into a file found missing. */
+  readonly mirror?: TableMirror;
+}
 
 export class DatabaseClosedError extends Error {
   constructor() {
@@ -524,15 +530,23 @@ export class AppDatabase extends SqlExecutor {
   private closing: Promise<void> | null = null;
   private readonly liveSubs = new Set<LiveSubscription<unknown>>();
 
-  constructor(private readonly connection: LazyConnection) {
+  private readonly mirror: TableMirror | null;
+  private readonly mirrorReads: TableSet;
+
+  constructor(
+    private readonly connection: LazyConnection,
+    options: AppDatabaseOptions = {},
+  ) {
     super();
+    this.mirror = options.mirror ?? null;
+    this.mirrorReads = new Set(this.mirror?.tables ?? []);
     const orm = this.makeDrizzle(false);
     const exclusiveTransaction: AppDrizzle['transaction'] = (fn, config) =>
       this.exclusive(async (conn) => {
         const tx = new AppTransaction(this, conn);
         try {
           const result = await tx.drizzle.transaction(fn, config);
-          this.changed(tx._finish());
+          await this.changed(conn, tx._finish());
           return result;
         } catch (error) {
           tx._finish();
@@ -557,6 +571,14 @@ export class AppDatabase extends SqlExecutor {
   get isClosed(): boolean {
     return this.closed;
   }
+  /** The last failure of the mirrored copies (see `TableMirror`); null while all is well. */
+  get mirrorError(): Error | null {
+    return this.mirror?.error ?? null;
+  }
+  /** Resolves once every copy taken so far is in its durable file (or has failed to be). */
+  mirrorFlushed(): Promise<void> {
+    return this.mirror?.flushed() ?? Promise.resolve();
+  }
   /** What the connection set-up reported at open (null before the first statement). */
   get openInfo(): OpenReport | null {
     return this.openReport;
@@ -566,7 +588,14 @@ export class AppDatabase extends SqlExecutor {
     if (this.conn) return this.conn;
     const conn = await this.connection.open();
     try {
-      this.openReport = await prepareConnection(conn);
+      const mirror = this.mirror;
+      const copies = mirror ? await mirror.load() : [];
+      this.openReport = await prepareConnection(
+        conn,
+        mirror && copies.length > 0 ? (created) => mirror.restore(created, copies) : undefined,
+      );
+      // The copies start current, even for a file written before they existed.
+      await mirror?.snapshot(conn);
     } catch (error) {
       await conn.close().catch(() => undefined);
       throw error;
@@ -589,14 +618,16 @@ export class AppDatabase extends SqlExecutor {
   protected use<R>(writes: WriteSet, op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
     return this.exclusive(async (conn) => {
       const r = await op(conn);
-      if (writes !== null) this.changed(writes);
+      if (writes !== null) await this.changed(conn, writes);
       return r;
     });
   }
 
-  private changed(tables: TableSet): void {
+  /** After a commit, still holding the connection: live queries re-run, mirrored tables are copied. */
+  private async changed(conn: SqliteConnection, tables: TableSet): Promise<void> {
     if (tables !== 'all' && tables.size === 0) return;
     for (const sub of this.liveSubs) if (touches(sub.reads, tables)) sub.refresh();
+    if (this.mirror && touches(this.mirrorReads, tables)) await this.mirror.snapshot(conn);
   }
 
   /**
@@ -618,7 +649,7 @@ export class AppDatabase extends SqlExecutor {
         await conn.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      this.changed(tx._finish());
+      await this.changed(conn, tx._finish());
       return result;
     });
   }
@@ -634,7 +665,7 @@ export class AppDatabase extends SqlExecutor {
         await conn.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      if (writes !== null) this.changed(writes);
+      if (writes !== null) await this.changed(conn, writes);
       return results.slice(1, -1);
     });
   }
@@ -697,6 +728,10 @@ export class AppDatabase extends SqlExecutor {
     await this.lock.whenIdle();
     const conn = this.conn;
     this.conn = null;
-    if (conn) await conn.close();
+    try {
+      if (conn) await conn.close();
+    } finally {
+      await this.mirror?.flushed();
+    }
   }
 }

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer, override, streamEntry, type Container } from '../../container';
 import { appConfigProvider } from '../../network/app_config';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { MemoryDurableFiles } from '../../platform/memory/memory_stores';
 import { platformProvider } from '../../platform/platform_provider';
 import { authControllerProvider } from '../../../features/auth/presentation/auth_controller';
 import {
@@ -152,6 +153,40 @@ describe('databaseProvider', () => {
     await settle();
     // The default file before login, then each company's own outbox.
     expect(seen).toEqual([[], [], ['pedido-a'], [], ['pedido-b']]);
+  });
+
+  it("with durable files (the Android app), a cleared file gets back its own company's outbox only", async () => {
+    const files = new MemoryDurableFiles();
+    const android = createNodePlatform({ durableFiles: files });
+    const c = createContainer({
+      overrides: [override(platformProvider, android), override(appConfigProvider, testConfig(server.url))],
+    });
+    const login = async (cnpj: string) =>
+      expect(await c.controller(authControllerProvider).login(cnpj, 'ANA', 'x')).toBe(true);
+    try {
+      await login('12.345.678/0001-90');
+      await seed(c.read(databaseProvider), 1, 'pedido-a');
+      await login('98.765.432/0001-10');
+      await seed(c.read(databaseProvider), 2, 'pedido-b');
+      const savedB = await contents(c.read(databaseProvider));
+      await c.controller(authControllerProvider).logout();
+      await c.read(databaseProvider).select('SELECT 1');
+      rmSync(join(android.documentsPath, 'app_korvane_12345678000190.db'));
+
+      await login('12.345.678/0001-90');
+      // The catalogue is gone with the file (a new load brings it); the orders are back.
+      expect(await contents(c.read(databaseProvider))).toEqual({
+        clientes: [],
+        pedidos: [{ client_id: 'pedido-a', status_local: 'A' }],
+        itens: [{ client_item_id: 'pedido-a-i1' }],
+      });
+      await login('98.765.432/0001-10');
+      expect(await contents(c.read(databaseProvider))).toEqual(savedB);
+    } finally {
+      c.dispose();
+      await new Promise((r) => setTimeout(r, 10));
+      await android.dispose();
+    }
   });
 
   it('uses the default file for a token without a cnpj claim', async () => {

@@ -3,9 +3,12 @@
 import { plain } from '../../container';
 import { jwtPayloadFromToken } from '../../network/jwt_decoder';
 import { platformProvider } from '../../platform/platform_provider';
-import type { SqliteDriver } from '../../platform/ports';
+import { getTableName } from 'drizzle-orm';
+import type { DurableFiles, SqliteDriver } from '../../platform/ports';
 import { authTokenProvider } from '../../../features/auth/presentation/auth_controller';
 import { AppDatabase, lazyConnection, type LazyConnection } from './app_database';
+import { pedidoItensOutbox, pedidosOutbox } from './schema';
+import { TableMirror } from './table_mirror';
 
 /** The database file name of a company: its CNPJ's digits, or the default file without one. */
 export function _dbFileFor(cnpj?: string | null): string {
@@ -18,11 +21,20 @@ export function _openConnection(driver: SqliteDriver, fileName: string): LazyCon
   return lazyConnection(driver, fileName);
 }
 
+/** The orders not yet sent exist only on the device: where the platform allows, a second copy. */
+export function outboxMirror(files: DurableFiles, fileName: string): TableMirror {
+  return new TableMirror(files, fileName, [getTableName(pedidosOutbox), getTableName(pedidoItensOutbox)]);
+}
+
 export const databaseProvider = plain<AppDatabase>(
   (ref) => {
     const token = ref.watch(authTokenProvider);
     const cnpj = jwtPayloadFromToken(token)?.cnpj;
-    const db = new AppDatabase(_openConnection(ref.read(platformProvider).sqlite, _dbFileFor(cnpj)));
+    const platform = ref.read(platformProvider);
+    const fileName = _dbFileFor(cnpj);
+    const db = new AppDatabase(_openConnection(platform.sqlite, fileName), {
+      mirror: platform.durableFiles ? outboxMirror(platform.durableFiles, fileName) : undefined,
+    });
     ref.onDispose(() => {
       void db.close();
     });

@@ -61,7 +61,11 @@ export interface OpenReport {
  * leaves the file exactly at its stored version and the next open starts again from there (a
  * half-applied ADD COLUMN would otherwise fail on every later open).
  */
-export async function prepareConnection(conn: SqliteConnection): Promise<OpenReport> {
+export async function prepareConnection(
+  conn: SqliteConnection,
+  /** Fills a newly created file, inside its creation transaction. */
+  onCreate?: (conn: SqliteConnection) => Promise<unknown>,
+): Promise<OpenReport> {
   let journalMode = '';
   for (const pragma of CONNECTION_PRAGMAS) {
     const rows = await conn.rows(pragma);
@@ -77,6 +81,7 @@ export async function prepareConnection(conn: SqliteConnection): Promise<OpenRep
     if (from !== SCHEMA_VERSION) {
       const statements = from === 0 ? creationStatements() : upgradeStatements(from);
       for (const statement of statements) await conn.run(statement);
+      if (from === 0 && onCreate) await onCreate(conn);
       await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
     await conn.run('COMMIT');

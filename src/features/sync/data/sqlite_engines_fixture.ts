@@ -11,6 +11,8 @@ import { SqliteWorkerHost } from '../../../core/platform/web/sqlite/worker_host'
 
 export interface TestEngine {
   readonly driver: SqliteDriver;
+  /** Drops a closed database file, as storage cleared by the system would. */
+  forget(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,10 @@ export async function wasmDriver(): Promise<TestEngine> {
       () => port,
       async () => true,
     ),
+    async forget(file: string) {
+      files.get(file)?.close();
+      files.delete(file);
+    },
     close: async () => undefined,
   };
 }
@@ -56,6 +62,9 @@ export function nodeDriver(): TestEngine {
   const driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
   return {
     driver,
+    async forget(file: string) {
+      docs.removeFile(file);
+    },
     async close() {
       await driver.closeAll();
       docs.remove();

@@ -1,0 +1,265 @@
+import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDurableFiles } from '../../platform/memory/memory_stores';
+import { NodeDurableFiles } from '../../platform/node/node_durable_files';
+import { tempDocumentsDir, type TempDocumentsDir } from '../../platform/node/node_platform';
+import { NodeDocumentsDir, NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
+import type { DurableFiles } from '../../platform/ports';
+import { AppDatabase } from './app_database';
+import { outboxMirror } from './database_provider';
+import { clientes, pedidoItensOutbox, pedidosOutbox } from './schema';
+import { ENGINES } from '../../../features/sync/data/sqlite_engines_fixture';
+import { decodeSlot, encodeSlot } from './table_mirror';
+
+const FILE = 'app_korvane_12345678000190.db';
+
+let docs: TempDocumentsDir;
+let driver: NodeSqliteDriver;
+let files: DurableFiles;
+const opened: AppDatabase[] = [];
+
+beforeEach(() => {
+  docs = tempDocumentsDir();
+  driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
+  files = new NodeDurableFiles(join(docs.path, 'files'));
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  await driver.closeAll();
+  docs.remove();
+});
+
+function open(over: DurableFiles = files): AppDatabase {
+  const db = new AppDatabase(
+    { fileName: FILE, open: () => driver.open(FILE) },
+    { mirror: outboxMirror(over, FILE) },
+  );
+  opened.push(db);
+  return db;
+}
+
+async function reopen(db: AppDatabase, over: DurableFiles = files): Promise<AppDatabase> {
+  await db.close();
+  return open(over);
+}
+
+/** What the system does to web storage it clears: the database file is simply gone. */
+async function evict(db: AppDatabase): Promise<void> {
+  await db.close();
+  await driver.closeAll();
+  rmSync(join(docs.path, FILE));
+}
+
+async function addOrder(db: AppDatabase, clientId: string, items: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.insert(pedidosOutbox, {
+      clientId,
+      numPedido: 7,
+      fkCliente: 10,
+      total: 150.25,
+      statusLocal: 'ERROR',
+      obs: 'Entregar "cedo"; portão 2',
+      createdAt: new Date(1_760_000_000_000),
+      transmitidoUmaVez: true,
+    });
+    for (let i = 1; i <= items; i++) {
+      await tx.insert(pedidoItensOutbox, {
+        clientItemId: `${clientId}-${i}`,
+        pedidoClientId: clientId,
+        qtd: i,
+        prVenda: 1.5,
+      });
+    }
+  });
+}
+
+async function outbox(db: AppDatabase): Promise<unknown[]> {
+  return [
+    await db.select('SELECT * FROM pedidos_outbox ORDER BY client_id'),
+    await db.select('SELECT * FROM pedido_itens_outbox ORDER BY client_item_id'),
+  ];
+}
+
+const slotPath = (slot: 'a' | 'b') => join(docs.path, 'files', `${FILE}.mirror-${slot}`);
+const slotText = (slot: 'a' | 'b') => readFileSync(slotPath(slot), 'utf8');
+
+describe.each(ENGINES)('outbox copies on %s', (_name, makeEngine) => {
+  it('come back, rows identical, after the database file is cleared', async () => {
+    const engine = await makeEngine();
+    const memory = new MemoryDurableFiles();
+    const start = () =>
+      new AppDatabase(
+        { fileName: FILE, open: () => engine.driver.open(FILE) },
+        { mirror: outboxMirror(memory, FILE) },
+      );
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 2);
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+      await db.close();
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('outbox copies in durable files', () => {
+  it('puts the orders back, rows identical, into a database file that went missing', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 3);
+    await addOrder(db, 'p2', 1);
+    const before = await outbox(db);
+    await evict(db);
+
+    db = open();
+    expect(await outbox(db)).toEqual(before);
+    // The file was created afresh around the copy: the rest is empty and the schema is current.
+    expect(await db.select('SELECT COUNT(*) AS n FROM clientes')).toEqual([{ n: 0 }]);
+    expect(db.openInfo?.storedVersion).toBe(0);
+    expect(db.mirrorError).toBeNull();
+  });
+
+  it('never brings back a deleted order into an intact file, even from an older copy', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 1);
+    await addOrder(db, 'p2', 1);
+    db = await reopen(db);
+    const old = { a: slotText('a'), b: slotText('b') };
+    await db.delete(pedidosOutbox, { sql: 'client_id = ?', params: ['p2'] });
+    await db.close();
+    // A copy that is behind the file (its last write was lost).
+    writeFileSync(slotPath('a'), old.a);
+    writeFileSync(slotPath('b'), old.b);
+
+    db = open();
+    const [orders] = (await outbox(db)) as [{ client_id: string }[]];
+    expect(orders.map((o) => o.client_id)).toEqual(['p1']);
+    await evict(db);
+    // The open above brought the copy up to date.
+    db = open();
+    const [after] = (await outbox(db)) as [{ client_id: string }[]];
+    expect(after.map((o) => o.client_id)).toEqual(['p1']);
+  });
+
+  it('skips a copy cut off half-way, restores the other one and writes over the cut one next', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 1);
+    db = await reopen(db);
+    await addOrder(db, 'p2', 1);
+    await db.close();
+    const slots = (['a', 'b'] as const).map((s) => decodeSlot(s, slotText(s))!);
+    const newest = slots[0]!.generation > slots[1]!.generation ? slots[0]! : slots[1]!;
+    const older = newest === slots[0] ? slots[1]! : slots[0]!;
+    truncateSync(slotPath(newest.slot), 200);
+    await evict(db);
+
+    db = open();
+    const [orders] = (await outbox(db)) as [{ client_id: string }[]];
+    expect(orders.map((o) => o.client_id)).toEqual(['p1']);
+    await db.close();
+    // The whole copy that was used stays; the cut slot was written over at the open.
+    expect(slotText(older.slot)).toBe(encodeSlot(older.generation, older.body!));
+    expect(decodeSlot(newest.slot, slotText(newest.slot))?.body).not.toBeNull();
+  });
+
+  it('copies only after writes to the outbox', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 1);
+    db = await reopen(db);
+    await db.select('SELECT 1');
+    await db.mirrorFlushed();
+    const before = { a: slotText('a'), b: slotText('b') };
+    await db.upsert(clientes, { codigo: 1, razao: 'Cliente 1' });
+    await db.select('SELECT * FROM pedidos_outbox');
+    await db.close();
+    expect({ a: slotText('a'), b: slotText('b') }).toEqual(before);
+  });
+
+  it('keeps a save when the copy cannot be written, and catches up once it can', async () => {
+    const memory = new MemoryDurableFiles();
+    let db = open(memory);
+    await db.select('SELECT 1');
+    memory.failWith = new Error('disco cheio');
+    await addOrder(db, 'p1', 2);
+    expect((await outbox(db))[0]).toHaveLength(1);
+    await db.mirrorFlushed();
+    expect(db.mirrorError?.message).toBe('disco cheio');
+
+    memory.failWith = null;
+    await addOrder(db, 'p2', 1);
+    await db.mirrorFlushed();
+    expect(db.mirrorError).toBeNull();
+    const before = await outbox(db);
+    await evict(db);
+    db = open(memory);
+    expect(await outbox(db)).toEqual(before);
+  });
+
+  it('writes nothing over copies it could not read', async () => {
+    const memory = new MemoryDurableFiles();
+    let db = open(memory);
+    await addOrder(db, 'p1', 1);
+    await db.close();
+    const kept = new Map(memory.data);
+    memory.failWith = new Error('E/S');
+    db = open(memory);
+    await addOrder(db, 'p2', 1);
+    await db.close();
+    memory.failWith = null;
+    expect(memory.data).toEqual(kept);
+  });
+
+  it.each([
+    ['not JSON', '{"format":1,"tables":'],
+    ['another format', '{"format":2,"tables":{}}'],
+    [
+      'a row of the wrong width',
+      '{"format":1,"tables":{"pedidos_outbox":{"columns":["client_id","total"],"rows":[["x"]]}}}',
+    ],
+    [
+      'a value that is not a column value',
+      '{"format":1,"tables":{"pedidos_outbox":{"columns":["client_id"],"rows":[[{"a":1}]]}}}',
+    ],
+  ])('opens an empty file and keeps the copy when it holds %s', async (_case, body) => {
+    const memory = new MemoryDurableFiles();
+    memory.data.set(`${FILE}.mirror-a`, encodeSlot(5, body));
+    const db = open(memory);
+    expect(await outbox(db)).toEqual([[], []]);
+    await addOrder(db, 'p1', 1);
+    await db.close();
+    expect(db.mirrorError?.message).toMatch(/^Cópia de segurança inválida: /);
+    expect([...memory.data.keys()]).toEqual([`${FILE}.mirror-a`]);
+  });
+
+  it('puts back only the columns the table still has', async () => {
+    const memory = new MemoryDurableFiles();
+    const body = {
+      format: 1,
+      tables: {
+        pedidos_outbox: {
+          columns: ['client_id', 'total', 'coluna_antiga"); DROP TABLE clientes; --'],
+          rows: [['p9', 12.5, 'x']],
+        },
+        pedido_itens_outbox: { columns: ['client_item_id', 'pedido_client_id'], rows: [['i1', 'p9']] },
+      },
+    };
+    memory.data.set(`${FILE}.mirror-b`, encodeSlot(3, JSON.stringify(body)));
+    const db = open(memory);
+    expect(await db.select('SELECT client_id, total, status_local FROM pedidos_outbox')).toEqual([
+      { client_id: 'p9', total: 12.5, status_local: 'A' },
+    ]);
+    expect(await db.select('SELECT client_item_id FROM pedido_itens_outbox')).toEqual([
+      { client_item_id: 'i1' },
+    ]);
+    expect(await db.select('SELECT COUNT(*) AS n FROM clientes')).toEqual([{ n: 0 }]);
+    // The next copy goes to the other slot, with a newer generation.
+    await db.close();
+    expect(decodeSlot('a', memory.data.get(`${FILE}.mirror-a`)!)?.generation).toBe(4);
+  });
+});
