@@ -6,6 +6,7 @@ const modules: readonly (() => Promise<BenchmarkModule>)[] = [
   () => import('./database_upsert.bench'),
   () => import('./carga_persist.bench'),
   () => import('./clientes_list.bench'),
+  () => import('./outbox_mirror.bench'),
 ];
 
 function median(values: readonly number[]): number {

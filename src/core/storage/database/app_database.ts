@@ -539,7 +539,7 @@ export class AppDatabase extends SqlExecutor {
   ) {
     super();
     this.mirror = options.mirror ?? null;
-    this.mirrorReads = new Set(this.mirror?.tables ?? []);
+    this.mirrorReads = new Set(this.mirror?.tables.map((t) => t.name) ?? []);
     const orm = this.makeDrizzle(false);
     const exclusiveTransaction: AppDrizzle['transaction'] = (fn, config) =>
       this.exclusive(async (conn) => {

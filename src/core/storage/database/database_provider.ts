@@ -21,9 +21,18 @@ export function _openConnection(driver: SqliteDriver, fileName: string): LazyCon
   return lazyConnection(driver, fileName);
 }
 
+// Orders the server holds ('P') are left out: the copy stays as small as what is still unsent.
+const NAO_TRANSMITIDO = `"status_local" <> 'P'`;
+
 /** The orders not yet sent exist only on the device: where the platform allows, a second copy. */
 export function outboxMirror(files: DurableFiles, fileName: string): TableMirror {
-  return new TableMirror(files, fileName, [getTableName(pedidosOutbox), getTableName(pedidoItensOutbox)]);
+  return new TableMirror(files, fileName, [
+    { name: getTableName(pedidosOutbox), where: NAO_TRANSMITIDO },
+    {
+      name: getTableName(pedidoItensOutbox),
+      where: `"pedido_client_id" IN (SELECT "client_id" FROM "pedidos_outbox" WHERE ${NAO_TRANSMITIDO})`,
+    },
+  ]);
 }
 
 export const databaseProvider = plain<AppDatabase>(

@@ -4,8 +4,14 @@
 import type { SqlValue } from '../../platform/ports';
 import { defineWorkerTask, type TaskConnection } from './worker_tasks';
 
+/** A table copied by the mirror: its rows, or only those `where` (SQL of our own) selects. */
+export interface MirroredTable {
+  readonly name: string;
+  readonly where?: string;
+}
+
 export interface MirrorSnapshotInput {
-  readonly tables: readonly string[];
+  readonly tables: readonly MirroredTable[];
 }
 export interface MirrorRestoreInput {
   /** A copy made by the snapshot task. */
@@ -48,13 +54,14 @@ export const mirrorSnapshotTask = defineWorkerTask<MirrorSnapshotInput, string>(
   writes: [],
   run(conn, input) {
     const tables: Record<string, TableCopy> = {};
-    for (const table of input.tables) {
-      const columns = columnsOf(conn, table);
-      const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(table)} ORDER BY rowid`);
+    for (const { name, where } of input.tables) {
+      const columns = columnsOf(conn, name);
+      const filter = where === undefined ? '' : ` WHERE ${where}`;
+      const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(name)}${filter} ORDER BY rowid`);
       for (const row of rows) {
-        if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${table}`);
+        if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${name}`);
       }
-      tables[table] = { columns, rows };
+      tables[name] = { columns, rows };
     }
     const body: MirrorBody = { format: 1, tables };
     return JSON.stringify(body);

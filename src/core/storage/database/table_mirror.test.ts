@@ -125,6 +125,20 @@ describe('outbox copies in durable files', () => {
     expect(db.mirrorError).toBeNull();
   });
 
+  it('leaves out orders the server already has, with their items', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 2);
+    await addOrder(db, 'p2', 1);
+    await db.update(pedidosOutbox, { statusLocal: 'P' }, { sql: 'client_id = ?', params: ['p1'] });
+    const [orders, items] = (await outbox(db)) as [{ client_id: string }[], { pedido_client_id: string }[]];
+    await evict(db);
+    db = open();
+    expect(await outbox(db)).toEqual([
+      orders.filter((o) => o.client_id === 'p2'),
+      items.filter((i) => i.pedido_client_id === 'p2'),
+    ]);
+  });
+
   it('never brings back a deleted order into an intact file, even from an older copy', async () => {
     let db = open();
     await addOrder(db, 'p1', 1);

@@ -7,7 +7,7 @@
 // Two slot files take turns, each with a header that carries a generation and the body's length:
 // a write cut off half-way leaves the other slot whole, and the cut one is recognised and skipped.
 import type { DurableFiles, SqliteConnection } from '../../platform/ports';
-import { mirrorRestoreTask, mirrorSnapshotTask } from './mirror_worker_task';
+import { mirrorRestoreTask, mirrorSnapshotTask, type MirroredTable } from './mirror_worker_task';
 
 const MAGIC = 'KORVANE-MIRROR 1';
 type Slot = 'a' | 'b';
@@ -46,7 +46,7 @@ export class TableMirror {
     private readonly files: DurableFiles,
     /** File names are `<baseName>.mirror-a` and `<baseName>.mirror-b`. */
     private readonly baseName: string,
-    readonly tables: readonly string[],
+    readonly tables: readonly MirroredTable[],
   ) {}
 
   /** The last failure to read, put back or write a copy (null while all is well). */
@@ -88,7 +88,8 @@ export class TableMirror {
     let failure: unknown = null;
     for (const copy of copies) {
       try {
-        return (await conn.task(mirrorRestoreTask.name, { body: copy.body, tables: this.tables })) as number;
+        const input = { body: copy.body, tables: this.tables.map((t) => t.name) };
+        return (await conn.task(mirrorRestoreTask.name, input)) as number;
       } catch (error) {
         failure = error;
       }
