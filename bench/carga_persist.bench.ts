@@ -10,45 +10,16 @@ import { NodeDocumentsDir, NodeSqliteDriver } from '../src/core/platform/node/no
 import { tempDocumentsDir } from '../src/core/platform/node/node_platform';
 import { AppDatabase } from '../src/core/storage/database/app_database';
 import { CONNECTION_PRAGMAS, creationStatements } from '../src/core/storage/database/migrations';
-import {
-  CLIENTE_FIELDS,
-  CONFIG_APP_FIELDS,
-  CONTA_RECEBER_FIELDS,
-  FORMA_PAGAMENTO_FIELDS,
-  GRUPO_FIELDS,
-  PRODUTO_FIELDS,
-  RECEBIMENTO_FIELDS,
-  TABELA_PRECO_FIELDS,
-  TABELA_PRECO_FPG_FIELDS,
-  VENDEDOR_FIELDS,
-  parseCargaTexto,
-  type CargaResponseDto,
-  type FieldSpec,
-} from '../src/features/sync/data/carga_dtos';
+import { parseCargaTexto, type CargaResponseDto } from '../src/features/sync/data/carga_dtos';
 import { SyncRepository } from '../src/features/sync/data/sync_repository';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
-import { largeCargaTexto } from './carga_large';
+import { kinds, largeCargaTexto } from './carga_large';
 
 const texto = await largeCargaTexto();
 const carga = parseCargaTexto(texto);
 
 type Bound = number | string | null;
-
-function kinds(c: CargaResponseDto): [string, readonly FieldSpec[], readonly object[]][] {
-  return [
-    ['vendedores', VENDEDOR_FIELDS, c.vendedores],
-    ['grupos', GRUPO_FIELDS, c.grupos],
-    ['produtos', PRODUTO_FIELDS, c.produtos],
-    ['clientes', CLIENTE_FIELDS, c.clientes],
-    ['formas_pagamento', FORMA_PAGAMENTO_FIELDS, c.formasPagamento],
-    ['contas_receber', CONTA_RECEBER_FIELDS, c.contasReceber],
-    ['recebimentos', RECEBIMENTO_FIELDS, c.recebimentos],
-    ['tabelas_preco', TABELA_PRECO_FIELDS, c.tabelasPreco],
-    ['tabelas_preco_fpg', TABELA_PRECO_FPG_FIELDS, c.tabelasPrecoFpg],
-    ['config_app', CONFIG_APP_FIELDS, [c.configApp]],
-  ];
-}
 
 const rowsTotal = kinds(carga).reduce((n, [, , list]) => n + list.length, 0);
 

@@ -7,6 +7,7 @@ const modules: readonly (() => Promise<BenchmarkModule>)[] = [
   () => import('./carga_persist.bench'),
   () => import('./clientes_list.bench'),
   () => import('./outbox_mirror.bench'),
+  () => import('./android_database.bench'),
 ];
 
 function median(values: readonly number[]): number {
