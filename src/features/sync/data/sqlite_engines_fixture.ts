@@ -7,6 +7,7 @@ import { tempDocumentsDir, type TempDocumentsDir } from '../../../core/platform/
 import type { SqliteDriver } from '../../../core/platform/ports';
 import type { WorkerRequest, WorkerResponse } from '../../../core/platform/web/sqlite/protocol';
 import { WebSqliteDriver, type WorkerPort } from '../../../core/platform/web/sqlite/web_sqlite_driver';
+import { wasmBinder } from '../../../core/platform/web/sqlite/wasm_binder';
 import { SqliteWorkerHost } from '../../../core/platform/web/sqlite/worker_host';
 
 export interface TestEngine {
@@ -30,6 +31,7 @@ export async function wasmDriver(): Promise<TestEngine> {
       return files.has(file);
     },
     lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+    bind: wasmBinder(sqlite3),
   });
   const port: WorkerPort = {
     onmessage: null,

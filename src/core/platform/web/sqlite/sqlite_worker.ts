@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { OutraAbaAbertaError, type WorkerRequest } from './protocol';
+import { wasmBinder, type Binder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 
 // Our own code that runs next to the connection: every `*_worker_task.ts` module registers its tasks.
@@ -25,6 +26,7 @@ interface Engine {
 let engine: Promise<Engine> | null = null;
 /** Set once the engine has started; every connection is opened after that. */
 let sqlite3Capi: Sqlite3Static['capi'] | null = null;
+let binder: Binder | null = null;
 
 /** Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. */
 function acquireTabLock(): Promise<void> {
@@ -58,6 +60,7 @@ async function start(): Promise<Engine> {
   await acquireTabLock();
   const sqlite3 = await sqlite3InitModule();
   sqlite3Capi = sqlite3.capi;
+  binder = wasmBinder(sqlite3);
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: INITIAL_CAPACITY });
     return { sqlite3, pool };
@@ -92,6 +95,8 @@ const files: SqliteFiles = {
   lastInsertRowid(db: Database): number {
     return db.pointer === undefined ? 0 : Number(sqlite3Capi?.sqlite3_last_insert_rowid(db) ?? 0);
   },
+  // Statements exist only once a file is open, so the engine has started by then.
+  bind: (stmt, params) => binder?.(stmt, params),
 };
 
 const host = new SqliteWorkerHost(files);

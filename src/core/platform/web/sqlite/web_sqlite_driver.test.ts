@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../storage/database/app_database';
 import { defineWorkerTask, type TaskText } from '../../../storage/database/worker_tasks';
 import { OutraAbaAbertaError, type WorkerRequest, type WorkerResponse } from './protocol';
+import { wasmBinder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 import { WebSqliteDriver, type WorkerPort } from './web_sqlite_driver';
 
@@ -27,6 +28,7 @@ function inProcess(options: { openFails?: Error; transferStreams?: boolean } = {
       return opened.includes(file);
     },
     lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+    bind: wasmBinder(sqlite3),
   };
   const host = new SqliteWorkerHost(files);
   const messages: WorkerRequest['op'][] = [];

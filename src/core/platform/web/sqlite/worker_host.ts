@@ -1,9 +1,10 @@
 // The database side of the protocol: owns the connections and runs each request to completion
 // before the next. Independent of how the engine and its files are obtained, so it also runs in Node.
-import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../../storage/database/worker_tasks';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
 import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
+import type { Binder } from './wasm_binder';
 
 const STATEMENT_CACHE_SIZE = 128;
 
@@ -13,6 +14,8 @@ export interface SqliteFiles {
   exists(file: string): Promise<boolean>;
   /** Last inserted rowid of a connection. */
   lastInsertRowid(db: Database): number;
+  /** Binds a statement's parameters (see `wasmBinder`). */
+  readonly bind: Binder;
 }
 
 class WasmConnection implements SyncSqlConnection {
@@ -49,7 +52,7 @@ class WasmConnection implements SyncSqlConnection {
   ): { rows: SqlValue[][]; columns: string[] } {
     const stmt = this.statement(sql);
     try {
-      if (params && params.length > 0) stmt.bind(params as BindingSpec);
+      if (params && params.length > 0) this.files.bind(stmt, params);
       const rows: SqlValue[][] = [];
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
       while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);

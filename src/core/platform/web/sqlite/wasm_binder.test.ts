@@ -1,0 +1,72 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../ports';
+import { wasmBinder, type Binder } from './wasm_binder';
+
+let sqlite3: Sqlite3Static;
+let db: Database;
+let bind: Binder;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+  db = new sqlite3.oo1.DB(':memory:');
+  bind = wasmBinder(sqlite3);
+});
+afterAll(() => db.close());
+
+/** Runs `sql` with `params` bound by `how`, answering the first row. */
+function first(sql: string, params: readonly SqlValue[], how: 'ours' | 'engine'): unknown[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (how === 'ours') bind(stmt, params);
+    else stmt.bind(params as never);
+    stmt.step();
+    return stmt.get([]) as unknown[];
+  } finally {
+    stmt.finalize();
+  }
+}
+
+describe('wasmBinder', () => {
+  it.each<[string, SqlValue]>([
+    ['null', null],
+    ['zero', 0],
+    ['a negative int32', -2_147_483_648],
+    ['past int32', 2_147_483_648],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['a negative safe integer', -Number.MAX_SAFE_INTEGER],
+    ['a fraction', -0.25],
+    ['an integer too large for 64 bits', 1e300],
+    ['a bigint', 2n ** 62n],
+    ['an empty string', ''],
+    ['accents', 'Pão de Açúcar, São João'],
+    ['characters outside the BMP', 'pedido 😀 ✓'],
+    ['a blob', new Uint8Array([0, 1, 254, 255])],
+    ['an empty blob', new Uint8Array([])],
+  ])('binds %s exactly as the engine does', (_name, value) => {
+    const sql = 'SELECT typeof(?1), quote(?1), ?1';
+    expect(first(sql, [value], 'ours')).toEqual(first(sql, [value], 'engine'));
+  });
+
+  it('keeps many strings of one statement apart, and grows its buffer past 64 KB', () => {
+    const values = ['a', '', 'ção', 'x'.repeat(70_000), '😀', 'fim'];
+    const sql = `SELECT ${values.map((_, i) => `?${i + 1}`).join(', ')}`;
+    expect(first(sql, values, 'ours')).toEqual(values);
+    expect(first('SELECT ?1, ?2', ['depois', 'do buffer maior'], 'ours')).toEqual([
+      'depois',
+      'do buffer maior',
+    ]);
+  });
+
+  it('fails clearly for a parameter the statement does not have, and the statement still works', () => {
+    const stmt = db.prepare('SELECT ?1');
+    try {
+      expect(() => bind(stmt, [1, 2])).toThrow(/SQLITE_RANGE|column index out of range/);
+      stmt.clearBindings();
+      bind(stmt, ['ok']);
+      stmt.step();
+      expect(stmt.get([])).toEqual(['ok']);
+    } finally {
+      stmt.finalize();
+    }
+  });
+});
