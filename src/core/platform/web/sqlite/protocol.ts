@@ -66,6 +66,29 @@ export class OutraAbaAbertaError extends Error {
   }
 }
 
+/** Raised when the browser (on Android, the system WebView) lacks the file access the database needs. */
+export class ArmazenamentoIndisponivelError extends Error {
+  constructor() {
+    super(
+      'Este navegador não oferece o armazenamento local de que o Korvane precisa. ' +
+        'Atualize o navegador (no Android, o "Android System WebView") e abra o app de novo.',
+    );
+    this.name = 'ArmazenamentoIndisponivelError';
+  }
+}
+
+/** Whether a worker scope offers what the database's files need: OPFS with synchronous access handles. */
+export function temArmazenamentoOpfs(scope: {
+  readonly FileSystemFileHandle?: { readonly prototype: object };
+  readonly navigator?: { readonly storage?: { readonly getDirectory?: unknown } };
+}): boolean {
+  return (
+    typeof scope.navigator?.storage?.getDirectory === 'function' &&
+    scope.FileSystemFileHandle !== undefined &&
+    'createSyncAccessHandle' in scope.FileSystemFileHandle.prototype
+  );
+}
+
 /** An error rebuilt on the UI side from what the worker reported. */
 export class SqliteWorkerError extends Error {
   readonly code: number | undefined;

@@ -6,7 +6,12 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { OutraAbaAbertaError, type WorkerRequest } from './protocol';
+import {
+  ArmazenamentoIndisponivelError,
+  OutraAbaAbertaError,
+  temArmazenamentoOpfs,
+  type WorkerRequest,
+} from './protocol';
 import { wasmBinder, type Binder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 
@@ -61,6 +66,9 @@ async function start(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
   sqlite3Capi = sqlite3.capi;
   binder = wasmBinder(sqlite3);
+  if (!temArmazenamentoOpfs(self as unknown as Parameters<typeof temArmazenamentoOpfs>[0])) {
+    throw new ArmazenamentoIndisponivelError();
+  }
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: INITIAL_CAPACITY });
     return { sqlite3, pool };

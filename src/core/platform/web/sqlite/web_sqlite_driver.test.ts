@@ -5,7 +5,12 @@ import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../storage/database/app_database';
 import { defineWorkerTask, type TaskText } from '../../../storage/database/worker_tasks';
-import { OutraAbaAbertaError, type WorkerRequest, type WorkerResponse } from './protocol';
+import {
+  OutraAbaAbertaError,
+  temArmazenamentoOpfs,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './protocol';
 import { wasmBinder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 import { WebSqliteDriver, type WorkerPort } from './web_sqlite_driver';
@@ -250,5 +255,29 @@ describe('web SQLite driver', () => {
       'O Korvane já está aberto em outra aba. Feche-a para continuar.',
     );
     await db.close();
+  });
+});
+
+describe('temArmazenamentoOpfs', () => {
+  class WithHandles {
+    createSyncAccessHandle(): void {}
+  }
+  const storage = { getDirectory: () => undefined };
+  it.each([
+    [
+      'OPFS with synchronous access handles',
+      { navigator: { storage }, FileSystemFileHandle: WithHandles },
+      true,
+    ],
+    [
+      'no synchronous access handles (an old WebView)',
+      { navigator: { storage }, FileSystemFileHandle: class {} },
+      false,
+    ],
+    ['no file handles at all', { navigator: { storage } }, false],
+    ['no OPFS directory', { navigator: { storage: {} }, FileSystemFileHandle: WithHandles }, false],
+    ['no storage manager', { navigator: {}, FileSystemFileHandle: WithHandles }, false],
+  ])('%s → %s', (_name, scope, expected) => {
+    expect(temArmazenamentoOpfs(scope)).toBe(expected);
   });
 });
