@@ -502,10 +502,11 @@ test.describe('orders', () => {
       await page.getByTestId('acoes-pedido').getByTestId('acao-editar').click();
       await expect(page.getByTestId('novo-titulo')).toHaveText(titulo.replace('Pedido', 'Editando pedido'));
       await abrirAbaProdutos(page);
-      // Ionic may keep the page of the previous visit in its stack for a moment: read the shown one.
-      await expect(page.locator('[data-testid=item-card]:visible')).toContainText(
-        `Qtd: ${i === 0 ? '2.00' : '1.00'}`,
-      );
+      // Ionic may keep the page of the previous visit in its stack for a moment: wait until only the
+      // shown one is visible, then read it.
+      const mostrados = page.locator('[data-testid=item-card]:visible');
+      await expect(mostrados).toHaveCount(1);
+      await expect(mostrados).toContainText(`Qtd: ${i === 0 ? '2.00' : '1.00'}`);
       await page.getByTestId('novo-voltar').click();
       await page.getByTestId('dialogo-descartar').click();
       await expect(page).toHaveURL(/\/pedidos$/);
