@@ -462,6 +462,8 @@ test.describe('orders', () => {
     });
     for (const qtd of ['1', '2']) {
       await novoPedido(page);
+      // Right after a save the next order still starts empty.
+      await expect(page.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
       await escolherCliente(page, clienteNormal);
       await page.getByTestId('campo-data-entrega').click();
       const picker = page.getByTestId('data-entrega-picker');

@@ -213,7 +213,6 @@ function _ProdutosTab({ state, onItem }: { state: NovoPedidoState; onItem: (inde
 
 interface TelaProps {
   readonly clientId: string | undefined;
-  readonly primeiraVisita: boolean;
   /** False while the page is hidden in the navigation stack. */
   readonly ativa: RefObject<boolean>;
 }
@@ -244,19 +243,12 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
   });
   return (
     <IonPage className="k-novo" data-testid="novo-pedido">
-      {mostrada && (
-        <NovoPedidoTela
-          key={`${visita}:${clientId ?? ''}`}
-          clientId={clientId}
-          primeiraVisita={visita === 0}
-          ativa={ativa}
-        />
-      )}
+      {mostrada && <NovoPedidoTela key={`${visita}:${clientId ?? ''}`} clientId={clientId} ativa={ativa} />}
     </IonPage>
   );
 }
 
-function NovoPedidoTela({ clientId, primeiraVisita, ativa }: TelaProps) {
+function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   const container = useContainer();
   const state = useWatch(novoPedidoControllerProvider);
   const ctl = useController(novoPedidoControllerProvider);
@@ -281,9 +273,11 @@ function NovoPedidoTela({ clientId, primeiraVisita, ativa }: TelaProps) {
 
   useEffect(() => {
     montada.current = true;
-    // The draft of an earlier visit is dropped; the order to edit is loaded once.
+    // The draft of an earlier visit is dropped; the order to edit is loaded once. A new order always
+    // starts afresh: the draft outlives its page for a moment, so a page entered right after a save
+    // would otherwise start with the saved order's customer and items.
     if (clientId) void ctl.iniciarEdicao(clientId);
-    else if (!primeiraVisita) ctl.reset();
+    else ctl.reset();
     return () => {
       montada.current = false;
     };
