@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, locations, login, recordLocations } from './support';
+import { empresaA, faults, locations, login, loginAndLoad, openMenu, recordLocations } from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -73,4 +73,23 @@ test('a failed download shows the error and the retry, and the retry completes t
   await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
   await page.getByTestId('carga-botao').click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+});
+
+test("the browser's back during a load asks first, and the load goes on when the seller stays", async ({
+  page,
+}) => {
+  await loginAndLoad(page);
+  // An entry of the app's own to go back to (the menu replaces the current one).
+  await page.getByTestId('tab-clientes').click();
+  await expect(page).toHaveURL(/\/clientes$/);
+  await openMenu(page, 'Sincronizar dados');
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await faults.add({ kind: 'delay', ms: 3000, path: '/data/carga', times: 1 });
+  await page.getByTestId('carga-botao').click();
+  await page.goBack();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Sincronizacao em andamento');
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await page.getByRole('button', { name: 'Continuar sincronizando' }).click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
 });

@@ -449,6 +449,48 @@ test.describe('orders', () => {
     await expect(page.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
   });
 
+  test("the browser's back closes the sheet first, then asks before discarding an order with items", async ({
+    page,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await novoPedido(page);
+    const aqui = page.url();
+    await page.getByTestId('campo-cliente').click();
+    await expect(page.getByTestId('busca-cliente')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('busca-cliente')).toHaveCount(0);
+    expect(page.url()).toBe(aqui);
+
+    await escolherCliente(page, clienteNormal);
+    await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
+    await page.goBack();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    expect(page.url()).toBe(aqui);
+    await page.getByTestId('dialogo-continuar').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('[data-testid=item-card]:visible')).toHaveCount(1);
+
+    // Closing the tab with items on screen asks too (kept open when the seller says no).
+    const perguntas: string[] = [];
+    page.on('dialog', (d) => {
+      perguntas.push(d.type());
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => perguntas).toEqual(['beforeunload']);
+
+    await page.goBack();
+    await page.getByTestId('dialogo-descartar').click();
+    await expect(page).toHaveURL(/\/pedidos$/);
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
+  });
+
   test('failed sends show in red; one order or all of them are sent from the list', async ({ page }) => {
     await loginAndLoad(page);
     await abrirPedidos(page);

@@ -8,6 +8,7 @@ import { platformProvider } from './core/platform/platform_provider';
 import type { Platform } from './core/platform/ports';
 import { streamAnswersProvider } from './core/network/http_client';
 import { connectivityServiceProvider } from './core/services/connectivity_service';
+import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
 import { createWebPlatform } from './core/platform/web/web_platform';
 
@@ -73,6 +74,10 @@ async function main(): Promise<void> {
   );
 }
 
+if (!Capacitor.isNativePlatform()) {
+  // Before the router listens: a guarded screen sees the browser's back before the router does.
+  installBrowserBack();
+  // The Android app ships its web assets in the package: a cached shell would outlive an app update.
+  registerServiceWorker();
+}
 void main();
-// The Android app ships its web assets in the package: a cached shell would outlive an app update.
-if (!Capacitor.isNativePlatform()) registerServiceWorker();

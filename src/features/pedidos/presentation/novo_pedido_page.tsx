@@ -79,6 +79,7 @@ import {
 } from './pedidos_view';
 import { CampoLeitura, DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
 import './pedidos_pages.css';
+import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
 
 type Aba = 'informacoes' | 'produtos';
 
@@ -291,6 +292,8 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   }, [state.editingClientId]);
 
   const temItens = state.itens.length > 0;
+  // Items exist only in this page until saved: a closed or reloaded tab would lose them.
+  useLeaveSiteWarning(temItens);
 
   const sair = () => {
     if (ionRouter.canGoBack()) ionRouter.goBack();

@@ -28,6 +28,7 @@ import {
 } from './carga_inicial_view';
 import { syncControllerProvider } from './sync_controller';
 import './carga_inicial_page.css';
+import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
 
 function _EtapaTile({ step, progress }: { step: SyncStep; progress: SyncProgress }) {
   const view = _etapaTile(step, progress);
@@ -66,6 +67,8 @@ export function CargaInicialPage() {
   const container = useContainer();
   const router = useWatch(appRouterProvider);
   const progress = useWatch(syncControllerProvider);
+  // A load cut off by a closed or reloaded tab leaves the data half-written until the next one.
+  useLeaveSiteWarning(progress.isRunning);
   const controle = useController(syncControllerProvider);
   const [temAnterior, setTemAnterior] = useState(false);
   const [presentAlert] = useIonAlert();
