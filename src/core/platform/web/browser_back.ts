@@ -16,7 +16,7 @@ interface Registered {
 // Ionic's router registers at 0 ("go back one entry"): that is the browser's own back.
 const ROUTER_PRIORITY = 0;
 // A restore that never arrives (no forward entry) must not swallow a later press.
-const RESTORE_GIVE_UP_MS = 1_000;
+const RESTORE_GIVE_UP_MS = 3_000;
 
 export interface BrowserBackHost {
   addEventListener(type: 'popstate', listener: (event: Event) => void, options: { capture: true }): void;
