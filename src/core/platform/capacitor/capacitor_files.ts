@@ -1,5 +1,7 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import { isPlainFileName } from '../file_names';
 import type { DurableFiles } from '../ports';
+import { codeOf } from './plugin_errors';
 
 // The plugin's code for "file does not exist".
 const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
@@ -15,13 +17,8 @@ export class CapacitorFilesError extends Error {
   }
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function pathOf(name: string): string {
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+  if (!isPlainFileName(name)) {
     throw new CapacitorFilesError(`Nome de arquivo inválido: ${JSON.stringify(name)}`, null);
   }
   return `${FOLDER}/${name}`;

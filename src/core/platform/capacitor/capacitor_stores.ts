@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Preferences, SecureKeyValueStore } from '../ports';
+import { codeOf } from './plugin_errors';
 
 /** The part of the Keystore-backed secure storage plugin this adapter uses. */
 export interface KeystoreStoragePlugin {
@@ -14,11 +15,6 @@ export class CapacitorSecureStoreError extends Error {
     this.name = 'CapacitorSecureStoreError';
     this.cause = cause;
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /**

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isPlainFileName } from '../file_names';
 import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../storage/database/worker_tasks';
 import type {
   DocumentsDir,
@@ -38,7 +39,7 @@ function bind(params: readonly SqlValue[] | undefined): BoundValue[] {
 
 /** Database file names are plain names inside the documents directory, never paths. */
 export function assertPlainFileName(fileName: string): void {
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(fileName) || fileName.includes('..')) {
+  if (!isPlainFileName(fileName)) {
     throw new Error(`Nome de arquivo de banco de dados inválido: ${JSON.stringify(fileName)}`);
   }
 }

@@ -531,7 +531,6 @@ export class AppDatabase extends SqlExecutor {
   private readonly liveSubs = new Set<LiveSubscription<unknown>>();
 
   private readonly mirror: TableMirror | null;
-  private readonly mirrorReads: TableSet;
 
   constructor(
     private readonly connection: LazyConnection,
@@ -539,7 +538,6 @@ export class AppDatabase extends SqlExecutor {
   ) {
     super();
     this.mirror = options.mirror ?? null;
-    this.mirrorReads = new Set(this.mirror?.tables.map((t) => t.name) ?? []);
     const orm = this.makeDrizzle(false);
     const exclusiveTransaction: AppDrizzle['transaction'] = (fn, config) =>
       this.exclusive(async (conn) => {
@@ -627,7 +625,7 @@ export class AppDatabase extends SqlExecutor {
   private async changed(conn: SqliteConnection, tables: TableSet): Promise<void> {
     if (tables !== 'all' && tables.size === 0) return;
     for (const sub of this.liveSubs) if (touches(sub.reads, tables)) sub.refresh();
-    if (this.mirror && touches(this.mirrorReads, tables)) await this.mirror.snapshot(conn);
+    if (this.mirror?.copies(tables)) await this.mirror.snapshot(conn);
   }
 
   /**

@@ -7,6 +7,7 @@
 // Two slot files take turns, each with a header that carries a generation and the body's length:
 // a write cut off half-way leaves the other slot whole, and the cut one is recognised and skipped.
 import type { DurableFiles, SqliteConnection } from '../../platform/ports';
+import { touches, type TableSet } from './live_query';
 import { mirrorRestoreTask, mirrorSnapshotTask, type MirroredTable } from './mirror_worker_task';
 
 const MAGIC = 'KORVANE-MIRROR 1';
@@ -41,13 +42,21 @@ export class TableMirror {
   private pending: string | null = null;
   private writing: Promise<void> | null = null;
   private lastError: Error | null = null;
+  private readonly names: TableSet;
 
   constructor(
     private readonly files: DurableFiles,
     /** File names are `<baseName>.mirror-a` and `<baseName>.mirror-b`. */
     private readonly baseName: string,
     readonly tables: readonly MirroredTable[],
-  ) {}
+  ) {
+    this.names = new Set(tables.map((t) => t.name));
+  }
+
+  /** Whether a commit that wrote `tables` changes what the copies hold. */
+  copies(tables: TableSet): boolean {
+    return touches(this.names, tables);
+  }
 
   /** The last failure to read, put back or write a copy (null while all is well). */
   get error(): Error | null {

@@ -104,7 +104,10 @@ const files: SqliteFiles = {
     return db.pointer === undefined ? 0 : Number(sqlite3Capi?.sqlite3_last_insert_rowid(db) ?? 0);
   },
   // Statements exist only once a file is open, so the engine has started by then.
-  bind: (stmt, params) => binder?.(stmt, params),
+  bind(stmt, params) {
+    if (binder === null) throw new Error('O banco de dados ainda não foi iniciado.');
+    binder(stmt, params);
+  },
 };
 
 const host = new SqliteWorkerHost(files);
