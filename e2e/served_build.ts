@@ -1,5 +1,6 @@
-// A production build of our own, served on a free port: the app against another gateway (the large
-// seed), or the database harness page. The shared build of the global setup stays untouched.
+// A production build of our own, served on a free port: the shared build of the global setup, the
+// app against another gateway (the large seed), or the database harness page. Each has its own
+// output folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
