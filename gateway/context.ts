@@ -8,6 +8,11 @@ export interface GatewayContext {
   tokens: TokenService;
   now: () => Date;
   tokenTtlSeconds: number;
+  /**
+   * Creates and item batches then ignore Idempotency-Key, as a server built only to the wire format
+   * would. Read per request, so tests can flip it while the gateway runs.
+   */
+  ignoreIdempotencyKeys: boolean;
 }
 
 export interface Sessao {

@@ -198,7 +198,7 @@ describe('HTTP control API', () => {
   it.each([
     [
       { kind: 'explode' },
-      'kind deve ser um de: delay, hang, html500, jsonError, unauthorized, invalidJson, drop, applyThenDrop.',
+      'kind deve ser um de: delay, hang, html500, jsonError, unauthorized, invalidJson, drop, applyThenDrop, applyTwice.',
     ],
     [{ kind: 'delay' }, 'delay precisa de ms.'],
     [{ kind: 'jsonError', status: 200, detail: 'x' }, 'status deve ser um inteiro >= 400.'],

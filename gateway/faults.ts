@@ -6,8 +6,11 @@
  * "/data/pedidos-vendas/:id", or a prefix ending in "*"; absent = every endpoint) and fires on the
  * matching calls numbered nth .. nth + times - 1, counted from when the rule was added (nth defaults to
  * 1; times defaults to 1 when nth is given, else to every call).
+ *
+ * `PUT /__faults/idempotency` {"ignore": true|false} switches the Idempotency-Key handling at run time.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { isObject } from './body_fields';
 import { HttpError } from './http_error';
 
@@ -27,7 +30,12 @@ export type FaultAction =
   /** The connection is destroyed before anything is performed. */
   | { kind: 'drop' }
   /** The call is performed, then the connection is destroyed instead of answering: a lost answer. */
-  | { kind: 'applyThenDrop' };
+  | { kind: 'applyThenDrop' }
+  /**
+   * The call is performed twice, the second after the first is done, and the client gets the second
+   * answer only: the silent re-send of a browser whose reused keep-alive connection died unanswered.
+   */
+  | { kind: 'applyTwice' };
 
 export type FaultKind = FaultAction['kind'];
 
@@ -80,6 +88,7 @@ const KINDS: readonly FaultKind[] = [
   'invalidJson',
   'drop',
   'applyThenDrop',
+  'applyTwice',
 ];
 const MAX_CALLS = 10_000;
 
@@ -143,6 +152,7 @@ export function parseFaultRule(v: unknown): FaultRule {
     case 'unauthorized':
     case 'drop':
     case 'applyThenDrop':
+    case 'applyTwice':
       return clean({ kind: kind as 'hang', ...sel });
   }
 }
@@ -239,9 +249,15 @@ export class FaultController {
 interface RequestFaultState {
   rec: CallRecord;
   action: FaultAction | null;
+  /** The body as received, so a re-send carries the very same bytes. */
+  raw?: string;
 }
 
 const FAULTS_PREFIX = '/__faults';
+/** Marks the gateway's own re-sends, which are neither logged nor matched by rules. */
+const RESEND_HEADER = 'x-gateway-resend';
+/** Framing headers of the client's connection; inject computes its own. */
+const FRAMING = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive']);
 
 function isControl(req: FastifyRequest): boolean {
   return req.method === 'OPTIONS' || req.url === FAULTS_PREFIX || req.url.startsWith(`${FAULTS_PREFIX}/`);
@@ -255,15 +271,37 @@ function headerRecord(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
+export interface IdempotencySwitch {
+  setIgnoreIdempotencyKeys(on: boolean): void;
+}
+
 /** The hooks that log every call and apply the rules, and the /__faults control routes. */
 export function installFaults(
   app: FastifyInstance,
   faults: FaultController,
+  idempotency: IdempotencySwitch,
 ): { rawBody(req: FastifyRequest, text: string): void } {
   const state = new WeakMap<FastifyRequest, RequestFaultState>();
+  // Random, so a client cannot pass its calls off as re-sends and slip past the log.
+  const resendMark = randomBytes(16).toString('hex');
+  const isResend = (req: FastifyRequest): boolean => req.headers[RESEND_HEADER] === resendMark;
+
+  const resend = async (req: FastifyRequest): Promise<void> => {
+    const headers: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined && !FRAMING.has(k)) headers[k] = v;
+    }
+    headers[RESEND_HEADER] = resendMark;
+    await app.inject({
+      method: req.method as InjectOptions['method'],
+      url: req.url,
+      headers,
+      payload: state.get(req)?.raw,
+    });
+  };
 
   app.addHook('onRequest', async (req) => {
-    if (isControl(req)) return;
+    if (isControl(req) || isResend(req)) return;
     const q = req.url.indexOf('?');
     const path = q < 0 ? req.url : req.url.slice(0, q);
     const route = req.routeOptions.url ?? null;
@@ -316,6 +354,10 @@ export function installFaults(
         return reply;
       case 'applyThenDrop':
         return;
+      case 'applyTwice':
+        // The first copy runs to its end; then the client's own call goes on and answers.
+        await resend(req);
+        return;
     }
   });
 
@@ -337,6 +379,14 @@ export function installFaults(
     faults.clearCalls();
     return reply.code(204).send();
   });
+  app.put(`${FAULTS_PREFIX}/idempotency`, async (req, reply) => {
+    const b = req.body;
+    if (!isObject(b) || Object.keys(b).length !== 1 || typeof b['ignore'] !== 'boolean') {
+      throw new HttpError(400, 'O corpo deve ser {"ignore": true} ou {"ignore": false}.');
+    }
+    idempotency.setIgnoreIdempotencyKeys(b['ignore']);
+    return reply.code(204).send();
+  });
   app.delete(`${FAULTS_PREFIX}/:id`, async (req, reply) => {
     const id = Number((req.params as Record<string, string>)['id']);
     if (!faults.remove(id)) throw new HttpError(404, 'Regra não encontrada.');
@@ -346,7 +396,9 @@ export function installFaults(
   return {
     rawBody(req, text) {
       const st = state.get(req);
-      if (st) st.rec.body = text;
+      if (!st) return;
+      st.rec.body = text;
+      st.raw = text;
     },
   };
 }

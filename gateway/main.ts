@@ -4,7 +4,8 @@
  * Settings (environment): GATEWAY_PORT (8000), GATEWAY_HOST (127.0.0.1), GATEWAY_SEED (demo | large),
  * GATEWAY_DATA_DIR (a temporary folder), GATEWAY_TOKEN_TTL_SECONDS (28800), GATEWAY_JWT_SECRET (a random
  * key per run), GATEWAY_DEMO_PASSWORD (123456), GATEWAY_CORS_ORIGINS (comma-separated, besides any
- * localhost origin), GATEWAY_TEST_FAULTS=1 (fault switch and call log, for tests only).
+ * localhost origin), GATEWAY_TEST_FAULTS=1 (fault switch and call log, for tests only),
+ * GATEWAY_IGNORE_IDEMPOTENCY=1 (creates and item batches ignore Idempotency-Key).
  */
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -42,6 +43,7 @@ function readOptions(): GatewayOptions {
     jwtSecret: secret,
     demoPassword: env['GATEWAY_DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     faults: env['GATEWAY_TEST_FAULTS'] === '1',
+    ignoreIdempotencyKeys: env['GATEWAY_IGNORE_IDEMPOTENCY'] === '1',
     corsOrigins: (env['GATEWAY_CORS_ORIGINS'] ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -74,6 +76,9 @@ async function main(): Promise<void> {
   const password = gw.logins[0]?.senha ?? '';
   if (password !== password.toUpperCase()) {
     out.push('Note: the app upper-cases the password it sends; this password has lower-case letters.');
+  }
+  if (options.ignoreIdempotencyKeys) {
+    out.push('Idempotency-Key IGNORED: every create and item batch is performed, retries included.');
   }
   if (gw.faults) out.push(`Fault switch and call log ON at ${gw.url}/__faults (tests only).`);
   process.stdout.write(out.join('\n') + '\n');

@@ -7,6 +7,8 @@
  * the change. Keys are scoped to live orders: a key row points at the order it produced and is deleted
  * with it (ON DELETE CASCADE), so once that order is deleted a retry with the same key creates afresh
  * instead of reviving an order that no longer exists.
+ *
+ * With `ctx.ignoreIdempotencyKeys` on, the header is not even read: every create and batch is performed.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -81,7 +83,8 @@ function pedidoAberto(ctx: GatewayContext, s: Sessao, controle: number): PedidoW
   return pedido;
 }
 
-function idempotencyKey(req: FastifyRequest): string | null {
+function idempotencyKey(ctx: GatewayContext, req: FastifyRequest): string | null {
+  if (ctx.ignoreIdempotencyKeys) return null;
   const raw = req.headers['idempotency-key'];
   if (raw === undefined) return null;
   if (typeof raw !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(raw)) {
@@ -160,7 +163,7 @@ function queryInt(q: Record<string, unknown>, key: string, fallback: number | nu
 export function registerPedidosRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   app.post('/data/pedidos-vendas', async (req, reply) => {
     const s = sessao(req);
-    const key = idempotencyKey(req);
+    const key = idempotencyKey(ctx, req);
     const o = objectBody(req.body);
     onlyKeys(o, ['NUM_PEDIDO', ...HEADER_KEYS, 'STATUS']);
     const numPedido = intField(o, 'NUM_PEDIDO');
@@ -176,7 +179,7 @@ export function registerPedidosRoutes(app: FastifyInstance, ctx: GatewayContext)
 
   app.post('/data/itens-pedido-venda/batch', async (req, reply) => {
     const s = sessao(req);
-    const key = idempotencyKey(req);
+    const key = idempotencyKey(ctx, req);
     if (!Array.isArray(req.body)) throw new HttpError(400, 'O corpo deve ser uma lista JSON de itens.');
     const list: unknown[] = req.body;
     const itens: NovoItem[] = list.map((el, i) => {

@@ -39,6 +39,8 @@ export interface GatewayOptions {
   demoPassword?: string;
   /** Installs the fault switch and the call log (tests only). */
   faults?: boolean;
+  /** Creates and item batches ignore Idempotency-Key: no replay, no 422, the header not even checked. */
+  ignoreIdempotencyKeys?: boolean;
   /** The gateway's clock: token times, the seed's "today", transmissions, the dashboard window. */
   now?: () => Date;
   /** Origins allowed besides any localhost one. */
@@ -69,6 +71,8 @@ export interface Gateway {
   randomKey: boolean;
   /** Signs any claims with the gateway's key (expired or foreign tokens for tests). */
   signToken(claims: TokenClaims): Promise<string>;
+  /** Switches the Idempotency-Key handling for the calls that arrive from now on. */
+  setIgnoreIdempotencyKeys(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -123,7 +127,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   try {
     store = await GatewayStore.create(join(dir, STORE_FILE), generateSeed(seedSize, now()), demoPassword);
     const tokens = new TokenService(options.jwtSecret ?? randomBytes(32));
-    const ctx: GatewayContext = { store, tokens, now, tokenTtlSeconds };
+    const ctx: GatewayContext = {
+      store,
+      tokens,
+      now,
+      tokenTtlSeconds,
+      ignoreIdempotencyKeys: options.ignoreIdempotencyKeys ?? false,
+    };
+    const idempotency = {
+      setIgnoreIdempotencyKeys(on: boolean): void {
+        ctx.ignoreIdempotencyKeys = on;
+      },
+    };
     const fastify = Fastify({
       logger: options.logger ?? false,
       forceCloseConnections: true,
@@ -131,7 +146,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
     app = fastify;
 
-    const faultHooks = faults ? installFaults(fastify, faults) : null;
+    const faultHooks = faults ? installFaults(fastify, faults, idempotency) : null;
 
     // Our own JSON parser: an empty body reads as no body (the transmit call may send none), and a
     // broken one is refused with a Portuguese detail.
@@ -208,6 +223,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       seed: seedSize,
       randomKey: options.jwtSecret === undefined,
       signToken: (claims) => tokens.sign(claims),
+      setIgnoreIdempotencyKeys: idempotency.setIgnoreIdempotencyKeys,
       close() {
         closing ??= (async () => {
           // Connections first, so a call held by a delay is cut off rather than answered.

@@ -1,7 +1,10 @@
 import { plain, type Ref } from '../container';
 import { platformProvider } from '../platform/platform_provider';
 import type { ConnectionKind } from '../platform/ports';
-import { pushOutboxUsecaseProvider } from '../../features/pedidos/domain/push_outbox_usecase';
+import {
+  pushOutboxUsecaseProvider,
+  type PushOutboxUsecase,
+} from '../../features/pedidos/domain/push_outbox_usecase';
 import { deviceServiceProvider } from './device_service';
 
 const ONLINE: ReadonlySet<ConnectionKind> = new Set<ConnectionKind>(['wifi', 'mobile', 'ethernet']);
@@ -10,10 +13,19 @@ export function estaOnline(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => ONLINE.has(k));
 }
 
-/** Sends every pending order each time the device comes back online. Silent: failures stay in the outbox. */
+/**
+ * Sends every pending order each time the device comes back online, and whenever a company
+ * session's database opens while online (at start-up with a stored login, after every login).
+ * Silent: failures stay in the outbox.
+ */
 export class ConnectivityService {
   private _wasOffline = true;
   private _busy = false;
+  private online = false;
+  /** The session whose outbox was swept since it opened; another one is swept once online. */
+  private varrida: PushOutboxUsecase | null = null;
+  /** A session opened while a run was going: swept when that run ends. */
+  private sessaoEsperando = false;
   private run: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
@@ -22,6 +34,8 @@ export class ConnectivityService {
     const off = ref.read(platformProvider).connectivity.subscribe((kinds) => this._handle(kinds));
     if (this.disposed) off();
     else this.unsubscribe = off;
+    // Each session gets its own use case (its database); the first notification may come before it.
+    ref.listen(pushOutboxUsecaseProvider, () => this.novaSessao());
   }
 
   get wasOffline(): boolean {
@@ -38,25 +52,57 @@ export class ConnectivityService {
   private _handle(kinds: readonly ConnectionKind[]): void {
     if (this.disposed) return;
     if (!estaOnline(kinds)) {
+      this.online = false;
       this._wasOffline = true;
       return;
     }
+    this.online = true;
     if (!this._wasOffline) return;
     this._wasOffline = false;
     // A coming-online while a run is going is not queued.
     if (this._busy) return;
+    this.iniciar();
+  }
+
+  private novaSessao(): void {
+    if (this.disposed || !this.online) return;
+    if (this._busy) this.sessaoEsperando = true;
+    else this.iniciar();
+  }
+
+  private iniciar(): void {
     this._busy = true;
-    this.run = this.enviarTodos().finally(() => {
-      this._busy = false;
-    });
+    this.run = (async () => {
+      try {
+        do {
+          this.sessaoEsperando = false;
+          await this.enviarTodos();
+          // A session that opened during the run is swept right after it.
+        } while (this.sessaoEsperando && !this.disposed && this.online && this.usecase() !== this.varrida);
+      } finally {
+        this._busy = false;
+      }
+    })();
+  }
+
+  private usecase(): PushOutboxUsecase | null {
+    try {
+      return this.ref.read(pushOutboxUsecaseProvider);
+    } catch {
+      return null;
+    }
   }
 
   private async enviarTodos(): Promise<void> {
     try {
       // Let the notification's caller (and a container build) finish before reaching other entries.
       await Promise.resolve();
+      const usecase = this.usecase();
+      // Before a session opens there is no company outbox to send (nor a file to create for it).
+      if (usecase === null || !usecase.sessao.aberta) return;
+      this.varrida = usecase;
       const serial = await this.ref.read(deviceServiceProvider).nSerieDispo();
-      await this.ref.read(pushOutboxUsecaseProvider).pushAll(serial);
+      await usecase.pushAll(serial);
     } catch {
       // Each failed order is in "ERROR" with its reason; nothing is shown from here.
     }

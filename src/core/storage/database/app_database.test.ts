@@ -56,14 +56,14 @@ async function settle(): Promise<void> {
 }
 
 describe('opening', () => {
-  it('creates no file until the first statement, then opens it tuned and at version 7', async () => {
+  it('creates no file until the first statement, then opens it tuned and at the current version', async () => {
     const file = join(docs.path, 'app_korvane_test.db');
     expect(existsSync(file)).toBe(false);
     expect(db.isOpen).toBe(false);
 
     const [version] = await db.select('PRAGMA user_version');
     expect(existsSync(file)).toBe(true);
-    expect(version).toEqual({ user_version: 7 });
+    expect(version).toEqual({ user_version: 8 });
 
     const pragma = async (name: string) => Object.values((await db.selectOne(`PRAGMA ${name}`)) ?? {})[0];
     expect(await pragma('journal_mode')).toBe('wal');

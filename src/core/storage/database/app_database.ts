@@ -43,6 +43,7 @@ import {
   formasPagamento,
   grupos,
   pedidoItensOutbox,
+  pedidosEnvioJournal,
   pedidosOutbox,
   produtos,
   recebimentos,
@@ -492,7 +493,7 @@ export class AppTransaction extends SqlExecutor {
   }
 }
 
-/** The company database: one lazily opened file, schema version 7. */
+/** The company database: one lazily opened file at the current schema version. */
 export class AppDatabase extends SqlExecutor {
   static readonly schemaVersion = SCHEMA_VERSION;
 
@@ -509,6 +510,7 @@ export class AppDatabase extends SqlExecutor {
   readonly syncMeta = syncMeta;
   readonly pedidosOutbox = pedidosOutbox;
   readonly pedidoItensOutbox = pedidoItensOutbox;
+  readonly pedidosEnvioJournal = pedidosEnvioJournal;
 
   readonly idxClientesVendedorAtivo = INDICES.idxClientesVendedorAtivo;
   readonly idxContasReceberClienteVenc = INDICES.idxContasReceberClienteVenc;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,8 @@ import { NodeDocumentsDir, NodeSqliteDriver } from '../../platform/node/node_sql
 import { tempDocumentsDir, type TempDocumentsDir } from '../../platform/node/node_platform';
 import { AppDatabase } from './app_database';
 import { columnDefinition, createIndexSql, INDEX_LIST } from './ddl';
-import { ALL_TABLES } from './schema';
+import { ALL_TABLES, SCHEMA_VERSION } from './schema';
+import { BancoMaisNovoError } from './migrations';
 
 // What each schema version added, as older app versions shipped it.
 const ADDED_COLUMNS: readonly (readonly [version: number, table: string, column: string])[] = [
@@ -16,6 +18,8 @@ const ADDED_COLUMNS: readonly (readonly [version: number, table: string, column:
   [6, 'produtos', 'qtd_fiscal'],
   [7, 'clientes', 'ccf'],
 ];
+// Tables that later versions added.
+const ADDED_TABLES: readonly (readonly [version: number, table: string])[] = [[8, 'pedidos_envio_journal']];
 const INDICES_SINCE = 3;
 
 let docs: TempDocumentsDir;
@@ -39,6 +43,7 @@ function buildFixture(
   const db = new Database(join(docs.path, fileName));
   for (const table of ALL_TABLES) {
     const name = getTableName(table);
+    if (ADDED_TABLES.some(([v, t]) => t === name && v > version)) continue;
     const missing = ADDED_COLUMNS.filter(([v, t]) => t === name && v > version).map(([, , c]) => c);
     const columns = Object.values(getTableColumns(table))
       .filter((c) => !missing.includes(c.name))
@@ -96,12 +101,12 @@ async function freshSchema(): Promise<Record<string, ColumnInfo[]>> {
 const byName = (cols: ColumnInfo[]) => [...cols].sort((a, b) => String(a.name).localeCompare(String(b.name)));
 
 describe('upgrading an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6])(
-    'a version-%i file gains what came later, keeps its rows and reports 7',
+  it.each([1, 2, 3, 4, 5, 6, 7])(
+    'a version-%i file gains what came later, keeps its rows and reports 8',
     async (version) => {
       buildFixture('old.db', version);
       const db = AppDatabase.onFile(driver, 'old.db');
-      expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+      expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(db.openInfo?.storedVersion).toBe(version);
 
       // Same columns, types, nullability, defaults and keys as a new file.
@@ -142,7 +147,7 @@ describe('upgrading an older file', () => {
     },
   );
 
-  it('a version-5 file runs only the last two steps', async () => {
+  it('a version-5 file runs only the steps after it', async () => {
     buildFixture('v5.db', 5);
     const sqlOfTables = (file: string) => {
       const raw = new Database(join(docs.path, file));
@@ -159,7 +164,7 @@ describe('upgrading an older file', () => {
     await db.close();
     const after = sqlOfTables('v5.db');
     const changed = [...after.keys()].filter((t) => after.get(t) !== before.get(t));
-    expect(changed.sort()).toEqual(['clientes', 'produtos']);
+    expect(changed.sort()).toEqual(['clientes', 'pedidos_envio_journal', 'produtos']);
     expect(after.get('produtos')).toContain(
       '"dt_alteracao_prod" INTEGER NULL, "qtd_fiscal" REAL NULL, PRIMARY KEY',
     );
@@ -172,17 +177,21 @@ describe('upgrading an older file', () => {
       for (const index of INDEX_LIST) db.exec(createIndexSql(index));
     });
     const db = AppDatabase.onFile(driver, 'v2.db');
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await indicesOf(db)).toHaveLength(6);
     await db.close();
   });
 
-  it('a file from a newer version runs no step and is marked 7', async () => {
+  it('a file from a newer version is refused with a message and left untouched', async () => {
     buildFixture('v9.db', 9);
+    const antes = readFileSync(join(docs.path, 'v9.db'));
     const db = AppDatabase.onFile(driver, 'v9.db');
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
-    expect(await indicesOf(db)).toHaveLength(6);
+    const erro = await db.select('SELECT 1').catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(BancoMaisNovoError);
+    expect(String(erro)).toMatch(/versão mais nova do Korvane .*Atualize o aplicativo/);
     await db.close();
+    await driver.closeAll();
+    expect(readFileSync(join(docs.path, 'v9.db')).equals(antes)).toBe(true);
   });
 });
 
@@ -208,7 +217,7 @@ describe('an upgrade that fails half-way', () => {
     raw.close();
 
     const retried = AppDatabase.onFile(driver, 'broken.db');
-    expect(await retried.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await retried.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const [pedido] = await retried.drizzle.select().from(retried.pedidosOutbox);
     expect(pedido).toMatchObject({ clientId: 'p-1', transmitidoUmaVez: false });
     expect(await retried.select('SELECT qtd_fiscal FROM produtos')).toEqual([{ qtd_fiscal: null }]);

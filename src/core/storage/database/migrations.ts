@@ -5,6 +5,7 @@ import {
   ALL_TABLES,
   SCHEMA_VERSION,
   clientes,
+  pedidosEnvioJournal,
   pedidosOutbox,
   produtos,
   syncMeta,
@@ -36,6 +37,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 5, statements: () => [addColumnSql(pedidosOutbox, 'transmitido_uma_vez')] },
   { below: 6, statements: () => [addColumnSql(produtos, 'qtd_fiscal')] },
   { below: 7, statements: () => [addColumnSql(clientes, 'ccf')] },
+  { below: 8, statements: () => [createTableSql(pedidosEnvioJournal)] },
 ];
 
 export function upgradeStatements(from: number): string[] {
@@ -46,6 +48,19 @@ async function userVersion(conn: SqliteConnection): Promise<number> {
   const rows = await conn.rows('PRAGMA user_version');
   const v = rows[0]?.[0];
   return typeof v === 'number' ? v : Number(v ?? 0);
+}
+
+/** A file written by a newer version of the app: opening it here could lose what it holds. */
+export class BancoMaisNovoError extends Error {
+  constructor(readonly storedVersion: number) {
+    super(
+      `Os dados deste aparelho foram gravados por uma versão mais nova do Korvane (banco versão ${storedVersion}). Atualize o aplicativo para continuar; nada foi alterado.`,
+    );
+    this.name = 'BancoMaisNovoError';
+  }
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export interface OpenReport {
@@ -66,6 +81,9 @@ export async function prepareConnection(
   /** Fills a newly created file, inside its creation transaction. */
   onCreate?: (conn: SqliteConnection) => Promise<unknown>,
 ): Promise<OpenReport> {
+  // Checked before any pragma: setting the journal mode already writes to the file.
+  const before = await userVersion(conn);
+  if (before > SCHEMA_VERSION) throw new BancoMaisNovoError(before);
   let journalMode = '';
   for (const pragma of CONNECTION_PRAGMAS) {
     const rows = await conn.rows(pragma);
@@ -78,6 +96,7 @@ export async function prepareConnection(
   try {
     // Another connection may have migrated the file since the read above.
     const from = await userVersion(conn);
+    if (from > SCHEMA_VERSION) throw new BancoMaisNovoError(from);
     if (from !== SCHEMA_VERSION) {
       const statements = from === 0 ? creationStatements() : upgradeStatements(from);
       for (const statement of statements) await conn.run(statement);

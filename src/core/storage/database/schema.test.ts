@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('a new file', () => {
-  it('creates the 13 tables, then the 6 indices, in order', async () => {
+  it('creates the 14 tables, then the 6 indices, in order', async () => {
     const objects = await db.select(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -36,6 +36,7 @@ describe('a new file', () => {
       'table sync_meta',
       'table pedidos_outbox',
       'table pedido_itens_outbox',
+      'table pedidos_envio_journal',
       'index idx_clientes_vendedor_ativo',
       'index idx_contas_receber_cliente_venc',
       'index idx_recebimentos_cliente_data',

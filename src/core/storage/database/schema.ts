@@ -6,6 +6,7 @@ import { contasReceber } from './tables/contas_receber';
 import { formasPagamento } from './tables/formas_pagamento';
 import { grupos } from './tables/grupos';
 import { pedidoItensOutbox } from './tables/pedido_itens_outbox';
+import { pedidosEnvioJournal } from './tables/pedidos_envio_journal';
 import { pedidosOutbox } from './tables/pedidos_outbox';
 import { produtos } from './tables/produtos';
 import { recebimentos } from './tables/recebimentos';
@@ -27,6 +28,7 @@ export * from './tables/config_app';
 export * from './tables/sync_meta';
 export * from './tables/pedidos_outbox';
 export * from './tables/pedido_itens_outbox';
+export * from './tables/pedidos_envio_journal';
 export type { Companion, CompanionWithRowid } from './tables/companion';
 
 /** The Drizzle schema object (accessor name → table). */
@@ -44,6 +46,7 @@ export const schema = {
   syncMeta,
   pedidosOutbox,
   pedidoItensOutbox,
+  pedidosEnvioJournal,
 } as const;
 
 export type AppSchema = typeof schema;
@@ -65,12 +68,14 @@ export const ALL_TABLES: readonly AppTable[] = [
   syncMeta,
   pedidosOutbox,
   pedidoItensOutbox,
+  pedidosEnvioJournal,
 ];
 
 /** Row patch slots an insert cannot do without (SQL column names), per table. */
 export const REQUIRED_ON_INSERT: Readonly<Record<string, readonly string[]>> = {
   pedidos_outbox: ['client_id'],
   pedido_itens_outbox: ['client_item_id', 'pedido_client_id'],
+  pedidos_envio_journal: ['chave', 'pedido_client_id', 'operacao'],
 };
 
 /** Column checks, written inside the column definition (both on creation and on ADD COLUMN). */
@@ -107,4 +112,4 @@ export const INDICES = {
   ]),
 } as const;
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;

@@ -134,6 +134,8 @@ export class PedidoServerDto implements PedidoServerDtoFields {
 }
 
 export interface ItemPedidoServerDtoFields {
+  /** The item's server id, when the server lists it. */
+  readonly controle: number | null;
   readonly fkProduto: number | null;
   readonly qtd: number | null;
   readonly prVenda: number | null;
@@ -142,12 +144,14 @@ export interface ItemPedidoServerDtoFields {
 
 /** One item of a detailed order. */
 export class ItemPedidoServerDto implements ItemPedidoServerDtoFields {
+  readonly controle: number | null;
   readonly fkProduto: number | null;
   readonly qtd: number | null;
   readonly prVenda: number | null;
   readonly desconto: number | null;
 
   constructor(f: Partial<ItemPedidoServerDtoFields> = {}) {
+    this.controle = f.controle ?? null;
     this.fkProduto = f.fkProduto ?? null;
     this.qtd = f.qtd ?? null;
     this.prVenda = f.prVenda ?? null;
@@ -157,6 +161,7 @@ export class ItemPedidoServerDto implements ItemPedidoServerDtoFields {
   static fromJson(json: unknown): ItemPedidoServerDto {
     const o = requireObject(json, 'item do pedido');
     return new ItemPedidoServerDto({
+      controle: readInt(o.CONTROLE),
       fkProduto: readInt(o.FK_PRODUTO),
       qtd: readReal(o.QTD),
       prVenda: readReal(o.PR_VENDA),

@@ -80,6 +80,12 @@ export function dataIso(d: Date): string {
   return `${ano}-${mes}-${dia}`;
 }
 
+/** Money to the cent, as the company's books keep it (sums of doubles drift: 249.00000000000003). */
+export function centavos(valor: number): number {
+  // Through 15 significant digits first, so 1.005 (stored as 1.00499…) rounds up as written.
+  return Math.round(Number((valor * 100).toPrecision(15))) / 100;
+}
+
 /** What the header bodies take from an outbox order (`PedidoOutboxRow` has these fields). */
 export interface PedidoCabecalhoFonte {
   readonly numPedido: number | null;
@@ -114,7 +120,7 @@ export class CriarPedidoBody {
       .int('FK_VENDEDOR', p.fkVendedor)
       .int('FK_TABELA_PRECO', p.fkTabelaPreco)
       .real('DESCONTO', p.desconto)
-      .real('TOTAL', p.total)
+      .real('TOTAL', p.total === null ? null : centavos(p.total))
       .text('OBS', p.obs)
       .text('STATUS', 'A')
       .build();
@@ -132,7 +138,7 @@ export class AtualizarPedidoBody {
       .int('FK_VENDEDOR', p.fkVendedor)
       .int('FK_TABELA_PRECO', p.fkTabelaPreco)
       .real('DESCONTO', p.desconto)
-      .real('TOTAL', p.total)
+      .real('TOTAL', p.total === null ? null : centavos(p.total))
       .text('OBS', p.obs)
       .build();
   }
@@ -217,8 +223,23 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function json(body: JsonWire): JsonText {
-  return new JsonText(encodeJson(body));
+/** A body already encoded: what a send journal kept, sent again byte for byte. */
+export class CorpoJson {
+  constructor(readonly texto: string) {}
+}
+
+/** A request body: built from its fields, or the exact text of an earlier send. */
+export type Corpo = { toJson(): JsonWire } | CorpoJson;
+
+/** The exact text a body goes out as. */
+export function textoDoCorpo(body: Corpo | readonly Corpo[]): string {
+  if (body instanceof CorpoJson) return body.texto;
+  if (Array.isArray(body)) return `[${(body as readonly Corpo[]).map((b) => textoDoCorpo(b)).join(',')}]`;
+  return encodeJson((body as { toJson(): JsonWire }).toJson());
+}
+
+function json(body: Corpo | readonly Corpo[]): JsonText {
+  return new JsonText(textoDoCorpo(body));
 }
 
 function headers(idempotencyKey: string | undefined): Record<string, string> | undefined {
@@ -230,9 +251,9 @@ export class PedidosRemoteDs {
   constructor(private readonly http: HttpClient) {}
 
   /** Creates an order header; the answer's CONTROLE is the new server id. */
-  async criar(body: CriarPedidoBody, idempotencyKey?: string): Promise<number> {
+  async criar(body: CriarPedidoBody | CorpoJson, idempotencyKey?: string): Promise<number> {
     const response = await this._call('Falha ao criar pedido', () =>
-      this.http.post(PEDIDOS, json(body.toJson()), { headers: headers(idempotencyKey) }),
+      this.http.post(PEDIDOS, json(body), { headers: headers(idempotencyKey) }),
     );
     const data = response.data;
     if (!isObject(data)) throw new TypeError('Resposta de criação de pedido não é um objeto JSON.');
@@ -241,27 +262,28 @@ export class PedidosRemoteDs {
   }
 
   /** Creates several items of one order; answers their ids in the order sent. */
-  async criarItensBatch(itens: readonly CriarItemBody[], idempotencyKey?: string): Promise<number[]> {
-    if (itens.length === 0) return [];
+  async criarItensBatch(
+    itens: readonly CriarItemBody[] | CorpoJson,
+    idempotencyKey?: string,
+  ): Promise<number[]> {
+    if (Array.isArray(itens) && itens.length === 0) return [];
     const response = await this._call('Falha ao gravar itens', () =>
-      this.http.post(`${ITENS}/batch`, json(itens.map((i) => i.toJson())), {
-        headers: headers(idempotencyKey),
-      }),
+      this.http.post(`${ITENS}/batch`, json(itens), { headers: headers(idempotencyKey) }),
     );
     const data = response.data;
     if (!Array.isArray(data)) throw new TypeError('Resposta de gravação de itens não é uma lista JSON.');
     return data.map((v: unknown) => idDaResposta(v, 'Id de item'));
   }
 
-  async atualizar(controle: number, body: AtualizarPedidoBody): Promise<void> {
+  async atualizar(controle: number, body: AtualizarPedidoBody | CorpoJson): Promise<void> {
     await this._call('Falha ao atualizar pedido', () =>
-      this.http.put(`${PEDIDOS}/${idPath(controle)}`, json(body.toJson())),
+      this.http.put(`${PEDIDOS}/${idPath(controle)}`, json(body)),
     );
   }
 
-  async atualizarItem(controleItem: number, body: AtualizarItemBody): Promise<void> {
+  async atualizarItem(controleItem: number, body: AtualizarItemBody | CorpoJson): Promise<void> {
     await this._call('Falha ao atualizar item do pedido', () =>
-      this.http.put(`${ITENS}/${idPath(controleItem)}`, json(body.toJson())),
+      this.http.put(`${ITENS}/${idPath(controleItem)}`, json(body)),
     );
   }
 
@@ -281,11 +303,16 @@ export class PedidosRemoteDs {
     longitude: string | null,
     nSerieDispo: string | null,
   ): Promise<void> {
+    await this.transmitirCorpo(
+      controle,
+      new CorpoJson(encodeJson(transmitirBody(latitude, longitude, nSerieDispo))),
+    );
+  }
+
+  /** The transmit call with a body encoded beforehand (see `transmitirBody`). */
+  async transmitirCorpo(controle: number, body: CorpoJson): Promise<void> {
     await this._call('Falha ao transmitir pedido', () =>
-      this.http.put(
-        `${PEDIDOS}/${idPath(controle)}/transmitir`,
-        json(transmitirBody(latitude, longitude, nSerieDispo)),
-      ),
+      this.http.put(`${PEDIDOS}/${idPath(controle)}/transmitir`, json(body)),
     );
   }
 

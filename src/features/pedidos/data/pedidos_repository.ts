@@ -4,7 +4,9 @@ import type { AppDatabase, AppTransaction } from '../../../core/storage/database
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
   pedidoItensOutbox,
+  pedidosEnvioJournal,
   pedidosOutbox,
+  type PedidoEnvioJournalRow,
   type PedidoItemOutboxRow,
   type PedidoOutboxRow,
   type PedidoItensOutboxCompanion,
@@ -19,6 +21,66 @@ export class PedidoNaoEncontradoError extends Error {
     super('Pedido não encontrado no aparelho.');
     this.name = 'PedidoNaoEncontradoError';
   }
+}
+
+/** A save or delete reached an order while it is being sent: the send would miss the change. */
+export class PedidoEmEnvioError extends Error {
+  constructor(
+    readonly clientId: string,
+    acao: 'salvar' | 'excluir',
+  ) {
+    super(
+      acao === 'salvar'
+        ? 'O pedido está sendo transmitido agora. Aguarde o fim do envio e salve novamente.'
+        : 'O pedido está sendo transmitido agora e não pode ser excluído. Aguarde o fim do envio.',
+    );
+    this.name = 'PedidoEmEnvioError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server calls a send journals. */
+export type OperacaoEnvio = 'criar' | 'itens' | 'atualizar' | 'atualizarItem' | 'transmitir' | 'deletar';
+
+/** A call written down before it goes out; its row stays until its outcome is known. */
+export interface ChamadaEnvio {
+  readonly chave: string;
+  readonly pedidoClientId: string;
+  readonly operacao: OperacaoEnvio;
+  readonly controle: number | null;
+  readonly alvo: number | null;
+  readonly corpo: string | null;
+  /** Client item ids of a batch, in the order sent. */
+  readonly itens: readonly string[];
+}
+
+const OPERACOES: ReadonlySet<string> = new Set<OperacaoEnvio>([
+  'criar',
+  'itens',
+  'atualizar',
+  'atualizarItem',
+  'transmitir',
+  'deletar',
+]);
+
+function chamadaDaLinha(r: PedidoEnvioJournalRow): ChamadaEnvio | null {
+  if (!OPERACOES.has(r.operacao)) return null;
+  let itens: string[] = [];
+  if (r.itens !== null) {
+    const lidos: unknown = JSON.parse(r.itens);
+    if (Array.isArray(lidos)) itens = lidos.filter((x): x is string => typeof x === 'string');
+  }
+  return {
+    chave: r.chave,
+    pedidoClientId: r.pedidoClientId,
+    operacao: r.operacao as OperacaoEnvio,
+    controle: r.controle,
+    alvo: r.alvo,
+    corpo: r.corpo,
+    itens,
+  };
 }
 
 /** A random UUID v4 in its canonical lower-case text form. */
@@ -90,6 +152,8 @@ export class PedidosRepository {
       const itens = draft.itens.map((i) => novoItem(clientId, i));
       if (itens.length > 0) await tx.insert(pedidoItensOutbox, itens);
     });
+    // Where the outbox has a durable second copy, the save is not reported before it is written.
+    await this.db.mirrorFlushed();
     return clientId;
   }
 
@@ -99,13 +163,20 @@ export class PedidosRepository {
    */
   async atualizarPedido(clientId: string, draft: NovoPedidoDraft): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const alterados = await tx.update(
+      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
+        clientId,
+      ]);
+      // Items without their order would be orphans nobody can send or delete.
+      if (estado === null) throw new PedidoNaoEncontradoError(clientId);
+      // A running send has read the order already: this change would not reach the server.
+      if (estado.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'salvar');
+      // An order sent meanwhile goes back to pending, so the change is sent as an update.
+      const reaberto = estado.status_local === 'P' ? { statusLocal: 'A', errorMsg: null } : {};
+      await tx.update(
         pedidosOutbox,
-        colunasDoPedido(draft),
+        { ...colunasDoPedido(draft), ...reaberto },
         eq(pedidosOutbox.clientId, clientId),
       );
-      // Items without their order would be orphans nobody can send or delete.
-      if (alterados === 0) throw new PedidoNaoEncontradoError(clientId);
 
       const atuais = new Set((await this.itensNa(tx, clientId)).map((i) => i.clientItemId));
       const mantidos = new Set<string>();
@@ -127,6 +198,7 @@ export class PedidosRepository {
       if (removidos.length > 0)
         await tx.delete(pedidoItensOutbox, inArray(pedidoItensOutbox.clientItemId, removidos));
     });
+    await this.db.mirrorFlushed();
   }
 
   /** The larger of the server's announced next number and the outbox's highest number plus one. */
@@ -205,11 +277,19 @@ export class PedidosRepository {
     return rows[0] ?? null;
   }
 
-  /** Deletes the order and its items together. Local only: the server's copy, if any, stays. */
+  /**
+   * Deletes the order, its items and its journal together. Local only: the server's copy, if any,
+   * stays. Refused while the order is being sent.
+   */
   async excluirPedido(clientId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
+      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
+        clientId,
+      ]);
+      if (estado?.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'excluir');
       await tx.delete(pedidoItensOutbox, { sql: '"pedido_client_id" = ?', params: [clientId] });
       await tx.delete(pedidosOutbox, { ...POR_CLIENT_ID, params: [clientId] });
+      await tx.delete(pedidosEnvioJournal, { sql: '"pedido_client_id" = ?', params: [clientId] });
     });
   }
 
@@ -246,6 +326,122 @@ export class PedidosRepository {
       { statusLocal: 'ERROR', errorMsg: mensagem },
       { sql: `"status_local" = 'SENDING'${exceto}`, params: [...emAndamento] },
     );
+  }
+
+  // ---- The send: its start, and the journal of calls whose outcome is not known yet.
+
+  /** The order, in any state; null when there is none. */
+  async pedido(clientId: string): Promise<PedidoOutboxRow | null> {
+    const rows = await this.db.selectRows(pedidosOutbox, `SELECT * FROM "pedidos_outbox" WHERE "client_id" = ?`, [
+      clientId,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  /** Moves a pending order to "SENDING" and gives it as it is now; null when it is not pending. */
+  async iniciarEnvio(clientId: string): Promise<PedidoOutboxRow | null> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.selectRows(
+        pedidosOutbox,
+        `SELECT * FROM "pedidos_outbox" WHERE "client_id" = ? AND "status_local" IN ('A', 'ERROR')`,
+        [clientId],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const lastAttemptAt = new Date();
+      await tx.update(
+        pedidosOutbox,
+        { statusLocal: 'SENDING', lastAttemptAt, errorMsg: null },
+        { ...POR_CLIENT_ID, params: [clientId] },
+      );
+      return { ...row, statusLocal: 'SENDING', lastAttemptAt, errorMsg: null };
+    });
+  }
+
+  /** The order's calls still without an outcome, oldest first. */
+  async chamadasAbertas(clientId: string): Promise<ChamadaEnvio[]> {
+    const rows = await this.db.selectRows(
+      pedidosEnvioJournal,
+      `SELECT * FROM "pedidos_envio_journal" WHERE "pedido_client_id" = ? ORDER BY "criado_em", rowid`,
+      [clientId],
+    );
+    return rows.map(chamadaDaLinha).filter((c): c is ChamadaEnvio => c !== null);
+  }
+
+  /** Written (committed) before the call goes out. */
+  async registrarChamada(c: ChamadaEnvio): Promise<void> {
+    await this.db.insert(pedidosEnvioJournal, {
+      chave: c.chave,
+      pedidoClientId: c.pedidoClientId,
+      operacao: c.operacao,
+      controle: c.controle,
+      alvo: c.alvo,
+      corpo: c.corpo,
+      itens: c.itens.length > 0 ? JSON.stringify(c.itens) : null,
+    });
+  }
+
+  /** The call's outcome is known and changes nothing locally. */
+  async concluirChamada(chave: string): Promise<void> {
+    await this.db.delete(pedidosEnvioJournal, { sql: '"chave" = ?', params: [chave] });
+  }
+
+  /** The server created the order as `controle`: recorded with the end of its call. */
+  async concluirCriacao(chave: string, clientId: string, controle: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.delete(pedidosEnvioJournal, { sql: '"chave" = ?', params: [chave] });
+      await tx.update(pedidosOutbox, { controleServer: controle }, { ...POR_CLIENT_ID, params: [clientId] });
+    });
+  }
+
+  /** A batch answered: each item's server id, recorded with the end of its call. */
+  async concluirLote(chave: string, pares: ReadonlyMap<string, number>): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.delete(pedidosEnvioJournal, { sql: '"chave" = ?', params: [chave] });
+      for (const [clientItemId, controleItem] of pares) {
+        await tx.update(
+          pedidoItensOutbox,
+          { controleServer: controleItem },
+          { sql: '"client_item_id" = ?', params: [clientItemId] },
+        );
+      }
+    });
+  }
+
+  /**
+   * The server order `controle` is gone (deleted by this send, or found missing). When it was the
+   * order's own copy, the order and its items forget their server ids and the order is created
+   * again on its next send; the other calls still open about that copy are moot.
+   */
+  async concluirExclusao(chave: string | null, clientId: string, controle: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if (chave !== null) await tx.delete(pedidosEnvioJournal, { sql: '"chave" = ?', params: [chave] });
+      const propria = await tx.update(
+        pedidosOutbox,
+        { controleServer: null, transmitidoUmaVez: false },
+        { sql: '"client_id" = ? AND "controle_server" = ?', params: [clientId, controle] },
+      );
+      if (propria === 0) return;
+      await tx.update(
+        pedidoItensOutbox,
+        { controleServer: null },
+        { sql: '"pedido_client_id" = ?', params: [clientId] },
+      );
+      await tx.delete(pedidosEnvioJournal, {
+        sql: `"pedido_client_id" = ? AND "controle" = ? AND "operacao" <> 'deletar'`,
+        params: [clientId, controle],
+      });
+    });
+  }
+
+  /** Which of these server ids a local order holds. */
+  async controlesLocais(controles: readonly number[]): Promise<ReadonlySet<number>> {
+    if (controles.length === 0) return new Set();
+    const rows = await this.db.select(
+      `SELECT "controle_server" AS c FROM "pedidos_outbox" WHERE "controle_server" IN (${controles.map(() => '?').join(', ')})`,
+      controles,
+    );
+    return new Set(rows.map((r) => Number(r.c)));
   }
 
   private itensNa(exec: AppDatabase | AppTransaction, clientId: string): Promise<PedidoItemOutboxRow[]> {

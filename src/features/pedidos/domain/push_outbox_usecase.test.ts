@@ -18,9 +18,9 @@ import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import {
   MENSAGEM_ENVIO_INTERROMPIDO,
   PushOutboxUsecase,
-  enviosEmAndamentoProvider,
   pushOutboxUsecaseProvider,
 } from './push_outbox_usecase';
+import { transmitindoControllerProvider } from './transmitindo_controller';
 
 let env: EnvioEnv;
 let uc: PushOutboxUsecase;
@@ -130,14 +130,17 @@ describe('PushOutboxUsecase sequences', () => {
     const clientId = await gravarPedido(env.db, id(), itens);
     await uc.pushPedido(clientId, 'SERIE-1');
 
+    // Then the copy is read back and the seller's latest orders looked through for strays.
     expect(chamadas(env)).toEqual([
       'POST /data/pedidos-vendas',
       'POST /data/itens-pedido-venda/batch',
       'PUT /data/pedidos-vendas/:id/transmitir',
+      'GET /data/pedidos-vendas/:id',
+      'GET /data/pedidos-vendas',
     ]);
     const [criar, lote, transmitir] = env.gw.faults.calls();
-    expect(criar?.headers['idempotency-key']).toBe(clientId);
-    expect(lote?.headers['idempotency-key']).toMatch(/^itens-3-[0-9a-f]{32}$/);
+    expect(criar?.headers['idempotency-key']).toMatch(/^criar-[0-9a-f-]{36}$/);
+    expect(lote?.headers['idempotency-key']).toMatch(/^itens-[0-9a-f-]{36}$/);
     expect(lote?.body).toHaveLength(3);
     expect(transmitir?.body).toEqual({
       N_SERIE_DISPO: 'SERIE-1',
@@ -157,7 +160,12 @@ describe('PushOutboxUsecase sequences', () => {
     const clientId = await gravarPedido(env.db, id(), []);
     env.platform.location.enabled = false;
     await uc.pushPedido(clientId, null);
-    expect(chamadas(env)).toEqual(['POST /data/pedidos-vendas', 'PUT /data/pedidos-vendas/:id/transmitir']);
+    expect(chamadas(env)).toEqual([
+      'POST /data/pedidos-vendas',
+      'PUT /data/pedidos-vendas/:id/transmitir',
+      'GET /data/pedidos-vendas/:id',
+      'GET /data/pedidos-vendas',
+    ]);
     expect(env.gw.faults.calls()[1]?.body).toEqual({});
     await conferir([clientId]);
   });
@@ -202,6 +210,7 @@ describe('PushOutboxUsecase sequences', () => {
       'PUT /data/itens-pedido-venda/:id',
       'POST /data/itens-pedido-venda/batch',
       'PUT /data/pedidos-vendas/:id/transmitir',
+      'GET /data/pedidos-vendas/:id',
     ]);
     expect(env.gw.faults.calls()[1]?.path).toBe(`/data/itens-pedido-venda/${String(idVelho)}`);
     expect(env.gw.faults.calls()[2]?.body).toHaveLength(1);
@@ -260,6 +269,8 @@ describe('PushOutboxUsecase sequences', () => {
       'POST /data/pedidos-vendas',
       'POST /data/itens-pedido-venda/batch',
       'PUT /data/pedidos-vendas/:id/transmitir',
+      'GET /data/pedidos-vendas/:id',
+      'GET /data/pedidos-vendas',
     ]);
     expect(env.gw.faults.calls()[0]?.path).toBe(`/data/pedidos-vendas/${String(primeiro)}`);
     await conferir([clientId]);
@@ -456,7 +467,7 @@ describe('pushAll and pushPedido', () => {
       env.container.read(pedidosRepositoryProvider),
       env.container.read(pedidosRemoteDsProvider),
       env.container.read(locationServiceProvider),
-      env.container.read(enviosEmAndamentoProvider),
+      env.container.controller(transmitindoControllerProvider),
     );
     const [a, todos, b, todosOutro] = await Promise.all([
       uc.pushPedido(clientId, null),
@@ -471,15 +482,15 @@ describe('pushAll and pushPedido', () => {
     await conferir([clientId]);
   });
 
-  it('a send-all read before another send finished an order does not send it again', async () => {
+  it('a single send of an order a send-all has queued joins it: each order is created once', async () => {
     env.gw.faults.add({ kind: 'delay', ms: 100, method: 'POST', path: '/data/pedidos-vendas', nth: 1 });
     const primeiro = await gravarPedido(env.db, id(), [], { createdAt: new Date(1_000_000) });
     const segundo = await gravarPedido(env.db, id(), [], { createdAt: new Date(2_000_000) });
-    // The run lists both, is busy with the first while the second is sent on its own.
+    // The run queues both and is busy with the first when the second is asked for on its own.
     const todos = uc.pushAll(null);
     await esperarAte(() => env.gw.faults.calls().length > 0);
     await uc.pushPedido(segundo, null);
-    expect(await todos).toEqual({ ok: 1, falhas: 0 });
+    expect(await todos).toEqual({ ok: 2, falhas: 0 });
     expect(chamadas(env).filter((c) => c === 'POST /data/pedidos-vendas')).toHaveLength(2);
     await conferir([primeiro, segundo]);
   });
@@ -497,7 +508,7 @@ describe('pushAll and pushPedido', () => {
       env.container.read(pedidosRepositoryProvider),
       env.container.read(pedidosRemoteDsProvider),
       env.container.read(locationServiceProvider),
-      env.container.read(enviosEmAndamentoProvider),
+      env.container.controller(transmitindoControllerProvider),
     );
     await novo.recuperarInterrompidos();
     expect(await pedidoLocal(env.db, morto)).toMatchObject({

@@ -1,18 +1,34 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
+import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { locationServiceProvider, type GeoCoords } from '../../../core/services/location_service';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
+import { _dbFileFor, databaseProvider } from '../../../core/storage/database/database_provider';
+import { authTokenProvider } from '../../auth/presentation/auth_controller';
+import type { PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
 import {
   AtualizarItemBody,
   AtualizarPedidoBody,
+  CorpoJson,
   CriarItemBody,
   CriarPedidoBody,
+  centavos,
+  dataIso,
   encodeJson,
   pedidosRemoteDsProvider,
-  type JsonWire,
+  textoDoCorpo,
+  transmitirBody,
   type PedidosRemoteDs,
 } from '../data/pedidos_remote_ds';
-import { pedidosRepositoryProvider } from '../data/pedidos_repository';
+import {
+  PedidoEmEnvioError,
+  PedidoNaoEncontradoError,
+  novoUuid,
+  pedidosRepositoryProvider,
+  type ChamadaEnvio,
+  type OperacaoEnvio,
+} from '../data/pedidos_repository';
+import { TransmitindoController, transmitindoControllerProvider } from './transmitindo_controller';
 
 /** Outcome of a send-all run. */
 export interface PushOutboxResult {
@@ -26,8 +42,8 @@ export interface PushOutboxResult {
 export interface OutboxEnvio {
   listarPendentes(): Promise<PedidoOutboxRow[]>;
   buscarPendente(clientId: string): Promise<PedidoOutboxRow | null>;
-  marcarSending(clientId: string): Promise<void>;
-  marcarControleServer(clientId: string, controleServer: number): Promise<void>;
+  pedido(clientId: string): Promise<PedidoOutboxRow | null>;
+  iniciarEnvio(clientId: string): Promise<PedidoOutboxRow | null>;
   marcarTransmitido(
     clientId: string,
     controleServer: number,
@@ -36,31 +52,98 @@ export interface OutboxEnvio {
   marcarErro(clientId: string, mensagem: string): Promise<void>;
   itensDoPedido(clientId: string): Promise<PedidoItemOutboxRow[]>;
   recuperarEnviosInterrompidos(emAndamento: readonly string[], mensagem: string): Promise<number>;
+  chamadasAbertas(clientId: string): Promise<ChamadaEnvio[]>;
+  registrarChamada(c: ChamadaEnvio): Promise<void>;
+  concluirChamada(chave: string): Promise<void>;
+  concluirCriacao(chave: string, clientId: string, controle: number): Promise<void>;
+  concluirLote(chave: string, pares: ReadonlyMap<string, number>): Promise<void>;
+  concluirExclusao(chave: string | null, clientId: string, controle: number): Promise<void>;
+  controlesLocais(controles: readonly number[]): Promise<ReadonlySet<number>>;
 }
 
 export interface CapturaPosicao {
   tryCapture(): Promise<GeoCoords>;
 }
 
-export class PedidoNaoPendenteError extends Error {
-  constructor(readonly clientId: string) {
-    super(`Pedido ${clientId} não está pendente.`);
-    this.name = 'PedidoNaoPendenteError';
-  }
+/** Who is logged in: orders of another seller are never sent with this session's token. */
+export interface SessaoEnvio {
+  /** Whether a company session is open (a token with a company). */
+  readonly aberta: boolean;
+  /** The session's seller code; null when the token does not tell. */
+  readonly vendedor: number | null;
+}
+
+class MensagemError extends Error {
   override toString(): string {
     return this.message;
   }
 }
 
-export class EstadoInconsistenteError extends Error {
+export class PedidoNaoPendenteError extends MensagemError {
+  constructor(readonly clientId: string) {
+    super(`Pedido ${clientId} não está pendente.`);
+    this.name = 'PedidoNaoPendenteError';
+  }
+}
+
+export class EstadoInconsistenteError extends MensagemError {
   constructor(readonly clientId: string) {
     super(
       `Pedido ${clientId} marcado como transmitidoUmaVez sem controleServer \u2014 estado inconsistente.`,
     );
     this.name = 'EstadoInconsistenteError';
   }
-  override toString(): string {
-    return this.message;
+}
+
+/** An order another seller took on this device: it goes out with that seller's own session. */
+export class PedidoDeOutroVendedorError extends MensagemError {
+  constructor(readonly fkVendedor: number) {
+    super(mensagemOutroVendedor(fkVendedor));
+    this.name = 'PedidoDeOutroVendedorError';
+  }
+}
+
+export function mensagemOutroVendedor(fkVendedor: number): string {
+  return `Pedido do vendedor ${fkVendedor}: será transmitido quando esse vendedor entrar neste aparelho.`;
+}
+
+/** A batch answered with another number of ids than items sent: nothing can be paired safely. */
+export class LoteIncompletoError extends MensagemError {
+  constructor(enviados: number, recebidos: number) {
+    super(
+      `O servidor respondeu ${recebidos} id(s) para ${enviados} item(ns) enviados. O envio será conferido na próxima tentativa.`,
+    );
+    this.name = 'LoteIncompletoError';
+  }
+}
+
+/** The server copy stays different from the device's order after the repairs one send may make. */
+export class CopiaDivergenteError extends MensagemError {
+  constructor(numero: string, diferencas: readonly string[]) {
+    super(
+      `O pedido ${numero} ficou diferente no servidor (${diferencas.join('; ')}). Transmita novamente; se continuar, fale com o escritório.`,
+    );
+    this.name = 'CopiaDivergenteError';
+  }
+}
+
+/** The ERP took the order over with other content: the server no longer accepts changes to it. */
+export class ProcessadoPeloErpError extends MensagemError {
+  constructor(numero: string, diferencas: readonly string[]) {
+    super(
+      `O pedido ${numero} já foi processado pelo ERP com outro conteúdo (${diferencas.join('; ')}) e não aceita mais alterações. As mudanças feitas no aparelho não chegaram ao servidor: combine a correção com o escritório.`,
+    );
+    this.name = 'ProcessadoPeloErpError';
+  }
+}
+
+/** The server refused to remove the order's earlier copy, which still differs from the order. */
+export class ExclusaoRecusadaError extends MensagemError {
+  constructor(numero: string, motivo: string) {
+    super(
+      `O servidor não deixou substituir a cópia anterior do pedido ${numero} (${motivo}). Nada foi duplicado. Transmita novamente mais tarde; se continuar, fale com o escritório.`,
+    );
+    this.name = 'ExclusaoRecusadaError';
   }
 }
 
@@ -70,7 +153,11 @@ export const MENSAGEM_ENVIO_INTERROMPIDO = 'Envio interrompido antes de terminar
 /** The text stored in `error_msg` for a failed attempt. */
 export function textoDaFalha(error: unknown): string {
   if (error instanceof ApiException) return error.toString();
-  if (error instanceof PedidoNaoPendenteError || error instanceof EstadoInconsistenteError)
+  if (
+    error instanceof MensagemError ||
+    error instanceof PedidoEmEnvioError ||
+    error instanceof PedidoNaoEncontradoError
+  )
     return error.message;
   if (error instanceof Error)
     return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
@@ -80,115 +167,181 @@ export function textoDaFalha(error: unknown): string {
 type Desfecho =
   | { readonly tipo: 'ok' }
   | { readonly tipo: 'falha'; readonly erro: unknown }
-  | { readonly tipo: 'naoPendente' };
+  | { readonly tipo: 'naoPendente' }
+  | { readonly tipo: 'outroVendedor'; readonly fkVendedor: number };
 
-/** A batch sent for an order whose answer never arrived: the server may hold these items. */
-interface LoteIncerto {
-  readonly controle: number;
-  readonly clientItemIds: readonly string[];
-  readonly corpos: readonly CriarItemBody[];
+/** How many times one send may correct the server copy after its sequence. */
+export const MAX_REPAROS = 3;
+/** The server lists at most this many orders; a full page may hide an older one. */
+const PAGINA_LISTAR = 50;
+
+/**
+ * A call the server answered with a refusal (4xx): it was not performed. Anything else (no answer,
+ * a time-out, a 5xx that a proxy may give after the server acted) leaves the outcome unknown.
+ */
+function recusada(erro: unknown): erro is ApiException {
+  return erro instanceof ApiException && erro.statusCode !== null && erro.statusCode >= 400 && erro.statusCode < 500;
+}
+
+function numero(row: PedidoOutboxRow): string {
+  return row.numPedido === null ? '—' : String(row.numPedido).padStart(4, '0');
+}
+
+// ---- comparing the server copy with the order ----------------------------------------------------
+
+/** Money to the cent; unit prices and discounts to four decimals; quantities to three. */
+function perto(a: number | null, b: number | null, casas: number): boolean {
+  if (a === null || b === null) return a === b;
+  return Math.abs(a - b) < 0.5 * 10 ** -casas;
+}
+
+function mesmoItem(local: PedidoItemOutboxRow, s: { fkProduto: number | null; qtd: number | null; prVenda: number | null; desconto: number | null }): boolean {
+  return (
+    s.fkProduto === local.fkProduto &&
+    perto(s.qtd, local.qtd, 3) &&
+    perto(s.prVenda, local.prVenda, 4) &&
+    perto(s.desconto ?? 0, local.desconto ?? 0, 4)
+  );
+}
+
+/** How the server copy differs from the order, and what repairing it takes. */
+export interface Comparacao {
+  readonly diferencas: readonly string[];
+  readonly cabecalho: boolean;
+  /** Items the server has under their known id, with other values. */
+  readonly alterados: readonly { readonly item: PedidoItemOutboxRow; readonly controle: number }[];
+  /** Items the server lacks. */
+  readonly faltando: readonly PedidoItemOutboxRow[];
+  /** The copy holds items the order does not, or items that cannot be told apart: the API has no item delete. */
+  readonly recriar: boolean;
+  /** Every local item with its server id, when the server tells item ids. */
+  readonly pares: ReadonlyMap<string, number>;
+  readonly processado: boolean;
+}
+
+export function compararCopia(
+  row: PedidoOutboxRow,
+  itens: readonly PedidoItemOutboxRow[],
+  detalhe: PedidoDetalheDto,
+): Comparacao {
+  const p = detalhe.pedido;
+  const difs: string[] = [];
+  const cab: string[] = [];
+  if (row.numPedido !== null && p.numPedido !== row.numPedido) cab.push('número');
+  if (row.dataPed !== null && (p.dataPed === null || dataIso(p.dataPed) !== dataIso(row.dataPed)))
+    cab.push('data do pedido');
+  if (p.fkCliente !== row.fkCliente) cab.push('cliente');
+  if (row.fkVendedor !== null && p.fkVendedor !== row.fkVendedor) cab.push('vendedor');
+  if (p.fkTabelaPreco !== row.fkTabelaPreco) cab.push('tabela de preço');
+  if (!perto(p.total, row.total === null ? null : centavos(row.total), 2)) cab.push('total');
+  if ((p.obs ?? '') !== (row.obs ?? '')) cab.push('observação');
+  if (cab.length > 0) difs.push(`cabeçalho: ${cab.join(', ')}`);
+
+  const alterados: { item: PedidoItemOutboxRow; controle: number }[] = [];
+  const faltando: PedidoItemOutboxRow[] = [];
+  const pares = new Map<string, number>();
+  let sobrando: number;
+  const comId = detalhe.itens.every((i) => i.controle !== null);
+  if (comId) {
+    const porId = new Map(detalhe.itens.map((i) => [i.controle as number, i]));
+    const usados = new Set<number>();
+    for (const l of itens) {
+      const s = l.controleServer === null ? undefined : porId.get(l.controleServer);
+      if (s === undefined || usados.has(l.controleServer as number)) {
+        faltando.push(l);
+        continue;
+      }
+      usados.add(l.controleServer as number);
+      pares.set(l.clientItemId, l.controleServer as number);
+      if (!mesmoItem(l, s)) alterados.push({ item: l, controle: l.controleServer as number });
+    }
+    sobrando = detalhe.itens.filter((i) => !usados.has(i.controle as number)).length;
+  } else {
+    // Without item ids only the values can be matched.
+    const livres = [...detalhe.itens];
+    for (const l of itens) {
+      const k = livres.findIndex((s) => mesmoItem(l, s));
+      if (k < 0) faltando.push(l);
+      else livres.splice(k, 1);
+    }
+    sobrando = livres.length;
+  }
+  if (sobrando > 0) difs.push(`${sobrando} item(ns) a mais no servidor`);
+  if (faltando.length > 0) difs.push(`${faltando.length} item(ns) faltando no servidor`);
+  if (alterados.length > 0) difs.push(`${alterados.length} item(ns) com quantidade, preço ou desconto diferente`);
+  return {
+    diferencas: difs,
+    cabecalho: cab.length > 0,
+    alterados,
+    faltando,
+    recriar: sobrando > 0 || (!comId && faltando.length > 0),
+    pares,
+    processado: (p.status ?? 'A') !== 'A',
+  };
+}
+
+/** The fields of a create body that tell its order among the seller's latest ones. */
+interface CorpoCriacao {
+  readonly NUM_PEDIDO?: number;
+  readonly FK_CLIENTE?: number;
+  readonly DATA_PED?: string;
+}
+
+function lerCorpoCriacao(texto: string | null): CorpoCriacao {
+  if (texto === null) return {};
+  const v: unknown = JSON.parse(texto);
+  if (typeof v !== 'object' || v === null) return {};
+  const o = v as Record<string, unknown>;
+  return {
+    NUM_PEDIDO: typeof o.NUM_PEDIDO === 'number' ? o.NUM_PEDIDO : undefined,
+    FK_CLIENTE: typeof o.FK_CLIENTE === 'number' ? o.FK_CLIENTE : undefined,
+    DATA_PED: typeof o.DATA_PED === 'string' ? o.DATA_PED : undefined,
+  };
+}
+
+/** A listed order that this create may have made: same number, customer and date, never transmitted, open. */
+function copiaDe(p: PedidoServerDto, b: CorpoCriacao): boolean {
+  return (
+    b.NUM_PEDIDO !== undefined &&
+    p.numPedido === b.NUM_PEDIDO &&
+    p.fkCliente === (b.FK_CLIENTE ?? null) &&
+    (b.DATA_PED === undefined || (p.dataPed !== null && dataIso(p.dataPed) === b.DATA_PED)) &&
+    p.dataTransmissao === null &&
+    (p.status ?? 'A') === 'A'
+  );
+}
+
+// ---- signals between the steps of one send -------------------------------------------------------
+
+/** The order's server copy is gone: the send goes on by creating it again. */
+class SemCopiaNoServidor extends Error {}
+
+/** The server already holds the order exactly as the outbox has it, processed by the ERP. */
+class JaNoServidor extends Error {
+  constructor(
+    readonly controle: number,
+    readonly pares: ReadonlyMap<string, number>,
+  ) {
+    super('already on the server');
+  }
+}
+
+/** What one send attempt learns as it goes. */
+class Tentativa {
+  /** Create bodies this attempt sent or found open: their stray copies are looked for before "P". */
+  readonly criacoes: CorpoCriacao[] = [];
+  /** An earlier batch left the copy's items unknown: it is rebuilt rather than updated. */
+  recriar = false;
+  posicao: GeoCoords | null = null;
 }
 
 /**
- * The sends running in this process, one per order, whichever screen, run or database instance
- * started them. A second request for an order joins the running send instead of starting another:
- * two overlapping sequences of one order would create it twice on the server.
- *
- * It also remembers, until the order is transmitted, what earlier failed attempts of this process
- * may have left on the server, so a retry after the order was edited reuses it instead of being
- * refused (the server answers 422 to a known idempotency key with other content) or duplicating it.
+ * Sends outbox orders to the company server, so that each reaches it exactly once and exactly as
+ * last saved. Every call whose outcome could be unknown is journaled before it goes out and its
+ * outcome committed with the change it causes; the next attempt resolves what is still open
+ * before anything else. An order becomes "P" only once the server's copy was read back and found
+ * equal to the order.
  */
-export class EnviosEmAndamento {
-  private readonly envios = new Map<string, Promise<Desfecho>>();
-  private readonly criacoesIncertas = new Map<string, CriarPedidoBody>();
-  private readonly itensCriados = new Map<string, { controle: number; ids: Map<string, number> }>();
-  private readonly lotesIncertos = new Map<string, LoteIncerto>();
-
-  get ids(): string[] {
-    return [...this.envios.keys()];
-  }
-  has(clientId: string): boolean {
-    return this.envios.has(clientId);
-  }
-
-  /** @internal */
-  _rodar(clientId: string, run: () => Promise<Desfecho>): Promise<Desfecho> {
-    const running = this.envios.get(clientId);
-    if (running) return running;
-    // Registered before the first await, so no other caller can slip in between.
-    const p = run();
-    this.envios.set(clientId, p);
-    const release = (): void => {
-      if (this.envios.get(clientId) === p) this.envios.delete(clientId);
-    };
-    p.then(release, release);
-    return p;
-  }
-
-  /** @internal */
-  _criacaoIncerta(clientId: string): CriarPedidoBody | undefined {
-    return this.criacoesIncertas.get(clientId);
-  }
-  /** @internal */
-  _marcarCriacaoIncerta(clientId: string, body: CriarPedidoBody | null): void {
-    if (body) this.criacoesIncertas.set(clientId, body);
-    else this.criacoesIncertas.delete(clientId);
-  }
-
-  /** @internal Items of the server order `controle` created by earlier attempts of its update sequence. */
-  _itensCriados(clientId: string, controle: number): Map<string, number> {
-    const known = this.itensCriados.get(clientId);
-    if (known && known.controle === controle) return known.ids;
-    const fresh = { controle, ids: new Map<string, number>() };
-    this.itensCriados.set(clientId, fresh);
-    return fresh.ids;
-  }
-  /** @internal */
-  _loteIncerto(clientId: string, controle: number): LoteIncerto | undefined {
-    const l = this.lotesIncertos.get(clientId);
-    return l && l.controle === controle ? l : undefined;
-  }
-  /** @internal */
-  _marcarLoteIncerto(clientId: string, lote: LoteIncerto | null): void {
-    if (lote) this.lotesIncertos.set(clientId, lote);
-    else this.lotesIncertos.delete(clientId);
-  }
-
-  /** @internal The order is on the server as the outbox has it: nothing is uncertain any more. */
-  _esquecer(clientId: string): void {
-    this.criacoesIncertas.delete(clientId);
-    this.itensCriados.delete(clientId);
-    this.lotesIncertos.delete(clientId);
-  }
-}
-
-/** Batch key: the same items of the same order always give the same key. */
-export function chaveDoLote(clientItemIds: readonly string[]): string {
-  // Two 64-bit FNV-1a passes with different offsets: synchronous and available on every runtime.
-  const text = clientItemIds.join(',');
-  const prime = 0x100000001b3n;
-  const mask = (1n << 64n) - 1n;
-  let a = 0xcbf29ce484222325n;
-  let b = 0x84222325cbf29ce4n;
-  for (let i = 0; i < text.length; i++) {
-    const c = BigInt(text.charCodeAt(i));
-    a = ((a ^ c) * prime) & mask;
-    b = ((b ^ c) * prime) & mask;
-  }
-  const hex = (n: bigint): string => n.toString(16).padStart(16, '0');
-  return `itens-${clientItemIds.length}-${hex(a)}${hex(b)}`;
-}
-
-/** A failure that came with the server's answer: the call was refused, so nothing was written. */
-function respondida(erro: unknown): boolean {
-  return erro instanceof ApiException && erro.statusCode !== null;
-}
-
-function mesmoCorpo(a: { toJson(): JsonWire }, b: { toJson(): JsonWire }): boolean {
-  return encodeJson(a.toJson()) === encodeJson(b.toJson());
-}
-
-/** Sends outbox orders to the company server: the create or the update sequence, one order at a time. */
 export class PushOutboxUsecase {
   private recuperacao: Promise<void> | null = null;
 
@@ -196,18 +349,19 @@ export class PushOutboxUsecase {
     private readonly repo: OutboxEnvio,
     private readonly remote: PedidosRemoteDs,
     private readonly location: CapturaPosicao,
-    private readonly envios: EnviosEmAndamento,
+    private readonly fila: TransmitindoController,
+    readonly sessao: SessaoEnvio = { aberta: true, vendedor: null },
   ) {}
 
   /**
-   * Rows found in "SENDING" that no send of this process is running were left by a send that died
-   * with the process (or with the previous session's database); they go to "ERROR" so they are
-   * listed and sent again. Runs once per database; sends wait for it.
+   * Rows found in "SENDING" that the queue is not running were left by a send that died with the
+   * process (or with the previous session's database); they go to "ERROR" so they are listed and
+   * sent again. Runs once per database; sends wait for it.
    */
   recuperarInterrompidos(): Promise<void> {
     if (!this.recuperacao) {
       const run = this.repo
-        .recuperarEnviosInterrompidos(this.envios.ids, MENSAGEM_ENVIO_INTERROMPIDO)
+        .recuperarEnviosInterrompidos(this.fila.ids, MENSAGEM_ENVIO_INTERROMPIDO)
         .then(() => undefined);
       this.recuperacao = run;
       // A failed recovery is tried again at the next use.
@@ -218,14 +372,22 @@ export class PushOutboxUsecase {
     return this.recuperacao.catch(() => undefined);
   }
 
-  /** Sends every pending order, oldest first; fails only when the outbox cannot be read or written. */
+  /** Whether this session may send the order (orders of another seller wait for that seller). */
+  daSessao(row: PedidoOutboxRow): boolean {
+    const v = this.sessao.vendedor;
+    return v === null || row.fkVendedor === null || row.fkVendedor === v;
+  }
+
+  /** Sends every pending order of this session, oldest first; fails only when the outbox cannot be read or written. */
   async pushAll(nSerieDispo: string | null): Promise<PushOutboxResult> {
     await this.recuperarInterrompidos();
-    const pendentes = await this.repo.listarPendentes();
+    const pendentes = (await this.repo.listarPendentes()).filter((r) => this.daSessao(r));
+    // All queued at once, so every one shows as being sent from the start.
+    const envios = pendentes.map((row) => this._pushUm(row.clientId, nSerieDispo));
     let ok = 0;
     let falhas = 0;
-    for (const row of pendentes) {
-      const d = await this._pushUm(row.clientId, nSerieDispo);
+    for (const envio of envios) {
+      const d = await envio;
       if (d.tipo === 'ok') ok++;
       else if (d.tipo === 'falha') falhas++;
       // Not pending any more: another send finished it since the list was read.
@@ -236,35 +398,32 @@ export class PushOutboxUsecase {
   /** Sends one order; completes when it has been transmitted, fails otherwise (after marking it "ERROR"). */
   async pushPedido(clientId: string, nSerieDispo: string | null): Promise<void> {
     await this.recuperarInterrompidos();
-    // An order another send is running is joined, not refused: its outcome is this call's.
-    if (!this.envios.has(clientId)) {
+    // An order the queue holds is joined, not refused: its outcome is this call's.
+    if (!this.fila.esta(clientId)) {
       const pendentes = await this.repo.listarPendentes();
       if (!pendentes.some((p) => p.clientId === clientId)) throw new PedidoNaoPendenteError(clientId);
     }
     const d = await this._pushUm(clientId, nSerieDispo);
     if (d.tipo === 'falha') throw d.erro;
     if (d.tipo === 'naoPendente') throw new PedidoNaoPendenteError(clientId);
+    if (d.tipo === 'outroVendedor') throw new PedidoDeOutroVendedorError(d.fkVendedor);
   }
 
-  /**
-   * One order, or the send of it already running. The row is read again once the order is ours:
-   * a list read earlier may be stale (another send may have finished it meanwhile).
-   * Rejects only when recording a failure fails.
-   */
+  /** One order through the queue. Rejects only when recording a failure fails. */
   private _pushUm(clientId: string, nSerieDispo: string | null): Promise<Desfecho> {
-    return this.envios._rodar(clientId, async () => {
+    return this.fila.rodar(clientId, async (): Promise<Desfecho> => {
       let row: PedidoOutboxRow | null;
       try {
-        row = await this.repo.buscarPendente(clientId);
+        // Read again once the order's turn comes: a list read earlier may be stale.
+        const atual = await this.repo.buscarPendente(clientId);
+        if (atual && !this.daSessao(atual)) return { tipo: 'outroVendedor', fkVendedor: atual.fkVendedor as number };
+        row = atual && (await this.repo.iniciarEnvio(clientId));
       } catch (erro) {
         return { tipo: 'falha', erro };
       }
       if (!row) return { tipo: 'naoPendente' };
       try {
-        await this.repo.marcarSending(clientId);
-        if (row.transmitidoUmaVez) await this._pushUmUpdate(row, nSerieDispo);
-        else await this._pushUmCreate(row, nSerieDispo);
-        this.envios._esquecer(clientId);
+        await this.enviar(row, nSerieDispo);
         return { tipo: 'ok' };
       } catch (erro) {
         await this.repo.marcarErro(clientId, textoDaFalha(erro));
@@ -273,135 +432,387 @@ export class PushOutboxUsecase {
     });
   }
 
-  /** The create call with the order's own id as its key, remembering it while its outcome is unknown. */
-  private async criar(clientId: string, body: CriarPedidoBody): Promise<number> {
-    this.envios._marcarCriacaoIncerta(clientId, body);
-    try {
-      const controle = await this.remote.criar(body, clientId);
-      this.envios._marcarCriacaoIncerta(clientId, null);
-      return controle;
-    } catch (erro) {
-      if (respondida(erro)) this.envios._marcarCriacaoIncerta(clientId, null);
-      throw erro;
+  // ---- one send ------------------------------------------------------------------------------
+
+  private async lerPedido(clientId: string): Promise<PedidoOutboxRow> {
+    const row = await this.repo.pedido(clientId);
+    if (!row) throw new PedidoNaoPendenteError(clientId);
+    return row;
+  }
+
+  private async enviar(inicio: PedidoOutboxRow, nSerieDispo: string | null): Promise<void> {
+    const clientId = inicio.clientId;
+    const t = new Tentativa();
+    let reparo: Comparacao | null = null;
+    for (let rodada = 0; ; rodada++) {
+      try {
+        if (rodada === 0) {
+          await this.resolverAbertas(clientId, t);
+          const row = await this.lerPedido(clientId);
+          if (row.transmitidoUmaVez && !t.recriar) await this.sequenciaAtualizacao(row);
+          else await this.sequenciaCriacao(row, t);
+        } else if (reparo !== null) {
+          await this.reparar(await this.lerPedido(clientId), reparo, t);
+        }
+        const row = await this.lerPedido(clientId);
+        const controle = row.controleServer;
+        if (controle === null) throw new EstadoInconsistenteError(clientId);
+        await this.transmitir(row, controle, nSerieDispo, t);
+        const detalhe = await this.detalhe(controle);
+        if (detalhe === null) throw new SemCopiaNoServidor();
+        const cmp = compararCopia(row, await this.repo.itensDoPedido(clientId), detalhe);
+        if (cmp.diferencas.length === 0) {
+          await this.removerCopiasSoltas(row, controle, t);
+          await this.repo.marcarTransmitido(clientId, controle, cmp.pares);
+          return;
+        }
+        if (cmp.processado) throw new ProcessadoPeloErpError(numero(row), cmp.diferencas);
+        if (rodada >= MAX_REPAROS) throw new CopiaDivergenteError(numero(row), cmp.diferencas);
+        reparo = cmp;
+      } catch (e) {
+        if (e instanceof JaNoServidor) {
+          const row = await this.lerPedido(clientId);
+          await this.removerCopiasSoltas(row, e.controle, t);
+          await this.repo.marcarTransmitido(clientId, e.controle, e.pares);
+          return;
+        }
+        if (!(e instanceof SemCopiaNoServidor)) throw e;
+        // The copy vanished (or was removed to be rebuilt): the next round creates it.
+        const row = await this.lerPedido(clientId);
+        if (rodada >= MAX_REPAROS) throw new CopiaDivergenteError(numero(row), SEM_COPIA.diferencas);
+        if (row.controleServer !== null) await this.repo.concluirExclusao(null, clientId, row.controleServer);
+        reparo = SEM_COPIA;
+      }
     }
   }
 
-  /** A batch with its key, remembered while its outcome is unknown. */
-  private async criarItens(
-    clientId: string,
+  /** Every call of the order still open from an earlier attempt is settled first, never guessed. */
+  private async resolverAbertas(clientId: string, t: Tentativa): Promise<void> {
+    for (const c of await this.repo.chamadasAbertas(clientId)) {
+      const row = await this.lerPedido(clientId);
+      switch (c.operacao) {
+        case 'criar':
+          await this.resolverCriacao(row, c, t);
+          break;
+        case 'itens':
+          await this.resolverLote(row, c, t);
+          break;
+        case 'deletar':
+          await this.excluir(row, c.controle as number, c);
+          break;
+        default:
+          // Updates and the transmit set values: the sequence sends them again, and the copy is checked.
+          await this.repo.concluirChamada(c.chave);
+      }
+    }
+  }
+
+  /**
+   * A create whose answer never came: its copy is looked for among the seller's latest orders.
+   * Found, it is adopted (the create sequence then replaces it); not found, the create never
+   * arrived. Only when the list is full, so an older copy could hide beyond it, is the create
+   * repeated exactly, with its key: a server that honours keys answers the first copy.
+   */
+  private async resolverCriacao(row: PedidoOutboxRow, c: ChamadaEnvio, t: Tentativa): Promise<void> {
+    const corpo = lerCorpoCriacao(c.corpo);
+    t.criacoes.push(corpo);
+    if (row.controleServer !== null) {
+      // A later create answered: any copy of this one is a stray, removed before "P".
+      await this.repo.concluirChamada(c.chave);
+      return;
+    }
+    const { copias, cheia } = await this.copiasSoltas(row, [corpo], null);
+    const [adotada] = copias;
+    if (adotada) {
+      await this.repo.concluirCriacao(c.chave, row.clientId, adotada.controle);
+      return;
+    }
+    if (!cheia || c.corpo === null) {
+      await this.repo.concluirChamada(c.chave);
+      return;
+    }
+    const controle = await this.chamar(
+      c,
+      () => this.remote.criar(new CorpoJson(c.corpo as string), c.chave),
+      true,
+    );
+    await this.repo.concluirCriacao(c.chave, row.clientId, controle);
+  }
+
+  /**
+   * A batch whose answer never came. For an order not yet transmitted the create sequence replaces
+   * the whole copy, so nothing is to be learnt. For a transmitted one the copy is read: items the
+   * order does not know yet are the batch's when they are exactly its items, and are adopted;
+   * none means the batch never arrived; anything else, and the copy is rebuilt.
+   */
+  private async resolverLote(row: PedidoOutboxRow, c: ChamadaEnvio, t: Tentativa): Promise<void> {
+    if (!row.transmitidoUmaVez || row.controleServer === null || row.controleServer !== c.controle) {
+      await this.repo.concluirChamada(c.chave);
+      return;
+    }
+    const detalhe = await this.detalhe(c.controle);
+    if (detalhe === null) {
+      await this.repo.concluirExclusao(c.chave, row.clientId, c.controle);
+      return;
+    }
+    const locais = await this.repo.itensDoPedido(row.clientId);
+    const conhecidos = new Set(locais.map((i) => i.controleServer).filter((x): x is number => x !== null));
+    const enviados: unknown = c.corpo === null ? [] : JSON.parse(c.corpo);
+    const corpos = Array.isArray(enviados) ? (enviados as Record<string, unknown>[]) : [];
+    if (detalhe.itens.some((i) => i.controle === null)) {
+      t.recriar = true;
+      await this.repo.concluirChamada(c.chave);
+      return;
+    }
+    const novos = detalhe.itens.filter((i) => !conhecidos.has(i.controle as number));
+    if (novos.length === 0) {
+      await this.repo.concluirChamada(c.chave);
+      return;
+    }
+    const livres = [...novos];
+    const pares = new Map<string, number>();
+    corpos.forEach((b, k) => {
+      const alvo = {
+        fkProduto: typeof b.FK_PRODUTO === 'number' ? b.FK_PRODUTO : null,
+        qtd: typeof b.QTD === 'number' ? b.QTD : null,
+        prVenda: typeof b.PR_VENDA === 'number' ? b.PR_VENDA : null,
+        desconto: typeof b.DESCONTO === 'number' ? b.DESCONTO : null,
+      };
+      const j = livres.findIndex(
+        (s) =>
+          s.fkProduto === alvo.fkProduto &&
+          perto(s.qtd, alvo.qtd, 3) &&
+          perto(s.prVenda, alvo.prVenda, 4) &&
+          perto(s.desconto ?? 0, alvo.desconto ?? 0, 4),
+      );
+      const clientItemId = c.itens[k];
+      if (j >= 0 && clientItemId !== undefined) {
+        pares.set(clientItemId, livres[j]?.controle as number);
+        livres.splice(j, 1);
+      }
+    });
+    if (pares.size === corpos.length && livres.length === 0) {
+      await this.repo.concluirLote(c.chave, pares);
+    } else {
+      t.recriar = true;
+      await this.repo.concluirChamada(c.chave);
+    }
+  }
+
+  /** The create sequence; an earlier copy that never got transmitted is removed first. */
+  private async sequenciaCriacao(row: PedidoOutboxRow, t: Tentativa): Promise<void> {
+    const clientId = row.clientId;
+    if (row.controleServer !== null) await this.excluir(row, row.controleServer, null);
+    const atual = await this.lerPedido(clientId);
+    const texto = textoDoCorpo(new CriarPedidoBody(atual));
+    const c = this.chamada(atual, 'criar', null, null, texto);
+    t.criacoes.push(lerCorpoCriacao(texto));
+    const controle = await this.chamar(c, () => this.remote.criar(new CorpoJson(texto), c.chave));
+    await this.repo.concluirCriacao(c.chave, clientId, controle);
+    await this.criarItens(atual, controle, await this.repo.itensDoPedido(clientId));
+  }
+
+  /** The update sequence: the header, every item the server knows, then the new items in one batch. */
+  private async sequenciaAtualizacao(row: PedidoOutboxRow): Promise<void> {
+    const controle = row.controleServer;
+    if (controle === null) throw new EstadoInconsistenteError(row.clientId);
+    await this.atualizarCabecalho(row, controle);
+    const novos: PedidoItemOutboxRow[] = [];
+    for (const item of await this.repo.itensDoPedido(row.clientId)) {
+      if (item.controleServer === null) novos.push(item);
+      else await this.atualizarItem(row, controle, item.controleServer, item);
+    }
+    await this.criarItens(row, controle, novos);
+  }
+
+  /** Brings the copy to the order: what differs is sent again, or the copy is rebuilt. */
+  private async reparar(row: PedidoOutboxRow, cmp: Comparacao, t: Tentativa): Promise<void> {
+    const controle = row.controleServer;
+    if (controle === null || cmp.recriar) {
+      await this.sequenciaCriacao(row, t);
+      return;
+    }
+    if (cmp.cabecalho) await this.atualizarCabecalho(row, controle);
+    for (const a of cmp.alterados) await this.atualizarItem(row, controle, a.controle, a.item);
+    await this.criarItens(row, controle, cmp.faltando);
+  }
+
+  // ---- the journaled calls -------------------------------------------------------------------
+
+  private chamada(
+    row: PedidoOutboxRow,
+    operacao: OperacaoEnvio,
+    controle: number | null,
+    alvo: number | null,
+    corpo: string | null,
+    itens: readonly string[] = [],
+  ): ChamadaEnvio {
+    return { chave: `${operacao}-${novoUuid()}`, pedidoClientId: row.clientId, operacao, controle, alvo, corpo, itens };
+  }
+
+  /**
+   * Journals the call, then makes it. A refused call is closed at once (nothing was performed);
+   * any other failure leaves it open for the next attempt to resolve.
+   */
+  private async chamar<T>(c: ChamadaEnvio, call: () => Promise<T>, jaRegistrada = false): Promise<T> {
+    if (!jaRegistrada) await this.repo.registrarChamada(c);
+    try {
+      return await call();
+    } catch (e) {
+      if (recusada(e)) await this.repo.concluirChamada(c.chave);
+      throw e;
+    }
+  }
+
+  /** A refusal of a call on the order's copy: a copy gone is rebuilt; one the ERP holds as the order is it. */
+  private async depoisDaRecusa(row: PedidoOutboxRow, controle: number, erro: ApiException): Promise<never> {
+    if (erro.statusCode === 404) throw new SemCopiaNoServidor();
+    if (erro.statusCode === 401) throw erro;
+    await this.seJaProcessado(row, controle);
+    throw erro;
+  }
+
+  /** Ends the send as done when the copy is the order and the ERP already took it over. */
+  private async seJaProcessado(row: PedidoOutboxRow, controle: number): Promise<void> {
+    const detalhe = await this.detalhe(controle).catch(() => null);
+    if (detalhe === null) return;
+    const cmp = compararCopia(row, await this.repo.itensDoPedido(row.clientId), detalhe);
+    if (!cmp.processado) return;
+    if (cmp.diferencas.length === 0) throw new JaNoServidor(controle, cmp.pares);
+    throw new ProcessadoPeloErpError(numero(row), cmp.diferencas);
+  }
+
+  private async atualizarCabecalho(row: PedidoOutboxRow, controle: number): Promise<void> {
+    const texto = textoDoCorpo(new AtualizarPedidoBody(row));
+    const c = this.chamada(row, 'atualizar', controle, null, texto);
+    try {
+      await this.chamar(c, () => this.remote.atualizar(controle, new CorpoJson(texto)));
+    } catch (e) {
+      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
+      throw e;
+    }
+    await this.repo.concluirChamada(c.chave);
+  }
+
+  private async atualizarItem(
+    row: PedidoOutboxRow,
     controle: number,
-    clientItemIds: readonly string[],
-    corpos: readonly CriarItemBody[],
-  ): Promise<number[]> {
-    this.envios._marcarLoteIncerto(clientId, { controle, clientItemIds, corpos });
+    controleItem: number,
+    item: PedidoItemOutboxRow,
+  ): Promise<void> {
+    const texto = textoDoCorpo(new AtualizarItemBody(item));
+    const c = this.chamada(row, 'atualizarItem', controle, controleItem, texto, [item.clientItemId]);
     try {
-      const ids = await this.remote.criarItensBatch(corpos, chaveDoLote(clientItemIds));
-      this.envios._marcarLoteIncerto(clientId, null);
-      return ids;
-    } catch (erro) {
-      if (respondida(erro)) this.envios._marcarLoteIncerto(clientId, null);
-      throw erro;
+      await this.chamar(c, () => this.remote.atualizarItem(controleItem, new CorpoJson(texto)));
+    } catch (e) {
+      // An item the copy no longer has is found missing by the check and created again.
+      if (recusada(e) && e.statusCode === 404) return;
+      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
+      throw e;
     }
+    await this.repo.concluirChamada(c.chave);
   }
 
-  private criarItensDe(
-    clientId: string,
+  /** One batch for the items; their server ids are recorded the moment it answers. */
+  private async criarItens(
+    row: PedidoOutboxRow,
     controle: number,
     itens: readonly PedidoItemOutboxRow[],
-  ): Promise<number[]> {
-    return this.criarItens(
-      clientId,
+  ): Promise<void> {
+    if (itens.length === 0) return;
+    const texto = textoDoCorpo(itens.map((i) => new CriarItemBody(controle, i)));
+    const c = this.chamada(
+      row,
+      'itens',
       controle,
+      null,
+      texto,
       itens.map((i) => i.clientItemId),
-      itens.map((i) => new CriarItemBody(controle, i)),
     );
+    let ids: number[];
+    try {
+      ids = await this.chamar(c, () => this.remote.criarItensBatch(new CorpoJson(texto), c.chave));
+    } catch (e) {
+      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
+      throw e;
+    }
+    // Ids that do not pair one to one leave the call open: the next attempt reads the copy.
+    if (ids.length !== itens.length) throw new LoteIncompletoError(itens.length, ids.length);
+    const pares = new Map<string, number>();
+    itens.forEach((i, k) => pares.set(i.clientItemId, ids[k] as number));
+    await this.repo.concluirLote(c.chave, pares);
   }
 
-  private async _pushUmCreate(row: PedidoOutboxRow, nSerieDispo: string | null): Promise<void> {
-    const clientId = row.clientId;
-    if (row.controleServer !== null) {
-      // An earlier attempt created this order and then failed: remove that copy first. A 404 is
-      // success; any other failure stops here, since creating again while the old copy may still
-      // be there would leave two copies (or, through the create key, reuse the stale one).
-      await this.remote.deletar(row.controleServer);
+  private async transmitir(
+    row: PedidoOutboxRow,
+    controle: number,
+    nSerieDispo: string | null,
+    t: Tentativa,
+  ): Promise<void> {
+    t.posicao ??= await this.posicao(row);
+    const texto = encodeJson(transmitirBody(t.posicao.latitude, t.posicao.longitude, nSerieDispo));
+    const c = this.chamada(row, 'transmitir', controle, null, texto);
+    try {
+      await this.chamar(c, () => this.remote.transmitirCorpo(controle, new CorpoJson(texto)));
+    } catch (e) {
+      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
+      throw e;
     }
-    const body = new CriarPedidoBody(row);
-    const incerta = row.controleServer === null ? this.envios._criacaoIncerta(clientId) : undefined;
-    if (incerta && !mesmoCorpo(incerta, body)) {
-      // A create of this order whose answer was lost went out with other content (the order was
-      // edited since). Repeating it exactly gives that copy's id; it is removed, then created anew.
-      const antigo = await this.criar(clientId, incerta);
-      await this.repo.marcarControleServer(clientId, antigo);
-      await this.remote.deletar(antigo);
-    }
-    // The key is the order's own id: a create whose answer was lost is answered with the same
-    // order. Keys belong to live orders, so after a delete this creates a fresh copy.
-    const controle = await this.criar(clientId, body);
-    await this.repo.marcarControleServer(clientId, controle);
-
-    const itens = await this.repo.itensDoPedido(clientId);
-    const mapa = new Map<string, number>();
-    if (itens.length > 0) parear(itens, await this.criarItensDe(clientId, controle, itens), mapa);
-    const pos = await this.posicao(row);
-    await this.remote.transmitir(controle, pos.latitude, pos.longitude, nSerieDispo);
-    await this.repo.marcarTransmitido(clientId, controle, mapa);
+    await this.repo.concluirChamada(c.chave);
   }
 
-  private async _pushUmUpdate(row: PedidoOutboxRow, nSerieDispo: string | null): Promise<void> {
-    const clientId = row.clientId;
-    const controle = row.controleServer;
-    if (controle === null) throw new EstadoInconsistenteError(clientId);
-    await this.remote.atualizar(controle, new AtualizarPedidoBody(row));
-
-    // Server ids of items that earlier attempts created: the outbox gets them only with the
-    // transmission, so without this a retry would create them again.
-    const criados = this.envios._itensCriados(clientId, controle);
-    const itens = await this.repo.itensDoPedido(clientId);
-    const semId = (): PedidoItemOutboxRow[] =>
-      itens.filter((i) => i.controleServer === null && !criados.has(i.clientItemId));
-
-    const incerto = this.envios._loteIncerto(clientId, controle);
-    if (incerto) {
-      const agora = semId();
-      const corpos = agora.map((i) => new CriarItemBody(controle, i));
-      const igual =
-        agora.length === incerto.clientItemIds.length &&
-        agora.every((i, k) => i.clientItemId === incerto.clientItemIds[k]) &&
-        corpos.every((c, k) => mesmoCorpo(c, incerto.corpos[k] as CriarItemBody));
-      if (!igual) {
-        // A batch whose answer was lost, for items that changed since: repeating it exactly
-        // gives their ids; they are then updated below like any item the server has.
-        const ids = await this.criarItens(clientId, controle, incerto.clientItemIds, incerto.corpos);
-        incerto.clientItemIds.forEach((id, k) => {
-          const sid = ids[k];
-          if (sid !== undefined) criados.set(id, sid);
-        });
-      }
+  /**
+   * Deletes a server order: the order's own copy (which then forgets its server ids) or a stray
+   * one. `aberta` is the journaled delete being repeated; a delete that was performed answers 404,
+   * which counts as done.
+   */
+  private async excluir(row: PedidoOutboxRow, controle: number, aberta: ChamadaEnvio | null): Promise<void> {
+    const c = aberta ?? this.chamada(row, 'deletar', controle, null, null);
+    const propria = row.controleServer === controle;
+    try {
+      await this.chamar(c, () => this.remote.deletar(controle), aberta !== null);
+    } catch (e) {
+      if (!recusada(e)) throw e;
+      if (!propria) throw new ExclusaoRecusadaError(numero(row), textoDaFalha(e));
+      // Refused (the ERP may have taken the order over): what the server holds decides.
+      await this.seJaProcessado(row, controle);
+      throw new ExclusaoRecusadaError(numero(row), textoDaFalha(e));
     }
+    await this.repo.concluirExclusao(c.chave, row.clientId, controle);
+  }
 
-    const novos: PedidoItemOutboxRow[] = [];
-    const mapa = new Map<string, number>();
-    for (const item of itens) {
-      const conhecido = item.controleServer ?? criados.get(item.clientItemId) ?? null;
-      if (conhecido === null) {
-        novos.push(item);
-        continue;
-      }
-      await this.remote.atualizarItem(conhecido, new AtualizarItemBody(item));
-      if (item.controleServer === null) mapa.set(item.clientItemId, conhecido);
+  // ---- reading the server --------------------------------------------------------------------
+
+  /** The order's copy, or null when the server no longer has it. */
+  private async detalhe(controle: number): Promise<PedidoDetalheDto | null> {
+    try {
+      return await this.remote.getDetalhe(controle);
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 404) return null;
+      throw e;
     }
-    if (novos.length > 0) {
-      const ids = await this.criarItensDe(clientId, controle, novos);
-      const novosMapa = new Map<string, number>();
-      parear(novos, ids, novosMapa);
-      for (const [k, v] of novosMapa) {
-        criados.set(k, v);
-        mapa.set(k, v);
-      }
-    }
-    const pos = await this.posicao(row);
-    await this.remote.transmitir(controle, pos.latitude, pos.longitude, nSerieDispo);
-    await this.repo.marcarTransmitido(clientId, controle, mapa);
+  }
+
+  /** Open, never-transmitted copies among the seller's latest orders that these creates may have made. */
+  private async copiasSoltas(
+    row: PedidoOutboxRow,
+    corpos: readonly CorpoCriacao[],
+    exceto: number | null,
+  ): Promise<{ copias: PedidoServerDto[]; cheia: boolean }> {
+    const lista = await this.remote.listar(row.fkVendedor ?? this.sessao.vendedor);
+    const candidatas = lista.filter((p) => p.controle !== exceto && p.controle > 0 && corpos.some((b) => copiaDe(p, b)));
+    const locais = await this.repo.controlesLocais(candidatas.map((p) => p.controle));
+    return { copias: candidatas.filter((p) => !locais.has(p.controle)), cheia: lista.length >= PAGINA_LISTAR };
+  }
+
+  /**
+   * A create answered once may have been performed twice (a client that re-sends a request on a
+   * broken connection, a server that ignores keys): the stray copies go before the order is "P".
+   */
+  private async removerCopiasSoltas(row: PedidoOutboxRow, controle: number, t: Tentativa): Promise<void> {
+    if (t.criacoes.length === 0) return;
+    const { copias } = await this.copiasSoltas(row, t.criacoes, controle);
+    for (const p of copias) await this.excluir(row, p.controle, null);
   }
 
   private async posicao(row: PedidoOutboxRow): Promise<GeoCoords> {
@@ -410,20 +821,22 @@ export class PushOutboxUsecase {
   }
 }
 
-/** The i-th id belongs to the i-th item, for every position both lists have. */
-function parear(
-  itens: readonly PedidoItemOutboxRow[],
-  ids: readonly number[],
-  mapa: Map<string, number>,
-): void {
-  const n = Math.min(itens.length, ids.length);
-  for (let i = 0; i < n; i++) mapa.set((itens[i] as PedidoItemOutboxRow).clientItemId, ids[i] as number);
-}
+/** The repair that follows a copy found gone: create it again. */
+const SEM_COPIA: Comparacao = {
+  diferencas: ['pedido ausente no servidor'],
+  cabecalho: false,
+  alterados: [],
+  faltando: [],
+  recriar: true,
+  pares: new Map(),
+  processado: false,
+};
 
-/** One registry for the whole process: it outlives database swaps, and so do the sends it guards. */
-export const enviosEmAndamentoProvider = plain<EnviosEmAndamento>(() => new EnviosEmAndamento(), {
-  name: 'enviosEmAndamentoProvider',
-});
+/** The session's seller: the token's `sub` read as an integer (null when it is not one). */
+export function vendedorDoToken(token: string | null): number | null {
+  const sub = jwtPayloadFromToken(token)?.sub.trim() ?? '';
+  return /^\d+$/.test(sub) ? Number(sub) : null;
+}
 
 export const pushOutboxUsecaseProvider = plain<PushOutboxUsecase>(
   (ref) =>
@@ -431,7 +844,12 @@ export const pushOutboxUsecaseProvider = plain<PushOutboxUsecase>(
       ref.watch(pedidosRepositoryProvider),
       ref.watch(pedidosRemoteDsProvider),
       ref.watch(locationServiceProvider),
-      ref.read(enviosEmAndamentoProvider),
+      ref.controller(transmitindoControllerProvider),
+      {
+        // A company's own file: before a login the default file has no outbox worth a request.
+        aberta: ref.watch(databaseProvider).fileName !== _dbFileFor(null),
+        vendedor: vendedorDoToken(ref.watch(authTokenProvider)),
+      },
     ),
   { name: 'pushOutboxUsecaseProvider' },
 );

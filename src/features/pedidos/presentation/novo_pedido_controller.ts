@@ -17,7 +17,9 @@ import {
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { parseInteiro } from '../../clientes/data/busca_texto';
 import { lerConfigApp, lerSyncMeta, ligado, meiaNoiteLocal } from '../../clientes/data/config_leitura';
-import { pedidosRepositoryProvider } from '../data/pedidos_repository';
+import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
+import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
+import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { creditoServiceProvider } from '../domain/credito_service';
 import { precoServiceProvider } from '../domain/preco_service';
 import { ItemEditavel, NovoPedidoDraft, NovoPedidoState } from './novo_pedido_state';
@@ -298,20 +300,41 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
     if (editingClientId === null) {
       clientId = await repo.salvarPedido(draft);
     } else {
-      await repo.atualizarPedido(editingClientId, draft);
+      await this.atualizarForaDoEnvio(editingClientId, draft);
       clientId = editingClientId;
     }
     this.publicar(this.state.copyWith({ salvando: false }));
     return clientId;
   }
 
-  /** The seller of the last load, else the session token's `sub` claim. */
+  /**
+   * An edit reaching an order while it is being sent waits for that send to end, then is saved
+   * (an order the send finished goes back to pending, so the edit is sent as an update).
+   */
+  private async atualizarForaDoEnvio(clientId: string, draft: NovoPedidoDraft): Promise<void> {
+    const repo = this.ref.read(pedidosRepositoryProvider);
+    try {
+      await repo.atualizarPedido(clientId, draft);
+    } catch (e) {
+      if (!(e instanceof PedidoEmEnvioError)) throw e;
+      await this.ref.controller(transmitindoControllerProvider).aguardar(clientId);
+      // A row left "SENDING" by a send that died with the process is released here.
+      await this.ref.read(pushOutboxUsecaseProvider).recuperarInterrompidos();
+      await repo.atualizarPedido(clientId, draft);
+    }
+  }
+
+  /**
+   * The session's seller (the token's `sub` claim), else the seller of the last load. On a device
+   * shared by sellers of one company the last load may be another seller's: the order belongs to
+   * whoever is logged in, and is sent only with that seller's session.
+   */
   private async vendedor(): Promise<number | null> {
-    const meta = await lerSyncMeta(this.db);
-    if (meta?.fkVendedor != null) return meta.fkVendedor;
     const payload = jwtPayloadFromToken(this.ref.read(authControllerProvider).token);
     const n = parseInteiro(payload?.sub ?? '');
-    return typeof n === 'number' ? n : null;
+    if (typeof n === 'number') return n;
+    const meta = await lerSyncMeta(this.db);
+    return meta?.fkVendedor ?? null;
   }
 
   /** The payment form of a price table: its link with the lowest payment form code. */

@@ -29,7 +29,7 @@ import {
   transmitirTodos,
 } from './pedidos_acoes';
 import { pedidosOutboxStreamProvider } from './pedidos_controller';
-import { transmitindoControllerProvider } from './transmitindo_controller';
+import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 
 const item = (n: number) => ({ clientItemId: randomUUID(), fkProduto: n, qtd: 1, prVenda: 10 });
 
@@ -75,23 +75,23 @@ describe('sending and reopening against the gateway', () => {
     expect(emEnvio.state.size).toBe(0);
   });
 
-  it('an order a screen is already sending is not started again', async () => {
+  it('an order already being sent is not started again: the list gives nothing, the automatic send joins it', async () => {
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
-    c.controller(transmitindoControllerProvider).marcarInicio(id);
-    env.gw.faults.clearCalls();
+    env.gw.faults.add({ kind: 'delay', ms: 300, method: 'POST', path: '/data/pedidos-vendas' });
+    const primeiro = transmitirPedido(c, id);
+    await esperarAte(() => c.controller(transmitindoControllerProvider).esta(id));
     expect(await transmitirPedido(c, id)).toBeNull();
     await tentarAutoTransmitir(c, id, true);
-    expect(chamadas(env)).toEqual([]);
-    expect(c.read(transmitindoControllerProvider).has(id)).toBe(true);
+    expect(await primeiro).toEqual({ texto: 'Pedido transmitido com sucesso.', tom: 'success' });
+    expect(chamadas(env).filter((x) => x === 'POST /data/pedidos-vendas')).toHaveLength(1);
+    expect(c.read(transmitindoControllerProvider).size).toBe(0);
   });
 
-  it('send-all marks the orders it starts, counts failures and releases only its own', async () => {
+  it('send-all shows every order it queues as being sent, counts failures and ends with none shown', async () => {
     const [a, b, d] = [randomUUID(), randomUUID(), randomUUID()];
     await gravarPedido(env.db, a, [item(1)], { createdAt: new Date(2024, 0, 1) });
     await gravarPedido(env.db, b, [item(1)], { createdAt: new Date(2024, 0, 2) });
     await gravarPedido(env.db, d, [item(1)], { createdAt: new Date(2024, 0, 3) });
-    const emEnvio = c.controller(transmitindoControllerProvider);
-    emEnvio.marcarInicio(d);
     const maiores: number[] = [];
     c.listen(transmitindoControllerProvider, (_, s) => maiores.push(s.size));
     // The second create of the run fails.
@@ -99,17 +99,20 @@ describe('sending and reopening against the gateway', () => {
     const aviso = await transmitirTodos(c, await pendentes());
     expect(aviso).toEqual({ texto: '2 ok, 1 com erro.', tom: 'danger' });
     expect(Math.max(...maiores)).toBe(3);
-    expect([...emEnvio.state]).toEqual([d]);
+    expect(c.read(transmitindoControllerProvider).size).toBe(0);
     expect((await pedidoLocal(env.db, b))?.statusLocal).toBe('ERROR');
   });
 
   it('send-all with nothing left to start does nothing', async () => {
     expect(await transmitirTodos(c, [])).toBeNull();
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
-    c.controller(transmitindoControllerProvider).marcarInicio(id);
-    env.gw.faults.clearCalls();
-    expect(await transmitirTodos(c, await pendentes())).toBeNull();
-    expect(chamadas(env)).toEqual([]);
+    const lista = await pendentes();
+    env.gw.faults.add({ kind: 'delay', ms: 200, method: 'POST', path: '/data/pedidos-vendas' });
+    const envio = transmitirPedido(c, id);
+    await esperarAte(() => c.controller(transmitindoControllerProvider).esta(id));
+    expect(await transmitirTodos(c, lista)).toBeNull();
+    await envio;
+    expect(chamadas(env).filter((x) => x === 'POST /data/pedidos-vendas')).toHaveLength(1);
   });
 
   it('the automatic send after a save runs only online, and failures stay in the outbox', async () => {

@@ -18,7 +18,7 @@ import { lerConfigApp } from '../../clientes/data/config_leitura';
 import type { ConfirmacaoItemDeps } from './lanca_produto_view';
 import { ultimosPedidosProvider } from './pedidos_controller';
 import { avisoTransmitirTodos, temConexao, type Aviso } from './pedidos_view';
-import { transmitindoControllerProvider } from './transmitindo_controller';
+import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 
 export type Acoes = Pick<Container, 'read' | 'controller' | 'invalidate'>;
 
@@ -56,32 +56,26 @@ export async function estaConectado(c: Acoes): Promise<boolean> {
 }
 
 /**
- * Right after a save: sends the order in the background when online and no screen is sending it
- * already. Failures are left to the outbox (the order shows as failed in the list).
+ * Right after a save: sends the order in the background when online (the send queue joins a send
+ * of it already under way). Failures are left to the outbox (the order shows as failed in the list).
  */
 export function tentarAutoTransmitir(c: Acoes, clientId: string, online: boolean): Promise<void> {
   if (!online) return Promise.resolve();
-  const emEnvio = c.controller(transmitindoControllerProvider);
-  if (emEnvio.esta(clientId)) return Promise.resolve();
-  emEnvio.marcarInicio(clientId);
   return (async () => {
     try {
       const serial = await c.read(deviceServiceProvider).nSerieDispo();
       await c.read(pushOutboxUsecaseProvider).pushPedido(clientId, serial);
-      c.invalidate(ultimosPedidosProvider);
     } catch {
       // Recorded in the outbox as "ERROR" with its reason.
     } finally {
-      emEnvio.marcarFim(clientId);
+      c.invalidate(ultimosPedidosProvider);
     }
   })();
 }
 
-/** Sends one order from the list; null when a screen is sending it already. */
+/** Sends one order from the list; null when it is being sent already. */
 export async function transmitirPedido(c: Acoes, clientId: string): Promise<Aviso | null> {
-  const emEnvio = c.controller(transmitindoControllerProvider);
-  if (emEnvio.esta(clientId)) return null;
-  emEnvio.marcarInicio(clientId);
+  if (c.controller(transmitindoControllerProvider).esta(clientId)) return null;
   let aviso: Aviso;
   try {
     const serial = await c.read(deviceServiceProvider).nSerieDispo();
@@ -90,7 +84,6 @@ export async function transmitirPedido(c: Acoes, clientId: string): Promise<Avis
   } catch (e) {
     aviso = { texto: `Falha ao transmitir: ${textoDaFalha(e)}`, tom: 'danger' };
   } finally {
-    emEnvio.marcarFim(clientId);
     c.invalidate(ultimosPedidosProvider);
   }
   return aviso;
@@ -102,10 +95,8 @@ export async function transmitirTodos(
   pendentes: readonly PedidoOutboxRow[],
 ): Promise<Aviso | null> {
   if (pendentes.length === 0) return null;
-  const emEnvio = c.controller(transmitindoControllerProvider);
-  const meus = pendentes.map((p) => p.clientId).filter((id) => !emEnvio.esta(id));
-  if (meus.length === 0) return null;
-  for (const id of meus) emEnvio.marcarInicio(id);
+  const fila = c.controller(transmitindoControllerProvider);
+  if (pendentes.every((p) => fila.esta(p.clientId))) return null;
   let aviso: Aviso;
   try {
     const serial = await c.read(deviceServiceProvider).nSerieDispo();
@@ -113,12 +104,12 @@ export async function transmitirTodos(
   } catch (e) {
     aviso = { texto: `Falha ao transmitir: ${textoDaFalha(e)}`, tom: 'danger' };
   } finally {
-    for (const id of meus) emEnvio.marcarFim(id);
     c.invalidate(ultimosPedidosProvider);
   }
   return aviso;
 }
 
+/** Deletes an outbox order; refused (with the reason) while it is being sent. */
 export async function excluirPedido(c: Acoes, clientId: string): Promise<void> {
   await c.read(pedidosRepositoryProvider).excluirPedido(clientId);
 }

@@ -59,7 +59,8 @@ import {
   type Aviso,
 } from './pedidos_view';
 import { FolhaAcoes, usePergunta, type EntradaAcao } from './pedidos_widgets';
-import { transmitindoControllerProvider } from './transmitindo_controller';
+import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
+import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import './pedidos_pages.css';
 
 function Centro() {
@@ -73,13 +74,15 @@ function Centro() {
 const _PendenteCard = memo(function _PendenteCard({
   row,
   emEnvio,
+  vendedor,
   onAbrir,
 }: {
   row: PedidoOutboxRow;
   emEnvio: boolean;
+  vendedor: number | null;
   onAbrir: (row: PedidoOutboxRow) => void;
 }) {
-  const v = pendenteCardView(row);
+  const v = pendenteCardView(row, vendedor);
   return (
     <button
       type="button"
@@ -110,6 +113,11 @@ const _PendenteCard = memo(function _PendenteCard({
           </span>
         )
       )}
+      {v.outroVendedor && (
+        <span className="k-pedido-card__sub" data-testid="pendente-outro-vendedor">
+          {v.outroVendedor}
+        </span>
+      )}
     </button>
   );
 });
@@ -123,6 +131,7 @@ function _PendentesTab({
   emEnvio: ReadonlySet<string>;
   onAbrir: (row: PedidoOutboxRow) => void;
 }) {
+  const vendedor = useWatch(pushOutboxUsecaseProvider).sessao.vendedor;
   if (lista.status === 'loading') return <Centro />;
   if (lista.status === 'error') return <ErrorState message={`Erro: ${textoDaFalha(lista.error)}`} />;
   if (lista.value.length === 0)
@@ -130,7 +139,13 @@ function _PendentesTab({
   return (
     <div className="k-lista-pedidos__cards" data-testid="pendentes-lista">
       {lista.value.map((row) => (
-        <_PendenteCard key={row.clientId} row={row} emEnvio={emEnvio.has(row.clientId)} onAbrir={onAbrir} />
+        <_PendenteCard
+          key={row.clientId}
+          row={row}
+          emEnvio={emEnvio.has(row.clientId)}
+          vendedor={vendedor}
+          onAbrir={onAbrir}
+        />
       ))}
     </div>
   );

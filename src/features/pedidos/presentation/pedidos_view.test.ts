@@ -147,6 +147,7 @@ describe('orders list cards', () => {
       data: 'DT Pedido: 05/01/2026',
       tom: 'warning',
       erro: null,
+      outroVendedor: null,
     });
     const falho = pendenteCardView(
       row({
@@ -165,7 +166,17 @@ describe('orders list cards', () => {
       data: 'DT Pedido: —',
       tom: 'danger',
       erro: 'Erro: HTTP 500',
+      outroVendedor: null,
     });
+  });
+
+  it.each([
+    [12, 12, null],
+    [12, null, null],
+    [null, 12, null],
+    [30, 12, 'Pedido do vendedor 30: será transmitido quando esse vendedor entrar neste aparelho.'],
+  ])("an order of seller %s in a session of seller %s: %s", (doPedido, daSessao, linha) => {
+    expect(pendenteCardView(row({ fkVendedor: doPedido }), daSessao).outroVendedor).toBe(linha);
   });
 
   it('server cards: number or server id, the name once known, the chip by the transmission date', () => {

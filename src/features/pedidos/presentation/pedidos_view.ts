@@ -11,7 +11,7 @@ import type {
 } from '../../../core/storage/database/schema';
 import { formatBrl, formatNumeroPedido } from '../../../core/utils/formatters';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
-import type { PushOutboxResult } from '../domain/push_outbox_usecase';
+import { mensagemOutroVendedor, type PushOutboxResult } from '../domain/push_outbox_usecase';
 import { formatarDuasCasas } from '../domain/preco_service';
 import type { ItemEditavel } from './novo_pedido_state';
 
@@ -148,10 +148,14 @@ export interface PendenteCardView {
   /** "ERROR" tints red, "A" amber. */
   readonly tom: 'danger' | 'warning';
   readonly erro: string | null;
+  /** Set for an order of another seller of the company, which waits for that seller's session. */
+  readonly outroVendedor: string | null;
 }
 
-export function pendenteCardView(row: PedidoOutboxRow): PendenteCardView {
+export function pendenteCardView(row: PedidoOutboxRow, vendedorSessao: number | null = null): PendenteCardView {
+  const deOutro = vendedorSessao !== null && row.fkVendedor !== null && row.fkVendedor !== vendedorSessao;
   return {
+    outroVendedor: deOutro ? mensagemOutroVendedor(row.fkVendedor as number) : null,
     titulo: `Pedido ${numeroPedidoTexto(row.numPedido)}`,
     total: formatBrl(row.total ?? 0),
     cliente: `Cliente: ${row.fkCliente === null ? TRACO : String(row.fkCliente)}`,
