@@ -8,7 +8,7 @@ import { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../core/storage/database/schema';
 import { SECURE_KEY_TOKEN } from '../core/storage/secure_storage';
-import { startGateway, type TestGateway } from '../../gateway/server';
+import { startGateway, type GatewayOptions, type TestGateway } from '../../gateway/server';
 import type { ItemPedidoWire, PedidoWire } from '../../gateway/wire_types';
 import { testConfig } from './network_test_support';
 
@@ -27,8 +27,15 @@ export interface EnvioEnv {
 /** Time limits short enough for a hanging call to fail within a test. */
 export const LIMITE_TESTE_MS = 800;
 
-export async function envioEnv(): Promise<EnvioEnv> {
-  const gw = await startGateway({ faults: true });
+/** A gateway with faults and a device whose secure store holds a login of its seed. */
+export async function gatewayComLogin(options: Omit<GatewayOptions, 'faults'> = {}): Promise<{
+  gw: TestGateway;
+  platform: NodePlatform;
+  arquivo: string;
+  empresaId: number;
+  fkVendedor: number;
+}> {
+  const gw = await startGateway({ ...options, faults: true });
   const login = gw.logins.find((l) => l.ativo);
   if (!login) throw new Error('seed without an active login');
   const cnpj = login.cnpj.replace(/\D/g, '');
@@ -42,7 +49,18 @@ export async function envioEnv(): Promise<EnvioEnv> {
   });
   const platform = createNodePlatform();
   await platform.secureStore.write(SECURE_KEY_TOKEN, token);
-  const db = AppDatabase.onFile(platform.sqlite, `app_korvane_${cnpj}.db`);
+  return {
+    gw,
+    platform,
+    arquivo: `app_korvane_${cnpj}.db`,
+    empresaId: empresa.id,
+    fkVendedor: login.fkVendedor,
+  };
+}
+
+export async function envioEnv(): Promise<EnvioEnv> {
+  const { gw, platform, arquivo, empresaId, fkVendedor } = await gatewayComLogin();
+  const db = AppDatabase.onFile(platform.sqlite, arquivo);
   const extras: Container[] = [];
   const novoContainer = (): Container => {
     const c = createContainer({
@@ -64,8 +82,8 @@ export async function envioEnv(): Promise<EnvioEnv> {
     platform,
     db,
     container,
-    empresaId: empresa.id,
-    fkVendedor: login.fkVendedor,
+    empresaId,
+    fkVendedor,
     novoContainer,
     async close() {
       for (const c of extras) c.dispose();

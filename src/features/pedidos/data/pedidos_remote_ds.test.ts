@@ -119,6 +119,18 @@ describe('request bodies', () => {
     expect(encodeJson(new AtualizarPedidoBody(vazio).toJson())).toBe('{}');
   });
 
+  it.each([
+    [249.00000000000003, '249.0'],
+    [0.1 + 0.2, '0.3'],
+    [1.005, '1.01'],
+    [99.994999, '99.99'],
+    [-0.004, '-0.0'],
+  ])('the total %s goes out rounded to the cent as %s, in both header bodies', (total, texto) => {
+    const p = { ...cabecalho, total };
+    expect(encodeJson(new CriarPedidoBody(p).toJson())).toContain(`"TOTAL":${texto},`);
+    expect(encodeJson(new AtualizarPedidoBody(p).toJson())).toContain(`"TOTAL":${texto},`);
+  });
+
   it('items: FK_PEDIDO always, the rest only when set', () => {
     expect(encodeJson(new CriarItemBody(901, item).toJson())).toBe(
       '{"FK_PEDIDO":901,"FK_PRODUTO":55,"QTD":2.0,"PR_VENDA":10.5,"VR_CUSTO":4.0,"DESCONTO":0.0,"OBS":"sem gelo"}',

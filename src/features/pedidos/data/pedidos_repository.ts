@@ -332,9 +332,11 @@ export class PedidosRepository {
 
   /** The order, in any state; null when there is none. */
   async pedido(clientId: string): Promise<PedidoOutboxRow | null> {
-    const rows = await this.db.selectRows(pedidosOutbox, `SELECT * FROM "pedidos_outbox" WHERE "client_id" = ?`, [
-      clientId,
-    ]);
+    const rows = await this.db.selectRows(
+      pedidosOutbox,
+      `SELECT * FROM "pedidos_outbox" WHERE "client_id" = ?`,
+      [clientId],
+    );
     return rows[0] ?? null;
   }
 

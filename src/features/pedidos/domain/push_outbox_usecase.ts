@@ -180,7 +180,12 @@ const PAGINA_LISTAR = 50;
  * a time-out, a 5xx that a proxy may give after the server acted) leaves the outcome unknown.
  */
 function recusada(erro: unknown): erro is ApiException {
-  return erro instanceof ApiException && erro.statusCode !== null && erro.statusCode >= 400 && erro.statusCode < 500;
+  return (
+    erro instanceof ApiException &&
+    erro.statusCode !== null &&
+    erro.statusCode >= 400 &&
+    erro.statusCode < 500
+  );
 }
 
 function numero(row: PedidoOutboxRow): string {
@@ -195,7 +200,10 @@ function perto(a: number | null, b: number | null, casas: number): boolean {
   return Math.abs(a - b) < 0.5 * 10 ** -casas;
 }
 
-function mesmoItem(local: PedidoItemOutboxRow, s: { fkProduto: number | null; qtd: number | null; prVenda: number | null; desconto: number | null }): boolean {
+function mesmoItem(
+  local: PedidoItemOutboxRow,
+  s: { fkProduto: number | null; qtd: number | null; prVenda: number | null; desconto: number | null },
+): boolean {
   return (
     s.fkProduto === local.fkProduto &&
     perto(s.qtd, local.qtd, 3) &&
@@ -268,7 +276,8 @@ export function compararCopia(
   }
   if (sobrando > 0) difs.push(`${sobrando} item(ns) a mais no servidor`);
   if (faltando.length > 0) difs.push(`${faltando.length} item(ns) faltando no servidor`);
-  if (alterados.length > 0) difs.push(`${alterados.length} item(ns) com quantidade, preço ou desconto diferente`);
+  if (alterados.length > 0)
+    difs.push(`${alterados.length} item(ns) com quantidade, preço ou desconto diferente`);
   return {
     diferencas: difs,
     cabecalho: cab.length > 0,
@@ -416,7 +425,8 @@ export class PushOutboxUsecase {
       try {
         // Read again once the order's turn comes: a list read earlier may be stale.
         const atual = await this.repo.buscarPendente(clientId);
-        if (atual && !this.daSessao(atual)) return { tipo: 'outroVendedor', fkVendedor: atual.fkVendedor as number };
+        if (atual && !this.daSessao(atual))
+          return { tipo: 'outroVendedor', fkVendedor: atual.fkVendedor as number };
         row = atual && (await this.repo.iniciarEnvio(clientId));
       } catch (erro) {
         return { tipo: 'falha', erro };
@@ -647,7 +657,15 @@ export class PushOutboxUsecase {
     corpo: string | null,
     itens: readonly string[] = [],
   ): ChamadaEnvio {
-    return { chave: `${operacao}-${novoUuid()}`, pedidoClientId: row.clientId, operacao, controle, alvo, corpo, itens };
+    return {
+      chave: `${operacao}-${novoUuid()}`,
+      pedidoClientId: row.clientId,
+      operacao,
+      controle,
+      alvo,
+      corpo,
+      itens,
+    };
   }
 
   /**
@@ -682,16 +700,29 @@ export class PushOutboxUsecase {
     throw new ProcessadoPeloErpError(numero(row), cmp.diferencas);
   }
 
-  private async atualizarCabecalho(row: PedidoOutboxRow, controle: number): Promise<void> {
-    const texto = textoDoCorpo(new AtualizarPedidoBody(row));
-    const c = this.chamada(row, 'atualizar', controle, null, texto);
+  /** A call that sets values on the order's copy; a refusal is read against what the copy holds. */
+  private async naCopia(
+    row: PedidoOutboxRow,
+    controle: number,
+    c: ChamadaEnvio,
+    call: () => Promise<unknown>,
+    /** An item update: an item the copy no longer has is found missing by the check and created again. */
+    itemPodeFaltar = false,
+  ): Promise<void> {
     try {
-      await this.chamar(c, () => this.remote.atualizar(controle, new CorpoJson(texto)));
+      await this.chamar(c, call);
     } catch (e) {
+      if (itemPodeFaltar && recusada(e) && e.statusCode === 404) return;
       if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
       throw e;
     }
     await this.repo.concluirChamada(c.chave);
+  }
+
+  private async atualizarCabecalho(row: PedidoOutboxRow, controle: number): Promise<void> {
+    const texto = textoDoCorpo(new AtualizarPedidoBody(row));
+    const c = this.chamada(row, 'atualizar', controle, null, texto);
+    await this.naCopia(row, controle, c, () => this.remote.atualizar(controle, new CorpoJson(texto)));
   }
 
   private async atualizarItem(
@@ -702,15 +733,13 @@ export class PushOutboxUsecase {
   ): Promise<void> {
     const texto = textoDoCorpo(new AtualizarItemBody(item));
     const c = this.chamada(row, 'atualizarItem', controle, controleItem, texto, [item.clientItemId]);
-    try {
-      await this.chamar(c, () => this.remote.atualizarItem(controleItem, new CorpoJson(texto)));
-    } catch (e) {
-      // An item the copy no longer has is found missing by the check and created again.
-      if (recusada(e) && e.statusCode === 404) return;
-      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
-      throw e;
-    }
-    await this.repo.concluirChamada(c.chave);
+    await this.naCopia(
+      row,
+      controle,
+      c,
+      () => this.remote.atualizarItem(controleItem, new CorpoJson(texto)),
+      true,
+    );
   }
 
   /** One batch for the items; their server ids are recorded the moment it answers. */
@@ -752,13 +781,7 @@ export class PushOutboxUsecase {
     t.posicao ??= await this.posicao(row);
     const texto = encodeJson(transmitirBody(t.posicao.latitude, t.posicao.longitude, nSerieDispo));
     const c = this.chamada(row, 'transmitir', controle, null, texto);
-    try {
-      await this.chamar(c, () => this.remote.transmitirCorpo(controle, new CorpoJson(texto)));
-    } catch (e) {
-      if (recusada(e)) await this.depoisDaRecusa(row, controle, e);
-      throw e;
-    }
-    await this.repo.concluirChamada(c.chave);
+    await this.naCopia(row, controle, c, () => this.remote.transmitirCorpo(controle, new CorpoJson(texto)));
   }
 
   /**
@@ -800,9 +823,14 @@ export class PushOutboxUsecase {
     exceto: number | null,
   ): Promise<{ copias: PedidoServerDto[]; cheia: boolean }> {
     const lista = await this.remote.listar(row.fkVendedor ?? this.sessao.vendedor);
-    const candidatas = lista.filter((p) => p.controle !== exceto && p.controle > 0 && corpos.some((b) => copiaDe(p, b)));
+    const candidatas = lista.filter(
+      (p) => p.controle !== exceto && p.controle > 0 && corpos.some((b) => copiaDe(p, b)),
+    );
     const locais = await this.repo.controlesLocais(candidatas.map((p) => p.controle));
-    return { copias: candidatas.filter((p) => !locais.has(p.controle)), cheia: lista.length >= PAGINA_LISTAR };
+    return {
+      copias: candidatas.filter((p) => !locais.has(p.controle)),
+      cheia: lista.length >= PAGINA_LISTAR,
+    };
   }
 
   /**

@@ -45,10 +45,11 @@ export class TransmitindoController extends StateController<ReadonlySet<string>>
   /** Settles when the order's queued or running send has ended (at once when there is none). */
   aguardar(clientId: string): Promise<void> {
     const p = this.envios.get(clientId);
-    return p ? p.then(
-        () => undefined,
-        () => undefined,
-      )
+    return p
+      ? p.then(
+          () => undefined,
+          () => undefined,
+        )
       : Promise.resolve();
   }
 

@@ -125,13 +125,14 @@ const _PendenteCard = memo(function _PendenteCard({
 function _PendentesTab({
   lista,
   emEnvio,
+  vendedor,
   onAbrir,
 }: {
   lista: AsyncValue<PedidoOutboxRow[]>;
   emEnvio: ReadonlySet<string>;
+  vendedor: number | null;
   onAbrir: (row: PedidoOutboxRow) => void;
 }) {
-  const vendedor = useWatch(pushOutboxUsecaseProvider).sessao.vendedor;
   if (lista.status === 'loading') return <Centro />;
   if (lista.status === 'error') return <ErrorState message={`Erro: ${textoDaFalha(lista.error)}`} />;
   if (lista.value.length === 0)
@@ -258,6 +259,7 @@ export function PedidosListaPage() {
   const abaCtl = useController(pedidosTabIndexProvider);
   const outbox = useWatch(pedidosOutboxStreamProvider);
   const emEnvio = useWatch(transmitindoControllerProvider);
+  const vendedor = useWatch(pushOutboxUsecaseProvider).sessao.vendedor;
   const router = useWatch(appRouterProvider);
   const snack = useSnackBar();
   const perguntar = usePergunta();
@@ -417,7 +419,7 @@ export function PedidosListaPage() {
       </IonHeader>
       <IonContent className="k-lista-pedidos__conteudo">
         {aba === 0 ? (
-          <_PendentesTab lista={outbox} emEnvio={emEnvio} onAbrir={abrirPendente} />
+          <_PendentesTab lista={outbox} emEnvio={emEnvio} vendedor={vendedor} onAbrir={abrirPendente} />
         ) : (
           <UltimosTab onAbrir={(p) => setFolha({ tipo: 'ultimo', pedido: p })} />
         )}

@@ -175,7 +175,7 @@ describe('orders list cards', () => {
     [12, null, null],
     [null, 12, null],
     [30, 12, 'Pedido do vendedor 30: será transmitido quando esse vendedor entrar neste aparelho.'],
-  ])("an order of seller %s in a session of seller %s: %s", (doPedido, daSessao, linha) => {
+  ])('an order of seller %s in a session of seller %s: %s', (doPedido, daSessao, linha) => {
     expect(pendenteCardView(row({ fkVendedor: doPedido }), daSessao).outroVendedor).toBe(linha);
   });
 

@@ -152,7 +152,10 @@ export interface PendenteCardView {
   readonly outroVendedor: string | null;
 }
 
-export function pendenteCardView(row: PedidoOutboxRow, vendedorSessao: number | null = null): PendenteCardView {
+export function pendenteCardView(
+  row: PedidoOutboxRow,
+  vendedorSessao: number | null = null,
+): PendenteCardView {
   const deOutro = vendedorSessao !== null && row.fkVendedor !== null && row.fkVendedor !== vendedorSessao;
   return {
     outroVendedor: deOutro ? mensagemOutroVendedor(row.fkVendedor as number) : null,

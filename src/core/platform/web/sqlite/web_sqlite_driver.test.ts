@@ -71,12 +71,12 @@ function inProcess(options: { openFails?: Error; transferStreams?: boolean } = {
 }
 
 describe('web SQLite driver', () => {
-  it('serves AppDatabase: schema 7, typed writes, transactions and live queries through the worker', async () => {
+  it('serves AppDatabase: the current schema, typed writes, transactions and live queries through the worker', async () => {
     const { driver, opened, persistRequests } = inProcess();
     const db = AppDatabase.onFile(driver, 'app_korvane_12345678000190.db');
     expect(opened).toEqual([]);
 
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: AppDatabase.schemaVersion }]);
     expect(opened).toEqual(['app_korvane_12345678000190.db']);
     expect(persistRequests()).toBe(1);
 

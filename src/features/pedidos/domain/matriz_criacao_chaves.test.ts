@@ -1,0 +1,3 @@
+import { matrizDeEnvio } from '../../../test_support/matriz_envio';
+
+matrizDeEnvio('criacao', false);
