@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The send fault matrix waits out hanging calls by design; only much slower tests are worth a line.
+    slowTestThreshold: 2000,
   },
 });

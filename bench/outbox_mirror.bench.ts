@@ -7,6 +7,8 @@ import { tempDocumentsDir } from '../src/core/platform/node/node_platform';
 import { NodeDocumentsDir, NodeSqliteDriver } from '../src/core/platform/node/node_sqlite_driver';
 import { AppDatabase } from '../src/core/storage/database/app_database';
 import { outboxMirror } from '../src/core/storage/database/database_provider';
+import { PedidosRepository } from '../src/features/pedidos/data/pedidos_repository';
+import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/presentation/novo_pedido_state';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 
@@ -39,7 +41,38 @@ async function fill(db: AppDatabase): Promise<void> {
   });
 }
 
-async function run(withMirror: boolean): Promise<number> {
+const SAVES = 30;
+
+function draft(n: number): NovoPedidoDraft {
+  const itens = Array.from(
+    { length: 8 },
+    (_, i) => new NovoItemDraft(null, 1000 + i, i + 1, 12.5, 4, 0, null),
+  );
+  return new NovoPedidoDraft(5000 + n, new Date(), new Date(), 10, 1, 1, 1, 0, 'Entregar pela manhã', itens);
+}
+
+/** Saves as the order screen makes them; with copies, each is reported once its copy is written. */
+async function saves(withMirror: boolean): Promise<number> {
+  return run(withMirror, async (db) => {
+    const repo = new PedidosRepository(db);
+    for (let k = 0; k < SAVES; k++) await repo.salvarPedido(draft(k));
+  });
+}
+
+async function commits(withMirror: boolean): Promise<number> {
+  return run(withMirror, async (db) => {
+    for (let k = 0; k < COMMITS; k++) {
+      await db.update(
+        db.pedidosOutbox,
+        { errorMsg: `tentativa ${k}` },
+        { sql: 'client_id = ?', params: ['p0'] },
+      );
+    }
+    await db.mirrorFlushed();
+  });
+}
+
+async function run(withMirror: boolean, work: (db: AppDatabase) => Promise<void>): Promise<number> {
   const docs = tempDocumentsDir('korvane-bench-');
   const driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
   const mirror = withMirror
@@ -49,16 +82,7 @@ async function run(withMirror: boolean): Promise<number> {
   try {
     await fill(db);
     await db.mirrorFlushed();
-    return await timed(async () => {
-      for (let k = 0; k < COMMITS; k++) {
-        await db.update(
-          db.pedidosOutbox,
-          { errorMsg: `tentativa ${k}` },
-          { sql: 'client_id = ?', params: ['p0'] },
-        );
-      }
-      await db.mirrorFlushed();
-    });
+    return await timed(() => work(db));
   } finally {
     await db.close();
     await driver.closeAll();
@@ -70,7 +94,14 @@ export const benchmarks: readonly Benchmark[] = [
   {
     name: `${COMMITS} outbox commits with durable copies (30 unsent of ${ORDERS} orders) vs without`,
     rounds: 3,
-    baseline: () => run(false),
-    subject: () => run(true),
+    baseline: () => commits(false),
+    subject: () => commits(true),
+  },
+  {
+    // Divide by the count for the cost of one save, as the representative waits for it.
+    name: `${SAVES} order saves of 8 items, each reported once its durable copy is written, vs without copies`,
+    rounds: 3,
+    baseline: () => saves(false),
+    subject: () => saves(true),
   },
 ];

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Container } from '../container';
+import { createContainer, override, type Container } from '../container';
+import { appConfigProvider } from '../network/app_config';
+import { platformProvider } from '../platform/platform_provider';
+import { SECURE_KEY_TOKEN } from '../storage/secure_storage';
+import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
+import { testConfig } from '../../test_support/network_test_support';
 import type { ConnectionKind } from '../platform/ports';
 import {
+  LIMITE_TESTE_MS,
   envioEnv,
   esperarAte,
   gravarPedido,
@@ -155,5 +161,50 @@ describe('ConnectivityService', () => {
     c.dispose();
     expect(env.platform.connectivity.subscribers).toBe(antes);
     await esperarAte(() => true);
+  });
+
+  describe('when the session opens after the first notification', () => {
+    // The database follows the session here, as in the app: no override of it.
+    function comSessao(): Container {
+      const c = createContainer({
+        overrides: [
+          override(platformProvider, env.platform),
+          override(appConfigProvider, testConfig(env.gw.url, { connectTimeoutMs: LIMITE_TESTE_MS })),
+        ],
+      });
+      atual = c;
+      // As at start-up: the service listens before the session is examined.
+      c.read(connectivityServiceProvider);
+      c.listen(authControllerProvider, () => undefined);
+      return c;
+    }
+
+    it('at start-up with a stored login, the waiting orders go out by themselves', async () => {
+      const clientId = await gravarPedido(env.db, randomUUID(), [], { fkVendedor: env.fkVendedor });
+      env.platform.connectivity.set(ON);
+      comSessao();
+      await esperarAte(async () => (await status(clientId)) === 'P');
+    });
+
+    it('after a login, the orders waiting in that company are sent; none before it', async () => {
+      const token = await env.platform.secureStore.read(SECURE_KEY_TOKEN);
+      await env.platform.secureStore.delete(SECURE_KEY_TOKEN);
+      try {
+        const clientId = await gravarPedido(env.db, randomUUID(), [], { fkVendedor: env.fkVendedor });
+        env.platform.connectivity.set(ON);
+        const c = comSessao();
+        await c.read(connectivityServiceProvider).execucao;
+        expect(await status(clientId)).toBe('A');
+        const login = env.gw.logins.find((l) => l.ativo && l.fkVendedor === env.fkVendedor);
+        expect(
+          await c
+            .controller(authControllerProvider)
+            .login(login?.cnpj ?? '', login?.login ?? '', login?.senha ?? ''),
+        ).toBe(true);
+        await esperarAte(async () => (await status(clientId)) === 'P');
+      } finally {
+        if (token !== null) await env.platform.secureStore.write(SECURE_KEY_TOKEN, token);
+      }
+    });
   });
 });

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { ambiente, syncMeta, type Ambiente } from '../../clientes/data/catalogo_fixtures';
 import { NovoItemDraft, NovoPedidoDraft } from '../presentation/novo_pedido_state';
-import { pedidosRepositoryProvider, type PedidosRepository } from './pedidos_repository';
+import { PedidosRepository, pedidosRepositoryProvider } from './pedidos_repository';
+import { NodeDurableFiles } from '../../../core/platform/node/node_durable_files';
+import { tempDocumentsDir } from '../../../core/platform/node/node_platform';
+import type { DurableFiles } from '../../../core/platform/ports';
+import { AppDatabase, lazyConnection } from '../../../core/storage/database/app_database';
+import { outboxMirror } from '../../../core/storage/database/database_provider';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -247,5 +252,35 @@ describe('nextNumPedido', () => {
       ]);
     }
     expect(await repo.nextNumPedido()).toBe(esperado);
+  });
+});
+
+describe('the durable second copy of the outbox', () => {
+  it('holds a save and an edit by the time each is reported, however slow its files are', async () => {
+    const docs = tempDocumentsDir('korvane-espelho-');
+    const arquivos = new NodeDurableFiles(docs.path);
+    // A slow flash card: each copy takes a while to land.
+    const lentos: DurableFiles = {
+      read: (n) => arquivos.read(n),
+      write: async (n, t) => {
+        await new Promise((r) => setTimeout(r, 60));
+        await arquivos.write(n, t);
+      },
+    };
+    const db = new AppDatabase(lazyConnection(amb.platform.sqlite, 'espelho.db'), {
+      mirror: outboxMirror(lentos, 'espelho.db'),
+    });
+    const copia = async (): Promise<string> =>
+      [await arquivos.read('espelho.db.mirror-a'), await arquivos.read('espelho.db.mirror-b')].join('\n');
+    try {
+      const r = new PedidosRepository(db);
+      const clientId = await r.salvarPedido(draft([item(1, 2, 10)]));
+      expect(await copia()).toContain(clientId);
+      await r.atualizarPedido(clientId, draft([item(1, 2, 10), item(2, 3, 4)], { obs: 'mudou agora' }));
+      expect(await copia()).toContain('mudou agora');
+    } finally {
+      await db.close();
+      docs.remove();
+    }
   });
 });
