@@ -15,9 +15,13 @@ import {
 import { locationServiceProvider } from '../../../core/services/location_service';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
+import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
+import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
 import {
   MENSAGEM_ENVIO_INTERROMPIDO,
   PushOutboxUsecase,
+  compararCopia,
+  type Comparacao,
   pushOutboxUsecaseProvider,
 } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
@@ -519,5 +523,111 @@ describe('pushAll and pushPedido', () => {
     await envio;
     expect(await novo.pushAll(null)).toEqual({ ok: 1, falhas: 0 });
     await conferir([morto, vivo]);
+  });
+});
+
+// ---- what counts as the same order on the server -------------------------------------------------
+
+describe('compararCopia', () => {
+  const local = {
+    clientId: 'p',
+    numPedido: 12,
+    dataPed: new Date(2024, 2, 5, 23, 30),
+    fkCliente: 3,
+    fkVendedor: 1,
+    fkTabelaPreco: 2,
+    total: 0.1 + 0.2 + 20,
+    obs: 'Entregar às 8h',
+  } as PedidoOutboxRow;
+  const itemLocal = (clientItemId: string, controleServer: number | null, qtd: number): PedidoItemOutboxRow =>
+    ({ clientItemId, controleServer, fkProduto: 7, qtd, prVenda: 10.1, desconto: 0 }) as PedidoItemOutboxRow;
+  const itens = [itemLocal('a', 501, 1), itemLocal('b', 502, 2)];
+  const servidor = (
+    pedido: Partial<ConstructorParameters<typeof PedidoServerDto>[0]> = {},
+    doServidor = [
+      { controle: 501, qtd: 1 },
+      { controle: 502, qtd: 2 },
+    ] as { controle: number | null; qtd: number; fkProduto?: number }[],
+  ) =>
+    new PedidoDetalheDto(
+      new PedidoServerDto({
+        controle: 9,
+        numPedido: 12,
+        dataPed: new Date(2024, 2, 5),
+        fkCliente: 3,
+        fkVendedor: 1,
+        fkTabelaPreco: 2,
+        total: 20.3,
+        status: 'A',
+        obs: 'Entregar às 8h',
+        ...pedido,
+      }),
+      doServidor.map(
+        (i) =>
+          new ItemPedidoServerDto({
+            controle: i.controle,
+            fkProduto: i.fkProduto ?? 7,
+            qtd: i.qtd,
+            prVenda: 10.1,
+            desconto: 0,
+          }),
+      ),
+    );
+
+  it.each<[string, PedidoDetalheDto, Partial<Comparacao>]>([
+    ['the same order', servidor(), { diferencas: [] }],
+    ['remarks kept upper-case without accents', servidor({ obs: 'ENTREGAR AS  8H ' }), { diferencas: [] }],
+    ['the date as UTC midnight', servidor({ dataPed: new Date(Date.UTC(2024, 2, 5)) }), { diferencas: [] }],
+    [
+      'another customer and total',
+      servidor({ fkCliente: 4, total: 20.31 }),
+      { cabecalho: true, recriar: false },
+    ],
+    ['processed by the ERP', servidor({ status: 'P' }), { diferencas: [], processado: true }],
+    [
+      'an item with another quantity',
+      servidor({}, [
+        { controle: 501, qtd: 1 },
+        { controle: 502, qtd: 3 },
+      ]),
+      {
+        cabecalho: false,
+        recriar: false,
+        diferencas: ['1 item(ns) com quantidade, preço ou desconto diferente'],
+      },
+    ],
+    [
+      'an item the order no longer has',
+      servidor({}, [
+        { controle: 501, qtd: 1 },
+        { controle: 502, qtd: 2 },
+        { controle: 503, qtd: 2 },
+      ]),
+      { recriar: true },
+    ],
+    [
+      'an item the server lacks',
+      servidor({}, [{ controle: 501, qtd: 1 }]),
+      { recriar: false, faltando: [itens[1] as PedidoItemOutboxRow] },
+    ],
+    [
+      'no item ids, the same items',
+      servidor({}, [
+        { controle: null, qtd: 2 },
+        { controle: null, qtd: 1 },
+      ]),
+      { diferencas: [] },
+    ],
+    [
+      'no item ids, one item twice',
+      servidor({}, [
+        { controle: null, qtd: 1 },
+        { controle: null, qtd: 1 },
+        { controle: null, qtd: 2 },
+      ]),
+      { recriar: true },
+    ],
+  ])('%s', (_caso, detalhe, esperado) => {
+    expect(compararCopia(local, itens, detalhe)).toMatchObject(esperado);
   });
 });

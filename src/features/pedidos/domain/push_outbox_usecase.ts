@@ -212,6 +212,25 @@ function mesmoItem(
   );
 }
 
+/** The same calendar day, also when the server writes the date as UTC midnight. */
+function mesmoDia(servidor: Date | null, local: Date): boolean {
+  if (servidor === null) return false;
+  const utc = servidor.toISOString().slice(0, 10);
+  return dataIso(servidor) === dataIso(local) || utc === dataIso(local);
+}
+
+/** Remarks as an ERP may keep them: case, accents and spacing are not a change of content. */
+function mesmoTexto(a: string | null, b: string | null): boolean {
+  const norm = (t: string | null): string =>
+    (t ?? '')
+      .normalize('NFD')
+      .replace(/\p{M}/gu, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toUpperCase();
+  return norm(a) === norm(b);
+}
+
 /** How the server copy differs from the order, and what repairing it takes. */
 export interface Comparacao {
   readonly diferencas: readonly string[];
@@ -236,13 +255,12 @@ export function compararCopia(
   const difs: string[] = [];
   const cab: string[] = [];
   if (row.numPedido !== null && p.numPedido !== row.numPedido) cab.push('número');
-  if (row.dataPed !== null && (p.dataPed === null || dataIso(p.dataPed) !== dataIso(row.dataPed)))
-    cab.push('data do pedido');
+  if (row.dataPed !== null && !mesmoDia(p.dataPed, row.dataPed)) cab.push('data do pedido');
   if (p.fkCliente !== row.fkCliente) cab.push('cliente');
   if (row.fkVendedor !== null && p.fkVendedor !== row.fkVendedor) cab.push('vendedor');
   if (p.fkTabelaPreco !== row.fkTabelaPreco) cab.push('tabela de preço');
   if (!perto(p.total, row.total === null ? null : centavos(row.total), 2)) cab.push('total');
-  if ((p.obs ?? '') !== (row.obs ?? '')) cab.push('observação');
+  if (!mesmoTexto(p.obs, row.obs)) cab.push('observação');
   if (cab.length > 0) difs.push(`cabeçalho: ${cab.join(', ')}`);
 
   const alterados: { item: PedidoItemOutboxRow; controle: number }[] = [];
@@ -314,7 +332,7 @@ function copiaDe(p: PedidoServerDto, b: CorpoCriacao): boolean {
     b.NUM_PEDIDO !== undefined &&
     p.numPedido === b.NUM_PEDIDO &&
     p.fkCliente === (b.FK_CLIENTE ?? null) &&
-    (b.DATA_PED === undefined || (p.dataPed !== null && dataIso(p.dataPed) === b.DATA_PED)) &&
+    (b.DATA_PED === undefined || (p.dataPed !== null && mesmoDia(p.dataPed, new Date(`${b.DATA_PED}T00:00:00`)))) &&
     p.dataTransmissao === null &&
     (p.status ?? 'A') === 'A'
   );
