@@ -1,5 +1,6 @@
-// Runs every suite: Vitest (Node) and, when a Chromium is found, Playwright. Ends with one
-// "N passed, N failed" line summing both, and exits non-zero when anything failed.
+// Runs the static gates (types, lint, formatting), then every suite: Vitest (Node) and, when a
+// Chromium is found, Playwright. Ends with one "N passed, N failed" line summing them all (a gate
+// counts as one test), and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,22 @@ let exitCode = 0;
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
+}
+
+// ---- Static gates: a type error or an unformatted file fails the run like a failing test.
+for (const [name, cmd, args] of [
+  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+]) {
+  if (run(cmd, args) === 0) {
+    passed += 1;
+    console.log(`${name}: ok`);
+  } else {
+    failed += 1;
+    exitCode = 1;
+    console.log(`${name}: FAILED`);
+  }
 }
 
 // ---- Vitest

@@ -355,7 +355,7 @@ const _ListaImpressoras = function ListaImpressoras({
           <IonButton
             fill="outline"
             className="k-outlined"
-            onClick={() => notifier.limpar().catch(falhar)}
+            onClick={() => void notifier.limpar().catch(falhar)}
             data-testid="remover-impressora"
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />

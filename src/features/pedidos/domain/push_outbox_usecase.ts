@@ -222,12 +222,7 @@ function mesmoDia(servidor: Date | null, local: Date): boolean {
 /** Remarks as an ERP may keep them: case, accents and spacing are not a change of content. */
 function mesmoTexto(a: string | null, b: string | null): boolean {
   const norm = (t: string | null): string =>
-    (t ?? '')
-      .normalize('NFD')
-      .replace(/\p{M}/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .toUpperCase();
+    (t ?? '').normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toUpperCase();
   return norm(a) === norm(b);
 }
 
@@ -332,7 +327,8 @@ function copiaDe(p: PedidoServerDto, b: CorpoCriacao): boolean {
     b.NUM_PEDIDO !== undefined &&
     p.numPedido === b.NUM_PEDIDO &&
     p.fkCliente === (b.FK_CLIENTE ?? null) &&
-    (b.DATA_PED === undefined || (p.dataPed !== null && mesmoDia(p.dataPed, new Date(`${b.DATA_PED}T00:00:00`)))) &&
+    (b.DATA_PED === undefined ||
+      (p.dataPed !== null && mesmoDia(p.dataPed, new Date(`${b.DATA_PED}T00:00:00`)))) &&
     p.dataTransmissao === null &&
     (p.status ?? 'A') === 'A'
   );
