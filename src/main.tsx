@@ -1,16 +1,14 @@
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppKorvane } from './app';
 import { createContainer, override, type Container } from './core/container';
 import { ContainerProvider, useContainer } from './core/container/react';
 import { platformProvider } from './core/platform/platform_provider';
-import type { Platform } from './core/platform/ports';
 import { streamAnswersProvider } from './core/network/http_client';
 import { connectivityServiceProvider } from './core/services/connectivity_service';
 import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
-import { createWebPlatform } from './core/platform/web/web_platform';
+import { choosePlatform, isNativeShell } from './core/platform/select_platform';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -46,13 +44,6 @@ function exposeForBrowserTests(container: Container): void {
   });
 }
 
-/** Inside the Android app the native adapters replace the browser's; their code loads only there. */
-async function choosePlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform();
-  const { startCapacitorShell } = await import('./core/platform/capacitor/capacitor_platform');
-  return startCapacitorShell();
-}
-
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const container = createContainer({
@@ -61,7 +52,7 @@ async function main(): Promise<void> {
     overrides: [
       override(platformProvider, await choosePlatform()),
       // The native HTTP bridge (CapacitorHttp) hands answers over whole: Android keeps the text download.
-      ...(Capacitor.isNativePlatform() ? [override(streamAnswersProvider, false)] : []),
+      ...(isNativeShell() ? [override(streamAnswersProvider, false)] : []),
     ],
   });
   if (import.meta.env.VITE_E2E === '1') exposeForBrowserTests(container);
@@ -74,7 +65,7 @@ async function main(): Promise<void> {
   );
 }
 
-if (!Capacitor.isNativePlatform()) {
+if (!isNativeShell()) {
   // Before the router listens: a guarded screen sees the browser's back before the router does.
   installBrowserBack();
   // The Android app ships its web assets in the package: a cached shell would outlive an app update.

@@ -26,15 +26,6 @@ export const AppScheme = {
   surfaceContainer: '#EFEDF8',
 } as const;
 
-/** `color` at `opacity` (0..1) as a CSS colour. */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = color.replace('#', '');
-  const r = parseInt(hex.slice(0, 2), 16);
-  const g = parseInt(hex.slice(2, 4), 16);
-  const b = parseInt(hex.slice(4, 6), 16);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
 export interface Theme {
   readonly brightness: 'light';
   readonly colors: typeof AppColors;

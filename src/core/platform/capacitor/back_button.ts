@@ -27,7 +27,8 @@ type EventHost = Pick<Document, 'addEventListener' | 'removeEventListener'>;
 /**
  * Lets a screen take the back action (system back, hardware key or gesture) instead of the
  * router. `handler` runs for each back while the screen is shown; call `next` to let the back go
- * on. Returns the function that stops listening. Outside the Android app no such event is fired.
+ * on. Returns the function that stops listening. Android fires the event for its back; in a browser
+ * the browser's back fires it too (see `core/platform/web/browser_back.ts`).
  */
 export function onBackButton(
   handler: BackHandler,

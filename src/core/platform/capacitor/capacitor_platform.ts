@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
@@ -16,11 +16,6 @@ import { CapacitorDurableFiles } from './capacitor_files';
 import { CapacitorLocation } from './capacitor_location';
 import { CapacitorBluetoothPrinter, CapacitorPermissions } from './capacitor_printer';
 import { CapacitorPreferences, CapacitorSecureStore } from './capacitor_stores';
-
-/** True inside the Android app; false in any browser. */
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 /** The native adapters of the Android app. The database is the web build's (see README, Android). */
 export function createCapacitorPlatform(): Platform {

@@ -19,8 +19,6 @@ export const cKanjiOff = [FS, 0x2e] as const;
 export const cAvancar = [ESC, 0x64] as const;
 /** GS V 48: full cut. */
 export const cCorteTotal = [GS, 0x56, 0x30] as const;
-/** ESC @: initialise (never sent by the generator; understood by the decoder). */
-export const cInicializar = [ESC, 0x40] as const;
 
 export type PosAlign = 'left' | 'center' | 'right';
 
