@@ -56,8 +56,7 @@ async function carregarLarge(): Promise<{ documentos: string; arquivo: string; f
     const [meta] = await db.drizzle.select().from(db.syncMeta);
     return { documentos: platform.documentsPath, arquivo: db.fileName, fkVendedor: meta?.fkVendedor ?? null };
   } finally {
-    c.dispose();
-    await new Promise((r) => setTimeout(r, 20));
+    await c.dispose();
     await gateway.close();
   }
 }

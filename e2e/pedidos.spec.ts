@@ -568,8 +568,7 @@ test.describe('orders', () => {
     );
     await foto(page, '25_dialogo_transmitir');
     await page.getByTestId('dialogo-todos').click();
-    // Both are marked at once, but each card leaves the pending list while its own send runs, so the
-    // one still waiting is what can be seen: busy, and not to be tapped.
+    // Both are queued at once: each card stays, busy and not to be tapped, until its send ends.
     const emEnvio = cards.filter({ has: page.getByTestId('pendente-transmitindo') });
     await expect(emEnvio.first().getByTestId('pendente-transmitindo')).toHaveText('Transmitindo…');
     await expect(emEnvio.first()).toBeDisabled();

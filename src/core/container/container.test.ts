@@ -50,7 +50,7 @@ function manualStream<T>() {
 }
 
 describe('container', () => {
-  it('rebuilds a plain entry when a watched entry changes, running the old dispose hooks first', () => {
+  it('rebuilds a plain entry when a watched entry changes, running the old dispose hooks first', async () => {
     const events: string[] = [];
     const token = valueState('a');
     const db = plain((ref) => {
@@ -64,7 +64,7 @@ describe('container', () => {
     c.controller(token).state = 'b';
     expect(c.read(db).t).toBe('b');
     expect(events).toEqual(['open a', 'close a', 'open b']);
-    c.dispose();
+    await c.dispose();
     expect(events).toEqual(['open a', 'close a', 'open b', 'close b']);
   });
 
@@ -259,7 +259,7 @@ describe('container', () => {
     expect(builds).toBe(2);
   });
 
-  it('runs every dispose hook and the controllers dispose when the container is disposed', () => {
+  it('runs every dispose hook and the controllers dispose when the container is disposed', async () => {
     const events: string[] = [];
     class Disposable extends StateController<number> {
       constructor() {
@@ -275,7 +275,7 @@ describe('container', () => {
     const c = createContainer();
     c.read(a);
     c.read(ctl);
-    c.dispose();
+    await c.dispose();
     expect(events.sort()).toEqual(['a', 'controller']);
     expect(() => c.read(a)).toThrow('disposed');
   });

@@ -57,7 +57,7 @@ class Node {
   readonly listeners = new Set<Listener<unknown>>();
   /** Subscriptions this node's builder made with ref.listen (released on rebuild). */
   ownListens: (() => void)[] = [];
-  disposers: (() => void)[] = [];
+  disposers: (() => unknown)[] = [];
   ref: RefImpl | undefined;
   // controller entries
   controller: unknown = undefined;
@@ -154,7 +154,7 @@ class RefImpl implements Ref {
     if (this.mounted) this.container._invalidateNode(this.node);
   }
 
-  onDispose(fn: () => void): void {
+  onDispose(fn: () => unknown): void {
     this.node.disposers.push(fn);
   }
 }
@@ -165,6 +165,8 @@ export class Container {
   private readonly effects = new Set<Node>();
   private flushScheduled = false;
   private disposedAll = false;
+  /** Asynchronous dispose hooks still running. */
+  private readonly disposing = new Set<Promise<unknown>>();
   private readonly autoDisposeDelayMs: number | undefined;
 
   constructor(options: ContainerOptions = {}) {
@@ -238,13 +240,23 @@ export class Container {
     return node !== undefined && !node.disposed;
   }
 
-  /** Runs every dispose hook of every live entry. */
-  dispose(): void {
-    if (this.disposedAll) return;
-    this.disposedAll = true;
-    for (const node of [...this.nodes.values()]) this.disposeNode(node);
-    this.nodes.clear();
-    this.effects.clear();
+  /**
+   * Runs every dispose hook of every live entry; resolves once the asynchronous ones (a database
+   * closing) have finished, those of earlier rebuilds included.
+   */
+  dispose(): Promise<void> {
+    if (!this.disposedAll) {
+      this.disposedAll = true;
+      for (const node of [...this.nodes.values()]) this.disposeNode(node);
+      this.nodes.clear();
+      this.effects.clear();
+    }
+    return this.settled();
+  }
+
+  /** Resolves once every asynchronous dispose hook started so far has finished (failures ignored). */
+  async settled(): Promise<void> {
+    while (this.disposing.size > 0) await Promise.allSettled([...this.disposing]);
   }
 
   // ---- internals shared with RefImpl -------------------------------------------------------
@@ -356,7 +368,13 @@ export class Container {
     node.ref = undefined;
     for (const off of node.ownListens.splice(0)) off();
     const disposers = node.disposers.splice(0);
-    for (const d of disposers) d();
+    for (const d of disposers) {
+      const r = d();
+      if (r instanceof Promise) {
+        const p: Promise<unknown> = r.catch(() => undefined).finally(() => this.disposing.delete(p));
+        this.disposing.add(p);
+      }
+    }
     if (node.unsubscribeController) {
       node.unsubscribeController();
       node.unsubscribeController = undefined;

@@ -57,7 +57,8 @@ export interface Ref {
   listen<E extends AnyEntry>(entry: E, listener: Listener<ValueOf<E>>, options?: ListenOptions): () => void;
   invalidate(entry: AnyEntry): void;
   invalidateSelf(): void;
-  onDispose(fn: () => void): void;
+  /** A hook that returns a promise is waited for by `Container.dispose()`. */
+  onDispose(fn: () => unknown): void;
   /** False once the entry instance this handle belongs to was rebuilt or disposed. */
   readonly mounted: boolean;
 }

@@ -54,7 +54,7 @@ describe('authorisation header', () => {
     const { container } = networkContainer(s.url, { store });
     await container.read(httpClientProvider).get('/data/x', { extra });
     expect(s.requests[0]?.headers.authorization).toBe(expected);
-    container.dispose();
+    await container.dispose();
   });
 
   it('reads the token for every request, with no cache', async () => {
@@ -72,7 +72,7 @@ describe('authorisation header', () => {
       'Bearer second',
       undefined,
     ]);
-    container.dispose();
+    await container.dispose();
   });
 
   it('fails the request with the store error when the token cannot be read, sending nothing', async () => {
@@ -81,7 +81,7 @@ describe('authorisation header', () => {
     store.failWith = new Error('keystore locked');
     await expect(container.read(httpClientProvider).get('/a')).rejects.toThrow('keystore locked');
     expect(s.requests).toHaveLength(0);
-    container.dispose();
+    await container.dispose();
   });
 });
 
@@ -97,7 +97,7 @@ describe('unauthorised answers', () => {
     expect(container.read(unauthorizedEventProvider)).toBe(1);
     await failure(http.put('/data/pedidos-vendas/1', { a: 1 }));
     expect(container.read(unauthorizedEventProvider)).toBe(2);
-    container.dispose();
+    await container.dispose();
   });
 
   it('leave the event alone for a request sent without the token (the login)', async () => {
@@ -108,7 +108,7 @@ describe('unauthorised answers', () => {
     );
     expect(e.response?.status).toBe(401);
     expect(container.read(unauthorizedEventProvider)).toBe(0);
-    container.dispose();
+    await container.dispose();
   });
 
   it.each([403, 500])('a %i does not raise the event', async (status) => {
@@ -116,7 +116,7 @@ describe('unauthorised answers', () => {
     const { container } = networkContainer(s.url);
     await failure(container.read(httpClientProvider).get('/x'));
     expect(container.read(unauthorizedEventProvider)).toBe(0);
-    container.dispose();
+    await container.dispose();
   });
 
   it('are reported and awaited before the caller sees the failure', async () => {
@@ -272,7 +272,7 @@ describe('an answer cut off mid-body', () => {
     const e = await failure(container.read(httpClientProvider).get('/data/carga'));
     expect(e.kind).toBe('connectionError');
     expect(e.response).toBeNull();
-    container.dispose();
+    await container.dispose();
   });
 });
 
@@ -313,7 +313,7 @@ describe('streamed answers', () => {
     expect(s.requests.map((q) => [q.method, q.url, q.headers.authorization])).toEqual([
       ['GET', '/data/carga', 'Bearer abc'],
     ]);
-    container.dispose();
+    await container.dispose();
   });
 
   it('gives the whole text where it does not stream', async () => {
@@ -349,7 +349,7 @@ describe('streamed answers', () => {
     expect(e.kind).toBe('badResponse');
     expect(e.response).toMatchObject({ status, data });
     expect(container.read(unauthorizedEventProvider)).toBe(status === 401 ? 1 : 0);
-    container.dispose();
+    await container.dispose();
   });
 
   it.each<[string, TestHandler, Partial<{ connectTimeoutMs: number; receiveTimeoutMs: number }>, string]>([

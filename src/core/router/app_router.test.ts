@@ -45,7 +45,7 @@ describe('AppRouter', () => {
       set({ token, bootstrapped: true });
       await tick();
       expect(h.calls).toEqual([[expected, 'replace']]);
-      c.dispose();
+      await c.dispose();
     }
   });
 

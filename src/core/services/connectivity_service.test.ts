@@ -36,7 +36,7 @@ const ON: ConnectionKind[] = ['wifi'];
 let atual: Container | null = null;
 afterEach(async () => {
   const svc = atual?.read(connectivityServiceProvider);
-  atual?.dispose();
+  await atual?.dispose();
   atual = null;
   await svc?.execucao;
 });
@@ -158,7 +158,7 @@ describe('ConnectivityService', () => {
     const c = env.novoContainer();
     c.read(connectivityServiceProvider);
     expect(env.platform.connectivity.subscribers).toBe(antes + 1);
-    c.dispose();
+    await c.dispose();
     expect(env.platform.connectivity.subscribers).toBe(antes);
     await esperarAte(() => true);
   });

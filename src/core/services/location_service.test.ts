@@ -132,6 +132,6 @@ describe('LocationService.tryCapture', () => {
       latitude: '1,5000000',
       longitude: '-2,2500000',
     });
-    c.dispose();
+    await c.dispose();
   });
 });

@@ -44,6 +44,6 @@ describe('SecureStorage', () => {
     const c = createContainer({ overrides: [override(platformProvider, memoryPlatform(store))] });
     await c.read(secureStorageProvider).writeLogin('JOAO');
     expect(store.data.get('last_login')).toBe('JOAO');
-    c.dispose();
+    await c.dispose();
   });
 });

@@ -29,6 +29,12 @@ export function SnackBarHost({ messengerKey }: { messengerKey: { current: Scaffo
   return current ? <SnackBarView key={current.id} bar={current} messenger={messenger} /> : null;
 }
 
+/** Full-screen routes keep the tab bar in the page but hidden: a toast anchored to it lands off-screen. */
+function tabBarVisivel(): boolean {
+  const bar = document.getElementById('k-tab-bar');
+  return bar !== null && bar.getClientRects().length > 0;
+}
+
 function SnackBarView({ bar, messenger }: { bar: SnackBar; messenger: ScaffoldMessenger }) {
   const [open, setOpen] = useState(true);
   return (
@@ -38,7 +44,7 @@ function SnackBarView({ bar, messenger }: { bar: SnackBar; messenger: ScaffoldMe
       message={bar.message}
       duration={bar.durationMs}
       position="bottom"
-      positionAnchor={document.getElementById('k-tab-bar') ? 'k-tab-bar' : undefined}
+      positionAnchor={tabBarVisivel() ? 'k-tab-bar' : undefined}
       onDidDismiss={() => {
         setOpen(false);
         // Unmounting the toast inside its own dismiss handler makes React remove a node the

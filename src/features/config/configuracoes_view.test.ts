@@ -34,8 +34,7 @@ describe('configAppStreamProvider', () => {
   let platform: NodePlatform | undefined;
   let container: Container | undefined;
   afterEach(async () => {
-    container?.dispose();
-    await new Promise((r) => setTimeout(r, 10));
+    await container?.dispose();
     await platform?.dispose();
   });
 

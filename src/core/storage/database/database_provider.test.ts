@@ -53,8 +53,7 @@ describe('databaseProvider', () => {
   });
 
   afterEach(async () => {
-    container.dispose();
-    await new Promise((r) => setTimeout(r, 10));
+    await container.dispose();
     await platform.dispose();
     await server.close();
   });
@@ -183,8 +182,7 @@ describe('databaseProvider', () => {
       await login('98.765.432/0001-10');
       expect(await contents(c.read(databaseProvider))).toEqual(savedB);
     } finally {
-      c.dispose();
-      await new Promise((r) => setTimeout(r, 10));
+      await c.dispose();
       await android.dispose();
     }
   });
@@ -198,8 +196,7 @@ describe('databaseProvider', () => {
     await login('12.345.678/0001-90');
     const d = db();
     await d.select('SELECT 1');
-    container.dispose();
-    await new Promise((r) => setTimeout(r, 10));
+    await container.dispose();
     expect(d.isClosed).toBe(true);
     expect(platform.sqlite.openCount).toBe(0);
   });

@@ -44,9 +44,7 @@ export const databaseProvider = plain<AppDatabase>(
     const db = new AppDatabase(_openConnection(platform.sqlite, fileName), {
       mirror: platform.durableFiles ? outboxMirror(platform.durableFiles, fileName) : undefined,
     });
-    ref.onDispose(() => {
-      void db.close();
-    });
+    ref.onDispose(() => db.close());
     return db;
   },
   { name: 'databaseProvider' },

@@ -54,7 +54,7 @@ describe('AuthRemoteDs.login', () => {
     expect(req).toMatchObject({ method: 'POST', url: '/auth/login-korvane' });
     expect(req?.body).toBe(JSON.stringify({ cnpj: CNPJ, login: 'MARIA', senha: 'SEGREDO' }));
     expect(req?.headers.authorization).toBeUndefined();
-    container.dispose();
+    await container.dispose();
   });
 
   const TIMEOUT = 'Tempo esgotado ao contatar o servidor. Verifique sua conexão.';
@@ -122,7 +122,7 @@ describe('AuthRemoteDs.login', () => {
     expect(e.statusCode).toBe(status);
     // A refused login is not a session that expired.
     expect(container.read(unauthorizedEventProvider)).toBe(0);
-    container.dispose();
+    await container.dispose();
   });
 
   it.each([
@@ -136,6 +136,6 @@ describe('AuthRemoteDs.login', () => {
       .login(CNPJ, 'M', 'X')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
-    container.dispose();
+    await container.dispose();
   });
 });

@@ -17,7 +17,7 @@ const CNPJ = '12.345.678/0001-99';
 const open: { server?: TestServer; container?: Container }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0)) {
-    o.container?.dispose();
+    await o.container?.dispose();
     await o.server?.close();
   }
 });

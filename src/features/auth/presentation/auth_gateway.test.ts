@@ -22,7 +22,7 @@ let platform: NodePlatform;
 let container: Container;
 let bigBodies: number;
 afterEach(async () => {
-  container.dispose();
+  await container.dispose();
   await platform.dispose();
 });
 

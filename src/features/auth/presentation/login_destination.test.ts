@@ -34,8 +34,7 @@ describe('destinoAposLogin', () => {
   });
 
   afterEach(async () => {
-    container.dispose();
-    await new Promise((r) => setTimeout(r, 10));
+    await container.dispose();
     await platform.dispose();
     await server.close();
   });

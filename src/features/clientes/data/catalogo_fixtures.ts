@@ -39,7 +39,7 @@ export async function ambiente(opcoes: { token?: string } = {}): Promise<Ambient
     platform,
     db,
     async fechar() {
-      c.dispose();
+      await c.dispose();
       await db.close();
       await platform.dispose();
     },

@@ -224,8 +224,7 @@ describe('after a completed load', () => {
       // Products: the initial filter keeps only those in stock (101 has 0).
       expect((await c.future(produtosListProvider)).map((p) => p.codigo)).toEqual([100]);
     } finally {
-      c.dispose();
-      await new Promise((r) => setTimeout(r, 20));
+      await c.dispose();
       await platform.dispose();
       await server.close();
     }

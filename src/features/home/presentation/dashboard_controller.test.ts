@@ -76,7 +76,7 @@ describe('vendasMensaisProvider', () => {
   let server: TestServer | undefined;
   let container: Container | undefined;
   afterEach(async () => {
-    container?.dispose();
+    await container?.dispose();
     await server?.close();
     server = container = undefined;
   });

@@ -19,8 +19,7 @@ afterAll(() => gw.close());
 let platform: NodePlatform | undefined;
 let container: Container | undefined;
 afterEach(async () => {
-  container?.dispose();
-  await new Promise((r) => setTimeout(r, 20));
+  await container?.dispose();
   await platform?.dispose();
 });
 

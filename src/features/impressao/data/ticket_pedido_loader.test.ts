@@ -163,7 +163,7 @@ describe('TicketPedidoLoader.doOutbox', () => {
     await db.insert(db.pedidosOutbox, cabecalho);
     const c = createContainer({ overrides: [override(databaseProvider, db)] });
     expect((await c.read(ticketPedidoLoaderProvider).doOutbox('p1')).cliente).toBe('Mercado Bom Preco');
-    c.dispose();
+    await c.dispose();
   });
 });
 

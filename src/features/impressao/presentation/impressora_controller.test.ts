@@ -45,7 +45,7 @@ describe('impressoraPadraoProvider', () => {
     await n.limpar();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(null));
     expect(prefs.data.size).toBe(0);
-    c.dispose();
+    await c.dispose();
   });
 
   it('turns a failed read into its error state', async () => {
@@ -57,7 +57,7 @@ describe('impressoraPadraoProvider', () => {
     const v = c.read(impressoraPadraoProvider);
     expect(v.status).toBe('error');
     expect(v.status === 'error' && (v.error as Error).message).toBe('storage unavailable');
-    c.dispose();
+    await c.dispose();
   });
 
   it('keeps a choice made while the first read is still running', async () => {
@@ -68,7 +68,7 @@ describe('impressoraPadraoProvider', () => {
     await n.selecionar(new Impressora('BB', 'Outra'));
     await tick();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('BB', 'Outra')));
-    c.dispose();
+    await c.dispose();
   });
 });
 
@@ -84,7 +84,7 @@ describe('impressorasPareadasProvider', () => {
     expect(await c.future(impressorasPareadasProvider)).toHaveLength(2);
     expect(printer.ops.filter((o) => o === 'pairedDevices')).toHaveLength(2);
     stop();
-    c.dispose();
+    await c.dispose();
   });
 });
 
@@ -98,7 +98,7 @@ describe('printer entries over the platform', () => {
     await tick();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('AA', 'AA')));
     expect(await c.future(impressorasPareadasProvider)).toEqual([new Impressora('AA', 'MPT-II')]);
-    c.dispose();
+    await c.dispose();
     await platform.dispose();
   });
 });

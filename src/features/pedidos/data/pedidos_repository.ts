@@ -27,12 +27,14 @@ export class PedidoNaoEncontradoError extends Error {
 export class PedidoEmEnvioError extends Error {
   constructor(
     readonly clientId: string,
-    acao: 'salvar' | 'excluir',
+    acao: 'salvar' | 'excluir' | 'editar',
   ) {
     super(
-      acao === 'salvar'
-        ? 'O pedido está sendo transmitido agora. Aguarde o fim do envio e salve novamente.'
-        : 'O pedido está sendo transmitido agora e não pode ser excluído. Aguarde o fim do envio.',
+      {
+        salvar: 'O pedido está sendo transmitido agora. Aguarde o fim do envio e salve novamente.',
+        excluir: 'O pedido está sendo transmitido agora e não pode ser excluído. Aguarde o fim do envio.',
+        editar: 'O pedido está sendo transmitido agora. Aguarde o fim do envio para editá-lo.',
+      }[acao],
     );
     this.name = 'PedidoEmEnvioError';
   }
@@ -295,11 +297,17 @@ export class PedidosRepository {
 
   /** Back to "A"; the server id and the transmitted flag stay, so the next send updates the server's order. */
   async reabrirParaEdicao(clientId: string): Promise<void> {
-    await this.db.update(
-      pedidosOutbox,
-      { statusLocal: 'A', errorMsg: null },
-      { ...POR_CLIENT_ID, params: [clientId] },
-    );
+    await this.db.transaction(async (tx) => {
+      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
+        clientId,
+      ]);
+      if (estado?.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'editar');
+      await tx.update(
+        pedidosOutbox,
+        { statusLocal: 'A', errorMsg: null },
+        { ...POR_CLIENT_ID, params: [clientId] },
+      );
+    });
   }
 
   /** The local row of a server order, in any state; more than one is an error. */

@@ -222,7 +222,7 @@ describe('a batch answered with fewer ids than items', () => {
     expect((await itensLocais(env.db, clientId)).map((i) => i.controleServer)).toEqual([null, null, null]);
     await viaProxy.pushPedido(clientId, null);
     await exata(clientId);
-    c.dispose();
+    await c.dispose();
   });
 });
 

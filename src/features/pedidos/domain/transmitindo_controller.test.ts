@@ -37,7 +37,7 @@ describe('TransmitindoController, the send queue', () => {
     expect(ordem).toEqual(['a início', 'a fim', 'b']);
     await tick();
     expect(vistos.at(-1)).toEqual([]);
-    c.dispose();
+    await c.dispose();
   });
 
   it('a second request for a queued or running order joins it; a failed job does not stop the queue', async () => {
@@ -57,6 +57,6 @@ describe('TransmitindoController, the send queue', () => {
     await fila.aguardar('x');
     expect(await fila.rodar('y', async () => 'ok')).toBe('ok');
     expect(fila.esta('x')).toBe(false);
-    c.dispose();
+    await c.dispose();
   });
 });

@@ -54,8 +54,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  c.dispose();
-  await new Promise((r) => setTimeout(r, 20));
+  await c.dispose();
   await platform.dispose();
   await gw.close();
 });

@@ -167,7 +167,7 @@ describe('printing from the outbox', () => {
       overrides: [override(platformProvider, platform), override(databaseProvider, db)],
     });
     fechar = async () => {
-      c.dispose();
+      await c.dispose();
       await db.close();
       await platform.dispose();
     };

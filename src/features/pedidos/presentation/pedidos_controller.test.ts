@@ -33,9 +33,9 @@ beforeEach(async () => {
   env.platform.connectivity.set(['none']);
   c = env.novoContainer();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const off of offs.splice(0)) off();
-  c.dispose();
+  await c.dispose();
 });
 
 /** Keeps the entry observed and answers a reader of its latest value. */
@@ -59,7 +59,7 @@ async function dadoQue<T>(ler: () => AsyncValue<T>, ok: (v: T) => boolean): Prom
 const ids = (rows: readonly { clientId: string }[]): string[] => rows.map((r) => r.clientId);
 
 describe('pedidosOutboxStreamProvider', () => {
-  it('lists waiting and failed orders newest first and follows every write', async () => {
+  it('lists waiting, failed and sending orders newest first and follows every write', async () => {
     await gravarPedido(env.db, 'velho', [], { createdAt: new Date(1_000_000) });
     await gravarPedido(env.db, 'novo', [], {
       createdAt: new Date(3_000_000),
@@ -77,17 +77,22 @@ describe('pedidosOutboxStreamProvider', () => {
 
     const repo = c.read(pedidosRepositoryProvider);
     await repo.marcarSending('meio');
+    // Still listed while its send runs.
+    expect(ids(await dadoQue(ler, (r) => r.some((x) => x.statusLocal === 'SENDING')))).toEqual([
+      'novo',
+      'meio',
+      'velho',
+    ]);
+    await repo.marcarTransmitido('meio', 1, new Map());
     expect(ids(await dadoQue(ler, (r) => r.length === 2))).toEqual(['novo', 'velho']);
-    await repo.marcarErro('meio', 'falhou');
-    expect(ids(await dadoQue(ler, (r) => r.length === 3))).toEqual(['novo', 'meio', 'velho']);
     await repo.excluirPedido('novo');
-    expect(ids(await dadoQue(ler, (r) => r.length === 2))).toEqual(['meio', 'velho']);
+    expect(ids(await dadoQue(ler, (r) => r.length === 1))).toEqual(['velho']);
   });
 
   it('shows a row a dead send left in "SENDING" as failed', async () => {
     await gravarPedido(env.db, 'orfao', [], { statusLocal: 'SENDING' });
     const ler = observar(pedidosOutboxStreamProvider);
-    const rows = await dadoQue(ler, (r) => r.length === 1);
+    const rows = await dadoQue(ler, (r) => r[0]?.statusLocal === 'ERROR');
     expect(rows[0]).toMatchObject({
       clientId: 'orfao',
       statusLocal: 'ERROR',

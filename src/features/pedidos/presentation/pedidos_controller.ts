@@ -15,7 +15,11 @@ import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 
-/** Orders waiting or failed, newest first (equal times: the later insert first). */
+/**
+ * Orders waiting, failed or being sent, newest first (equal times: the later insert first). An
+ * order stays listed, shown busy, until its send ends: "no pending orders" is never on screen while
+ * one is still on its way to the server.
+ */
 export const pedidosOutboxStreamProvider = streamEntry<PedidoOutboxRow[]>(
   (ref) => {
     const db = ref.watch(databaseProvider);
@@ -25,7 +29,7 @@ export const pedidosOutboxStreamProvider = streamEntry<PedidoOutboxRow[]>(
     return db.live([db.pedidosOutbox], () =>
       db.selectRows(
         db.pedidosOutbox,
-        `SELECT * FROM "pedidos_outbox" WHERE "status_local" IN ('A', 'ERROR') ORDER BY "created_at" DESC, rowid DESC`,
+        `SELECT * FROM "pedidos_outbox" WHERE "status_local" IN ('A', 'ERROR', 'SENDING') ORDER BY "created_at" DESC, rowid DESC`,
       ),
     );
   },

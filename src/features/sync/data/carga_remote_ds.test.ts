@@ -28,7 +28,7 @@ import { SyncRepository } from './sync_repository';
 let server: TestServer | null = null;
 let container: Container | null = null;
 afterEach(async () => {
-  container?.dispose();
+  await container?.dispose();
   container = null;
   await server?.close();
   server = null;

@@ -39,8 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  container.dispose();
-  await new Promise((r) => setTimeout(r, 10));
+  await container.dispose();
   await platform.dispose();
   await server.close();
 });

@@ -47,8 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const release of held) release();
-  container.dispose();
-  await new Promise((r) => setTimeout(r, 20));
+  await container.dispose();
   await platform.dispose();
   await server.close();
 });

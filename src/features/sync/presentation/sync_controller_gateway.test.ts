@@ -45,8 +45,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  container.dispose();
-  await new Promise((r) => setTimeout(r, 20));
+  await container.dispose();
   await platform.dispose();
 });
 
