@@ -86,7 +86,7 @@ export async function envioEnv(): Promise<EnvioEnv> {
     fkVendedor,
     novoContainer,
     async close() {
-      for (const c of extras) c.dispose();
+      for (const c of extras) await c.dispose();
       await db.close();
       await gw.close();
       await platform.dispose();

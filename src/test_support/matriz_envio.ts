@@ -142,7 +142,7 @@ export class MatrizEnv {
     const p = this.processo;
     this.processo = null;
     if (!p) return;
-    p.container.dispose();
+    await p.container.dispose();
     await p.db.close();
   }
 
