@@ -8,6 +8,7 @@ const modules: readonly (() => Promise<BenchmarkModule>)[] = [
   () => import('./clientes_list.bench'),
   () => import('./outbox_mirror.bench'),
   () => import('./android_database.bench'),
+  () => import('./envio.bench'),
 ];
 
 function median(values: readonly number[]): number {
