@@ -1,9 +1,10 @@
 // A device process that the SIGKILL test kills at random points: it saves, edits and sends orders
-// in a loop over the company file, and writes down every save and edit it was told succeeded.
+// in a loop over the company file, and writes down each save and edit before it starts and again
+// once it was told it succeeded.
 // Run as `node --import tsx envio_sigkill_filho.ts`; the parent sends its settings as one JSON line
 // on stdin (the token travels there, never on the command line nor in the log).
 import { randomUUID } from 'node:crypto';
-import { fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createContainer, override, type Container } from '../core/container';
 import { appConfigProvider } from '../core/network/app_config';
@@ -26,9 +27,13 @@ import { testConfig } from './network_test_support';
 /** Every order of the test carries this in OBS, followed by an id of its own. */
 export const PREFIXO_MARCA = 'sigkill-';
 /** Past this many orders on the device, saves give way to edits (keeps the sends short). */
-export const MAX_PEDIDOS = 36;
+const MAX_PEDIDOS = 80;
+/** New orders one run may save, so creates go on happening in every round. */
+const MAX_NOVOS_POR_RODADA = 4;
 /** Order numbers far above the seed's, so no seed order is ever taken for a copy of ours. */
 const NUMERO_MINIMO = 100_000;
+
+export type Operacao = 'salvar' | 'editar';
 
 /** product, quantity, unit price */
 export type ItemTupla = readonly [number, number, number];
@@ -37,6 +42,7 @@ export type Registro =
   /** Written before the repository call: the change may or may not be on the device afterwards. */
   | {
       readonly t: 'intencao';
+      readonly op: Operacao;
       readonly id: string;
       readonly marca: string;
       readonly clientId: string | null;
@@ -45,6 +51,7 @@ export type Registro =
   /** Written once the repository call resolved: the representative was told it is saved. */
   | {
       readonly t: 'ack';
+      readonly op: Operacao;
       readonly id: string;
       readonly marca: string;
       readonly clientId: string;
@@ -63,19 +70,29 @@ export interface ConfigFilho {
   readonly fkVendedor: number;
   readonly semente: string;
   readonly logFile: string;
+  /** "entrada": saves and edits only, back to back; "misto": sends too, some left running. */
+  readonly perfil: 'entrada' | 'misto';
 }
 
-/** Appends one record and forces it to the file before the caller goes on. */
-export function abrirLog(logFile: string): (r: Registro) => void {
+export interface Log {
+  /** Appends one record and forces it to the file before the caller goes on. */
+  registrar(r: Registro): void;
+  fechar(): void;
+}
+
+export function abrirLog(logFile: string): Log {
   const fd = openSync(logFile, 'a');
-  return (r) => {
-    writeSync(fd, `${JSON.stringify(r)}\n`);
-    fsyncSync(fd);
+  return {
+    registrar(r) {
+      writeSync(fd, `${JSON.stringify(r)}\n`);
+      fsyncSync(fd);
+    },
+    fechar: () => closeSync(fd),
   };
 }
 
 /** One price per product, with cents, so totals exercise rounding. */
-export function precoDe(fkProduto: number): number {
+function precoDe(fkProduto: number): number {
   return Math.round((fkProduto * 1.37 + 0.49) * 100) / 100;
 }
 
@@ -84,7 +101,7 @@ function itemAleatorio(prng: Prng): NovoItemDraft {
   return new NovoItemDraft(null, fkProduto, prng.int(1, 12), precoDe(fkProduto), 1, 0, null);
 }
 
-export function tuplas(itens: readonly NovoItemDraft[]): ItemTupla[] {
+function tuplas(itens: readonly NovoItemDraft[]): ItemTupla[] {
   return itens.map((i) => [i.fkProduto, i.qtd, i.prVenda]);
 }
 
@@ -103,7 +120,7 @@ function draftDe(row: PedidoOutboxRow, itens: readonly NovoItemDraft[]): NovoPed
   );
 }
 
-export async function salvarNovo(
+async function salvarNovo(
   repo: PedidosRepository,
   prng: Prng,
   fkVendedor: number,
@@ -126,9 +143,9 @@ export async function salvarNovo(
     itens,
   );
   const id = randomUUID();
-  registrar({ t: 'intencao', id, marca, clientId: null, itens: tuplas(itens) });
+  registrar({ t: 'intencao', op: 'salvar', id, marca, clientId: null, itens: tuplas(itens) });
   const clientId = await repo.salvarPedido(draft);
-  registrar({ t: 'ack', id, marca, clientId, itens: tuplas(itens) });
+  registrar({ t: 'ack', op: 'salvar', id, marca, clientId, itens: tuplas(itens) });
 }
 
 type Mudanca = 'qtd' | 'mais' | 'menos';
@@ -147,7 +164,8 @@ function mudar(itens: NovoItemDraft[], m: Mudanca, prng: Prng): NovoItemDraft[] 
 
 /**
  * Edits one order as the order screen saves it: one to three changes applied together, so an edit
- * only half stored would show. Answers false when the order was being sent and refused the edit.
+ * only half stored would show. Answers false when the order was being sent and refused the edit,
+ * null when there is no order to edit.
  */
 export async function editarUm(
   db: AppDatabase,
@@ -174,7 +192,7 @@ export async function editarUm(
   for (let n = prng.int(1, 3); n > 0; n--) itens = mudar(itens, prng.pick(mudancas), prng);
   const marca = row.obs ?? '';
   const id = randomUUID();
-  registrar({ t: 'intencao', id, marca, clientId: row.clientId, itens: tuplas(itens) });
+  registrar({ t: 'intencao', op: 'editar', id, marca, clientId: row.clientId, itens: tuplas(itens) });
   try {
     await repo.atualizarPedido(row.clientId, draftDe(row, itens));
   } catch (e) {
@@ -182,7 +200,7 @@ export async function editarUm(
     registrar({ t: 'recusada', id });
     return false;
   }
-  registrar({ t: 'ack', id, marca, clientId: row.clientId, itens: tuplas(itens) });
+  registrar({ t: 'ack', op: 'editar', id, marca, clientId: row.clientId, itens: tuplas(itens) });
   return true;
 }
 
@@ -198,8 +216,7 @@ async function lerConfig(): Promise<ConfigFilho> {
 const pausa = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Saves, edits and sends until killed; a send is sometimes left running while entry goes on. */
-async function rodar(cfg: ConfigFilho): Promise<void> {
-  const registrar = abrirLog(cfg.logFile);
+async function rodar(cfg: ConfigFilho, registrar: (r: Registro) => void): Promise<void> {
   const platform = createNodePlatform({ documentsDir: cfg.documentsDir });
   await platform.secureStore.write(SECURE_KEY_TOKEN, cfg.token);
   const db = AppDatabase.onFile(platform.sqlite, cfg.arquivo);
@@ -228,34 +245,42 @@ async function rodar(cfg: ConfigFilho): Promise<void> {
     else await uc.pushPedido(alvo, 'SERIE-1').catch(() => undefined);
     registrar({ t: 'envio', fase: 'fim' });
   };
+  // Sends take most of the time; some runs only save and edit, so kills land inside those too.
+  const soEntrada = cfg.perfil === 'entrada';
+  const maxNovos = prng.int(1, MAX_NOVOS_POR_RODADA);
+  let novos = 0;
   for (;;) {
     const op = prng.weighted<'salvar' | 'editar' | 'enviar'>([
       ['salvar', 3],
       ['editar', 4],
-      ['enviar', 3],
+      ['enviar', soEntrada ? 0 : 3],
     ]);
-    if (op === 'salvar' && (await contar()) < MAX_PEDIDOS) await salvarNovo(repo, prng, cfg.fkVendedor, registrar);
-    else if (op === 'editar' || op === 'salvar') await editarUm(db, repo, prng, registrar);
+    if (op === 'salvar' && novos < maxNovos && (await contar()) < MAX_PEDIDOS) {
+      await salvarNovo(repo, prng, cfg.fkVendedor, registrar);
+      novos++;
+    } else if (op === 'editar' || op === 'salvar') await editarUm(db, repo, prng, registrar);
     else if (emSegundoPlano) await emSegundoPlano;
     else if (prng.chance(0.5)) await enviar();
     else
       emSegundoPlano = enviar().finally(() => {
         emSegundoPlano = null;
       });
-    await pausa(prng.int(0, 12));
+    await pausa(soEntrada ? 0 : prng.int(0, 12));
   }
 }
 
 async function main(): Promise<void> {
   const cfg = await lerConfig();
-  const registrar = abrirLog(cfg.logFile);
+  const { registrar } = abrirLog(cfg.logFile);
   // Anything unexpected is written down for the parent and ends the process.
   const falhar = (e: unknown) => {
-    registrar({ t: 'erro', mensagem: e instanceof Error ? (e.stack ?? e.message) : String(e) });
+    const texto = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    registrar({ t: 'erro', mensagem: texto.replaceAll(cfg.token, '***') });
     process.exit(1);
   };
   process.on('unhandledRejection', falhar);
-  await rodar(cfg).catch(falhar);
+  process.on('uncaughtException', falhar);
+  await rodar(cfg, registrar).catch(falhar);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
