@@ -16,6 +16,25 @@ const noNode = {
   message: 'Only core/platform/node, bench and gateway use node:* modules.',
 };
 const noGateway = { group: ['**/gateway/**'], message: 'The app never imports the development gateway.' };
+const noTestSupport = {
+  group: ['**/test_support/**'],
+  message: 'Fixtures and test helpers are for tests; the app never imports them.',
+};
+// Rules and use cases reach the platform through its ports, never through one runtime's adapters.
+const noAdapters = {
+  group: [
+    '**/core/platform/web/**',
+    '**/core/platform/capacitor/**',
+    '**/core/platform/node/**',
+    '**/container/react*',
+  ],
+  message:
+    'data/ and domain/ use the platform ports (core/platform/ports), not an adapter or React bindings.',
+};
+const noOwnPresentation = {
+  group: ['../presentation/**', './presentation/**'],
+  message: 'data/ and domain/ never import presentation/: move what both need down a layer.',
+};
 // `@ionic/react` is one module and ships whole with the first screen; these come from our own wrappers.
 const lazyIonic = {
   name: '@ionic/react',
@@ -85,7 +104,12 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/core/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [lazyIonic], patterns: [noNode, noGateway] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [lazyIonic], patterns: [noNode, noGateway, noTestSupport] },
+      ],
+    },
   },
   {
     // The wrappers themselves read `@ionic/react`'s types.
@@ -101,6 +125,32 @@ export default tseslint.config(
       'src/core/platform/node/**',
       'src/**/*.test.ts',
     ],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...noReact.patterns, noNode, noGateway] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport] },
+      ],
+    },
+  },
+  {
+    files: ['src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport, noAdapters, noOwnPresentation] },
+      ],
+    },
+  },
+  {
+    // Screen controllers and view models are plain TypeScript, testable without a browser.
+    files: ['src/features/*/presentation/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport] },
+      ],
+    },
   },
 );

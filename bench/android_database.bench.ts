@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import { creationStatements } from '../src/core/storage/database/migrations';
 import { AppDatabase } from '../src/core/storage/database/app_database';
-import { wasmDriver } from '../src/features/sync/data/sqlite_engines_fixture';
+import { wasmDriver } from '../src/test_support/sqlite_engines_fixture';
 import { parseCargaTexto } from '../src/features/sync/data/carga_dtos';
 import { SyncRepository } from '../src/features/sync/data/sync_repository';
 import type { Benchmark } from './bench';

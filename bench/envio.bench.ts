@@ -16,7 +16,7 @@ import {
 } from '../src/features/pedidos/data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../src/features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../src/features/pedidos/domain/push_outbox_usecase';
-import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/presentation/novo_pedido_state';
+import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/domain/novo_pedido_draft';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 

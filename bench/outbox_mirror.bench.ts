@@ -8,7 +8,7 @@ import { NodeDocumentsDir, NodeSqliteDriver } from '../src/core/platform/node/no
 import { AppDatabase } from '../src/core/storage/database/app_database';
 import { outboxMirror } from '../src/core/storage/database/database_provider';
 import { PedidosRepository } from '../src/features/pedidos/data/pedidos_repository';
-import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/presentation/novo_pedido_state';
+import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/domain/novo_pedido_draft';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 

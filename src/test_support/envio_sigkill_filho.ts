@@ -21,7 +21,7 @@ import {
   type PedidosRepository,
 } from '../features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../features/pedidos/domain/push_outbox_usecase';
-import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/presentation/novo_pedido_state';
+import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/domain/novo_pedido_draft';
 import { testConfig } from './network_test_support';
 
 /** Every order of the test carries this in OBS, followed by an id of its own. */

@@ -15,7 +15,7 @@ import type { TestGateway } from '../../gateway/server';
 import { centavos } from '../features/pedidos/data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../features/pedidos/domain/push_outbox_usecase';
-import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/presentation/novo_pedido_state';
+import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/domain/novo_pedido_draft';
 import { gatewayComLogin, gravarPedido, itensLocais, pedidoLocal } from './envio_test_support';
 import { testConfig } from './network_test_support';
 

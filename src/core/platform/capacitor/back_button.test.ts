@@ -1,11 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  BACK_PRIORITY_OVERLAY,
-  installAndroidBackButton,
-  onBackButton,
-  type BackButtonApp,
-} from './back_button';
+import { BACK_PRIORITY_OVERLAY, onBackButton } from '../back_button';
+import { installAndroidBackButton, type BackButtonApp } from './back_button';
 
 // Ionic's own hardware back dispatcher, listening on a stand-in document.
 const host = new EventTarget();

@@ -4,7 +4,7 @@
 // the press is kept from the router, the page moves forward again to where it was, and that
 // handler runs, exactly as Ionic runs it for Android's back. With nothing claiming it, the back
 // goes to the router untouched.
-import type { BackButtonEventDetail } from '../capacitor/back_button';
+import type { BackButtonEventDetail } from '../back_button';
 
 type Handler = Parameters<BackButtonEventDetail['register']>[1];
 interface Registered {

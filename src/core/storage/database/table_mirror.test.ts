@@ -9,7 +9,7 @@ import type { DurableFiles } from '../../platform/ports';
 import { AppDatabase } from './app_database';
 import { outboxMirror } from './database_provider';
 import { clientes, pedidoItensOutbox, pedidosOutbox } from './schema';
-import { ENGINES } from '../../../features/sync/data/sqlite_engines_fixture';
+import { ENGINES } from '../../../test_support/sqlite_engines_fixture';
 import { decodeSlot, encodeSlot } from './table_mirror';
 
 const FILE = 'app_korvane_12345678000190.db';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseInteiro } from './busca_texto';
-import { ambiente, cliente, conta, diaLocal, type Ambiente } from './catalogo_fixtures';
+import { parseInteiro } from '../../../core/utils/busca_texto';
+import { ambiente, cliente, conta, diaLocal, type Ambiente } from '../../../test_support/catalogo_fixtures';
 import { ClientesRepository, clientesRepositoryProvider } from './clientes_repository';
 
 let amb: Ambiente;

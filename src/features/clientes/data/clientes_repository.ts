@@ -10,8 +10,8 @@ import {
   type ContaReceberRow,
   type RecebimentoRow,
 } from '../../../core/storage/database/schema';
-import { buscaEfetiva, padroesBusca } from './busca_texto';
-import { meiaNoiteLocal } from './config_leitura';
+import { buscaEfetiva, padroesBusca } from '../../../core/utils/busca_texto';
+import { meiaNoiteLocal } from '../../../core/storage/database/config_leitura';
 
 export interface ClientesListOptions {
   /** Only rows whose `ativo` is "S" (default yes). */

@@ -11,8 +11,8 @@ import { errorText } from '../../../core/utils/error_text';
 import { clientesFilterProvider } from './clientes_filter_controller';
 import { clientesListProvider, type ClienteListItem } from './clientes_providers';
 import { clienteTileView } from './clientes_view';
-import { AreaRolavel, Chevron, ListaErro, ListaVazia } from './lista_page_parts';
-import { ListaVirtual } from './lista_virtual';
+import { AreaRolavel, Chevron, ListaErro, ListaVazia } from '../../../core/widgets/lista_page_parts';
+import { ListaVirtual } from '../../../core/widgets/lista_virtual';
 import './clientes_pages.css';
 
 export function _Chip({ label, tom }: { label: string; tom: 'danger' | 'warning' }) {

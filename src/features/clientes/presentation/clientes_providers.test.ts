@@ -8,7 +8,7 @@ import type { ConfigAppCompanion } from '../../../core/storage/database/schema';
 import { makeToken, sendJson, startTestServer, testConfig } from '../../../test_support/network_test_support';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { produtosListProvider } from '../../produtos/presentation/produtos_providers';
-import { cargaFixture } from '../../sync/data/carga_fixture';
+import { cargaFixture } from '../../../test_support/carga_fixture';
 import { cargaConcluidaProvider, syncControllerProvider } from '../../sync/presentation/sync_controller';
 import {
   ambiente,
@@ -18,7 +18,7 @@ import {
   diaLocal,
   syncMeta,
   type Ambiente,
-} from '../data/catalogo_fixtures';
+} from '../../../test_support/catalogo_fixtures';
 import { clientesFilterProvider } from './clientes_filter_controller';
 import {
   _clientesProvider,

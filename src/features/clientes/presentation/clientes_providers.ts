@@ -3,9 +3,9 @@ import { asyncEntry, family } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
 import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
-import { buscaEfetiva } from '../data/busca_texto';
+import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
-import { lerConfigApp, lerSyncMeta, ligado } from '../data/config_leitura';
+import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
 import { clientesFilterProvider } from './clientes_filter_controller';
 
 /** One entry of the customer list with its blocked mark. */

@@ -1,8 +1,8 @@
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
-import { ambiente, syncMeta, type Ambiente } from '../../clientes/data/catalogo_fixtures';
-import { NovoItemDraft, NovoPedidoDraft } from '../presentation/novo_pedido_state';
+import { ambiente, syncMeta, type Ambiente } from '../../../test_support/catalogo_fixtures';
+import { NovoItemDraft, NovoPedidoDraft } from '../domain/novo_pedido_draft';
 import { PedidosRepository, pedidosRepositoryProvider } from './pedidos_repository';
 import { NodeDurableFiles } from '../../../core/platform/node/node_durable_files';
 import { tempDocumentsDir } from '../../../core/platform/node/node_platform';

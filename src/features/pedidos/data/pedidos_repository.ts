@@ -12,8 +12,8 @@ import {
   type PedidoItensOutboxCompanion,
   type PedidosOutboxCompanion,
 } from '../../../core/storage/database/schema';
-import { lerSyncMeta } from '../../clientes/data/config_leitura';
-import type { NovoItemDraft, NovoPedidoDraft } from '../presentation/novo_pedido_state';
+import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
+import type { NovoItemDraft, NovoPedidoDraft } from '../domain/novo_pedido_draft';
 
 /** An edit was saved for an order that is no longer in the outbox. */
 export class PedidoNaoEncontradoError extends Error {

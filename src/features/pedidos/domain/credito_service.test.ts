@@ -7,7 +7,7 @@ import {
   conta,
   diaLocal,
   type Ambiente,
-} from '../../clientes/data/catalogo_fixtures';
+} from '../../../test_support/catalogo_fixtures';
 import {
   creditoServiceProvider,
   fpgIgnoraLimite,

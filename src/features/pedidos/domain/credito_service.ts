@@ -2,8 +2,8 @@ import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow } from '../../../core/storage/database/schema';
-import { parseInteiro } from '../../clientes/data/busca_texto';
-import { lerConfigApp, ligado } from '../../clientes/data/config_leitura';
+import { parseInteiro } from '../../../core/utils/busca_texto';
+import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
 import { clientesRepositoryProvider, type ClientesRepository } from '../../clientes/data/clientes_repository';
 
 import { formatarDuasCasas } from './preco_service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
-import { ambiente, config, produto, tabela, type Ambiente } from '../../clientes/data/catalogo_fixtures';
+import { ambiente, config, produto, tabela, type Ambiente } from '../../../test_support/catalogo_fixtures';
 import { arredondar2, formatarDuasCasas, precoServiceProvider, type PrecoService } from './preco_service';
 
 describe('arredondar2', () => {

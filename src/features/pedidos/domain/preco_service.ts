@@ -3,7 +3,7 @@ import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import { produtos, type ProdutoRow, type TabelaPrecoRow } from '../../../core/storage/database/schema';
-import { lerConfigApp, ligado } from '../../clientes/data/config_leitura';
+import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
 
 /**
  * Nearest cent of the double's exact binary value, halves away from zero, read back as a double.

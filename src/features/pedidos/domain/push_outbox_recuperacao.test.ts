@@ -20,7 +20,7 @@ import {
 import { testConfig } from '../../../test_support/network_test_support';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
-import { NovoItemDraft, NovoPedidoDraft } from '../presentation/novo_pedido_state';
+import { NovoItemDraft, NovoPedidoDraft } from './novo_pedido_draft';
 import { PushOutboxUsecase, pushOutboxUsecaseProvider } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
 

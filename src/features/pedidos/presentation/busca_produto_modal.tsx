@@ -1,6 +1,6 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/capacitor/back_button';
+import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { _produtosBuscaProvider } from '../../produtos/presentation/produtos_providers';

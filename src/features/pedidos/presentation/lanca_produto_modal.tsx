@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { alertCircle, cartOutline, close, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useContainer, useController } from '../../../core/container/react';
-import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/capacitor/back_button';
+import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { formatarDuasCasas } from '../domain/preco_service';
 import { novoPedidoControllerProvider } from './novo_pedido_controller';

@@ -2,7 +2,7 @@
 // confirmation checks, in the order the dialog runs them.
 import type { ConfigAppRow, ProdutoRow } from '../../../core/storage/database/schema';
 import { formatBrl } from '../../../core/utils/formatters';
-import { ligado } from '../../clientes/data/config_leitura';
+import { ligado } from '../../../core/storage/database/config_leitura';
 import { formatarDuasCasas } from '../domain/preco_service';
 import { ItemEditavel } from './novo_pedido_state';
 import { TRACO } from './pedidos_view';

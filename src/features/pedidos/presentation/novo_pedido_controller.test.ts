@@ -20,7 +20,7 @@ import {
   tabela,
   tokenCom,
   type Ambiente,
-} from '../../clientes/data/catalogo_fixtures';
+} from '../../../test_support/catalogo_fixtures';
 import { NovoPedidoController, novoPedidoControllerProvider } from './novo_pedido_controller';
 import { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
 

@@ -15,16 +15,23 @@ import {
   type TabelaPrecoRow,
 } from '../../../core/storage/database/schema';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
-import { parseInteiro } from '../../clientes/data/busca_texto';
-import { lerConfigApp, lerSyncMeta, ligado, meiaNoiteLocal } from '../../clientes/data/config_leitura';
+import { parseInteiro } from '../../../core/utils/busca_texto';
+import {
+  lerConfigApp,
+  lerSyncMeta,
+  ligado,
+  meiaNoiteLocal,
+} from '../../../core/storage/database/config_leitura';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { creditoServiceProvider } from '../domain/credito_service';
 import { precoServiceProvider } from '../domain/preco_service';
-import { ItemEditavel, NovoPedidoDraft, NovoPedidoState } from './novo_pedido_state';
+import { NovoPedidoDraft } from '../domain/novo_pedido_draft';
+import { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
 
-export { ItemEditavel, NovoItemDraft, NovoPedidoDraft, NovoPedidoState } from './novo_pedido_state';
+export { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
+export { NovoItemDraft, NovoPedidoDraft } from '../domain/novo_pedido_draft';
 
 export const MSG_PEDIDO_INCOMPLETO = 'Preencha cliente, forma de pagamento e ao menos um item.';
 export const MSG_VENDEDOR_NAO_IDENTIFICADO = 'Vendedor não identificado. Faça nova sincronização.';

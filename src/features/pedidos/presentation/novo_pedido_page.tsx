@@ -23,7 +23,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
-import { onBackButton } from '../../../core/platform/capacitor/back_button';
+import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow, TabelaPrecoRow } from '../../../core/storage/database/schema';

@@ -1,55 +1,7 @@
-// Records of the order being entered: the in-memory draft and the order handed to the outbox writer.
+// Records of the order being entered, as the screens edit it.
 import type { ClienteRow, ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
 
-function somaLinhas(itens: readonly { qtd: number; preco: number; desconto: number }[]): number {
-  let total = 0.0;
-  for (const i of itens) total += i.qtd * i.preco - i.desconto;
-  return total;
-}
-
-/** One order item as the order sent to the outbox carries it. */
-export class NovoItemDraft {
-  constructor(
-    readonly clientItemId: string | null,
-    readonly fkProduto: number,
-    readonly qtd: number,
-    readonly prVenda: number,
-    readonly vrCusto: number | null,
-    readonly desconto: number,
-    readonly obs: string | null,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The saved order as the outbox writer receives it. */
-export class NovoPedidoDraft {
-  readonly itens: readonly NovoItemDraft[];
-
-  constructor(
-    readonly numPedido: number,
-    readonly dataPed: Date,
-    readonly dataEntrega: Date,
-    readonly fkCliente: number,
-    readonly fkVendedor: number,
-    readonly fkTabelaPreco: number,
-    readonly fkFpg: number,
-    readonly desconto: number,
-    readonly obs: string | null,
-    itens: readonly NovoItemDraft[],
-  ) {
-    this.itens = Object.freeze([...itens]);
-    Object.freeze(this);
-  }
-
-  /** Sum of the lines minus the order-level discount. */
-  get total(): number {
-    return (
-      somaLinhas(this.itens.map((i) => ({ qtd: i.qtd, preco: i.prVenda, desconto: i.desconto }))) -
-      this.desconto
-    );
-  }
-}
+import { NovoItemDraft, somaLinhas } from '../domain/novo_pedido_draft';
 
 export interface ItemEditavelCopy {
   clientItemId?: string | null;

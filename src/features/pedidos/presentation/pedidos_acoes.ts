@@ -14,7 +14,7 @@ import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { precoServiceProvider } from '../domain/preco_service';
 import { pushOutboxUsecaseProvider, textoDaFalha } from '../domain/push_outbox_usecase';
-import { lerConfigApp } from '../../clientes/data/config_leitura';
+import { lerConfigApp } from '../../../core/storage/database/config_leitura';
 import type { ConfirmacaoItemDeps } from './lanca_produto_view';
 import { ultimosPedidosProvider } from './pedidos_controller';
 import { avisoTransmitirTodos, temConexao, type Aviso } from './pedidos_view';

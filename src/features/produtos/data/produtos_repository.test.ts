@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ambiente, produto, type Ambiente } from '../../clientes/data/catalogo_fixtures';
+import { ambiente, produto, type Ambiente } from '../../../test_support/catalogo_fixtures';
 import { produtosRepositoryProvider, type ProdutosRepository } from './produtos_repository';
 
 let amb: Ambiente;

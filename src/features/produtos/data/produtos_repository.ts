@@ -3,7 +3,7 @@ import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { produtos, type ProdutoRow } from '../../../core/storage/database/schema';
-import { buscaEfetiva, padroesBusca } from '../../clientes/data/busca_texto';
+import { buscaEfetiva, padroesBusca } from '../../../core/utils/busca_texto';
 
 export interface ProdutosListOptions {
   /** Only rows with `qtd_atual` above 0 (default no). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ambiente, produto, type Ambiente } from '../../clientes/data/catalogo_fixtures';
+import { ambiente, produto, type Ambiente } from '../../../test_support/catalogo_fixtures';
 import { produtosFilterProvider } from './produtos_filter_controller';
 import { _produtosBuscaProvider, produtoPorCodigoProvider, produtosListProvider } from './produtos_providers';
 

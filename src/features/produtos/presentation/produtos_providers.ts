@@ -2,7 +2,7 @@
 import { asyncEntry, family } from '../../../core/container';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
-import { buscaEfetiva } from '../../clientes/data/busca_texto';
+import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { produtosRepositoryProvider } from '../data/produtos_repository';
 import { produtosFilterProvider } from './produtos_filter_controller';
 

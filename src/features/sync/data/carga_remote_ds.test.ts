@@ -19,10 +19,10 @@ import {
   testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
-import { cargaFixture } from './carga_fixture';
+import { cargaFixture } from '../../../test_support/carga_fixture';
 import { cargaRemoteDsProvider, type CargaCorpo } from './carga_remote_ds';
 import { cargasPreparadasPendentes } from './carga_worker_task';
-import { ENGINES, type TestEngine } from './sqlite_engines_fixture';
+import { ENGINES, type TestEngine } from '../../../test_support/sqlite_engines_fixture';
 import { SyncRepository } from './sync_repository';
 
 let server: TestServer | null = null;

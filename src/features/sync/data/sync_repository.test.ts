@@ -18,10 +18,10 @@ import {
   parseCargaResponse,
   type FieldSpec,
 } from './carga_dtos';
-import { cargaFixture, type CargaJson } from './carga_fixture';
+import { cargaFixture, type CargaJson } from '../../../test_support/carga_fixture';
 import { cargasPreparadasPendentes } from './carga_worker_task';
 import { CARGA_TABLES } from './carga_writer';
-import { ENGINES, type TestEngine } from './sqlite_engines_fixture';
+import { ENGINES, type TestEngine } from '../../../test_support/sqlite_engines_fixture';
 import { CargaDeOutroBancoError, SyncRepository } from './sync_repository';
 
 let engine: TestEngine;

@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../../../test_support/network_test_support';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
-import { cargaFixture, type CargaJson } from '../data/carga_fixture';
+import { cargaFixture, type CargaJson } from '../../../test_support/carga_fixture';
 import { cargasPreparadasPendentes } from '../data/carga_worker_task';
 import { fullSyncUsecaseProvider, subComoInteiro } from './full_sync_usecase';
 import { SyncStep, type SyncProgress } from './sync_progress';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/rea
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useController, useListen, useWatch } from '../../../core/container/react';
-import { onBackButton } from '../../../core/platform/capacitor/back_button';
+import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
 import { CircularProgress } from '../../../core/widgets/circular_progress';

@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../../../test_support/network_test_support';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
-import { cargaFixture } from '../data/carga_fixture';
+import { cargaFixture } from '../../../test_support/carga_fixture';
 import { cargasPreparadasPendentes } from '../data/carga_worker_task';
 import { SyncProgress, SyncStep } from '../domain/sync_progress';
 import {

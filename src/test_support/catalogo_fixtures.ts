@@ -1,10 +1,10 @@
 // Test fixtures: a container over a real SQLite file in a temporary documents directory, and small
 // row builders. Used only by tests.
-import { createContainer, override, type Container } from '../../../core/container';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import type { AppDatabase } from '../../../core/storage/database/app_database';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
+import { createContainer, override, type Container } from '../core/container';
+import { createNodePlatform, type NodePlatform } from '../core/platform/node/node_platform';
+import { platformProvider } from '../core/platform/platform_provider';
+import type { AppDatabase } from '../core/storage/database/app_database';
+import { databaseProvider } from '../core/storage/database/database_provider';
 import type {
   ClientesCompanion,
   ConfigAppCompanion,
@@ -13,8 +13,8 @@ import type {
   ProdutosCompanion,
   SyncMetaCompanion,
   TabelasPrecoCompanion,
-} from '../../../core/storage/database/schema';
-import { authControllerProvider } from '../../auth/presentation/auth_controller';
+} from '../core/storage/database/schema';
+import { authControllerProvider } from '../features/auth/presentation/auth_controller';
 
 export interface Ambiente {
   readonly c: Container;

@@ -2,13 +2,13 @@
 // WASM behind its worker host, joined in-process as a worker would be (structured clone both ways,
 // streams transferred).
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { NodeDocumentsDir, NodeSqliteDriver } from '../../../core/platform/node/node_sqlite_driver';
-import { tempDocumentsDir, type TempDocumentsDir } from '../../../core/platform/node/node_platform';
-import type { SqliteDriver } from '../../../core/platform/ports';
-import type { WorkerRequest, WorkerResponse } from '../../../core/platform/web/sqlite/protocol';
-import { WebSqliteDriver, type WorkerPort } from '../../../core/platform/web/sqlite/web_sqlite_driver';
-import { wasmBinder } from '../../../core/platform/web/sqlite/wasm_binder';
-import { SqliteWorkerHost } from '../../../core/platform/web/sqlite/worker_host';
+import { NodeDocumentsDir, NodeSqliteDriver } from '../core/platform/node/node_sqlite_driver';
+import { tempDocumentsDir, type TempDocumentsDir } from '../core/platform/node/node_platform';
+import type { SqliteDriver } from '../core/platform/ports';
+import type { WorkerRequest, WorkerResponse } from '../core/platform/web/sqlite/protocol';
+import { WebSqliteDriver, type WorkerPort } from '../core/platform/web/sqlite/web_sqlite_driver';
+import { wasmBinder } from '../core/platform/web/sqlite/wasm_binder';
+import { SqliteWorkerHost } from '../core/platform/web/sqlite/worker_host';
 
 export interface TestEngine {
   readonly driver: SqliteDriver;

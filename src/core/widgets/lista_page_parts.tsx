@@ -1,9 +1,9 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import type { ReactNode, RefObject } from 'react';
-import { EmptyState } from '../../../core/widgets/empty_state';
-import { ErrorState } from '../../../core/widgets/error_state';
-import { IonRefresher, IonRefresherContent } from '../../../core/widgets/ionic_lazy';
-import './clientes_pages.css';
+import { EmptyState } from './empty_state';
+import { ErrorState } from './error_state';
+import { IonRefresher, IonRefresherContent } from './ionic_lazy';
+import './listas.css';
 
 /** A right-pointing chevron, drawn inline: list rows come and go too often for icon elements. */
 export function Chevron() {

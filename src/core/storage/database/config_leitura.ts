@@ -1,13 +1,8 @@
 // One-shot reads of the two single-row tables. Settings are read at each use, never cached: a new
 // load takes effect at the next call.
 import { eq } from 'drizzle-orm';
-import type { SqlExecutor } from '../../../core/storage/database/app_database';
-import {
-  configApp,
-  syncMeta,
-  type ConfigAppRow,
-  type SyncMetaRow,
-} from '../../../core/storage/database/schema';
+import type { SqlExecutor } from './app_database';
+import { configApp, syncMeta, type ConfigAppRow, type SyncMetaRow } from './schema';
 
 export async function lerConfigApp(db: SqlExecutor): Promise<ConfigAppRow | null> {
   const rows = await db.drizzle.select().from(configApp).where(eq(configApp.id, 1)).limit(1);

@@ -9,6 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { LayoutListaVirtual, type IntervaloVisivel } from './lista_virtual_layout';
+import './listas.css';
 
 export interface ListaVirtualProps<T> {
   readonly itens: readonly T[];
