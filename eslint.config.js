@@ -31,6 +31,10 @@ const noAdapters = {
   message:
     'data/ and domain/ use the platform ports (core/platform/ports), not an adapter or React bindings.',
 };
+const noFeatures = {
+  group: ['**/features/**'],
+  message: 'core never imports a feature: expose a port or an entry that the feature provides.',
+};
 const noOwnPresentation = {
   group: ['../presentation/**', './presentation/**'],
   message: 'data/ and domain/ never import presentation/: move what both need down a layer.',
@@ -112,12 +116,20 @@ export default tseslint.config(
     },
   },
   {
-    // The wrappers themselves read `@ionic/react`'s types.
-    files: ['src/core/widgets/ionic_lazy.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noGateway] }] },
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/core/platform/node/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [lazyIonic],
+          patterns: [noNode, noGateway, noTestSupport, noFeatures],
+        },
+      ],
+    },
   },
   {
-    files: ['src/core/**/*.ts', 'src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],
+    files: ['src/core/**/*.ts'],
     ignores: [
       'src/core/container/react*',
       'src/core/widgets/**',
@@ -128,9 +140,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport] },
+        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport, noFeatures] },
       ],
     },
+  },
+  {
+    // The wrappers themselves read `@ionic/react`'s types.
+    files: ['src/core/widgets/ionic_lazy.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noGateway] }] },
   },
   {
     files: ['src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],

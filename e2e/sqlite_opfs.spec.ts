@@ -25,6 +25,7 @@ const TABLES = [
   'sync_meta',
   'pedidos_outbox',
   'pedido_itens_outbox',
+  'pedidos_envio_journal',
 ];
 const INDICES = [
   'idx_clientes_vendedor_ativo',
@@ -51,7 +52,7 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 test.describe('the database file in OPFS', () => {
-  test('a new file is created at schema version 7 with the 13 tables and the six indices', async ({
+  test('a new file is created at the current schema version with its 14 tables and six indices', async ({
     page,
   }) => {
     await openHarness(page);
@@ -74,7 +75,7 @@ test.describe('the database file in OPFS', () => {
     }, FILE);
 
     expect(existedBefore).toBe(false);
-    expect(opened.version).toEqual([{ user_version: 7 }]);
+    expect(opened.version).toEqual([{ user_version: 8 }]);
     expect(opened.objects).toEqual([
       ...TABLES.map((name) => ({ type: 'table', name })),
       ...INDICES.map((name) => ({ type: 'index', name })),
@@ -136,7 +137,7 @@ test.describe('the database file in OPFS', () => {
         clientes: [{ codigo: f.codigo, razao: f.razao, ativo: 'S' }],
         pedidos: [{ client_id: `p-${f.codigo}`, num_pedido: f.codigo, status_local: 'A' }],
         // Opened as an existing file: nothing was created again.
-        storedVersion: 7,
+        storedVersion: 8,
       })),
     );
   });

@@ -5,7 +5,7 @@ import { createContainer, override, type Container } from './core/container';
 import { ContainerProvider, useContainer } from './core/container/react';
 import { platformProvider } from './core/platform/platform_provider';
 import { streamAnswersProvider } from './core/network/http_client';
-import { connectivityServiceProvider } from './core/services/connectivity_service';
+import { connectivityServiceProvider } from './features/pedidos/domain/push_outbox_usecase';
 import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
 import { choosePlatform, isNativeShell } from './core/platform/select_platform';

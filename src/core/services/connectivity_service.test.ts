@@ -15,7 +15,8 @@ import {
   pedidoLocal,
   type EnvioEnv,
 } from '../../test_support/envio_test_support';
-import { connectivityServiceProvider, estaOnline, type ConnectivityService } from './connectivity_service';
+import { connectivityServiceProvider } from '../../features/pedidos/domain/push_outbox_usecase';
+import { estaOnline, type ConnectivityService } from './connectivity_service';
 
 let env: EnvioEnv;
 

@@ -1,11 +1,17 @@
-import { plain, type Ref } from '../container';
+import type { PlainEntry, Ref } from '../container';
 import { platformProvider } from '../platform/platform_provider';
 import type { ConnectionKind } from '../platform/ports';
-import {
-  pushOutboxUsecaseProvider,
-  type PushOutboxUsecase,
-} from '../../features/pedidos/domain/push_outbox_usecase';
 import { deviceServiceProvider } from './device_service';
+
+/**
+ * What the automatic send needs from the orders feature, which provides it: one sender per session
+ * (a new one whenever the session's database changes).
+ */
+export interface EnvioPendentes {
+  /** A company session's outbox (before a login there is nothing worth a request). */
+  readonly sessao: { readonly aberta: boolean };
+  pushAll(nSerieDispo: string | null): Promise<unknown>;
+}
 
 const ONLINE: ReadonlySet<ConnectionKind> = new Set<ConnectionKind>(['wifi', 'mobile', 'ethernet']);
 
@@ -23,19 +29,22 @@ export class ConnectivityService {
   private _busy = false;
   private online = false;
   /** The session whose outbox was swept since it opened; another one is swept once online. */
-  private varrida: PushOutboxUsecase | null = null;
+  private varrida: EnvioPendentes | null = null;
   /** A session opened while a run was going: swept when that run ends. */
   private sessaoEsperando = false;
   private run: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
 
-  constructor(private readonly ref: Ref) {
+  constructor(
+    private readonly ref: Ref,
+    private readonly envio: PlainEntry<EnvioPendentes>,
+  ) {
     const off = ref.read(platformProvider).connectivity.subscribe((kinds) => this._handle(kinds));
     if (this.disposed) off();
     else this.unsubscribe = off;
     // Each session gets its own use case (its database); the first notification may come before it.
-    ref.listen(pushOutboxUsecaseProvider, () => this.novaSessao());
+    ref.listen(envio, () => this.novaSessao());
   }
 
   get wasOffline(): boolean {
@@ -85,9 +94,9 @@ export class ConnectivityService {
     })();
   }
 
-  private usecase(): PushOutboxUsecase | null {
+  private usecase(): EnvioPendentes | null {
     try {
-      return this.ref.read(pushOutboxUsecaseProvider);
+      return this.ref.read(this.envio);
     } catch {
       return null;
     }
@@ -115,11 +124,11 @@ export class ConnectivityService {
   }
 }
 
-export const connectivityServiceProvider = plain<ConnectivityService>(
-  (ref) => {
-    const service = new ConnectivityService(ref);
+/** The service entry for a sender; the orders feature defines `connectivityServiceProvider` with it. */
+export function connectivityServiceFor(envio: PlainEntry<EnvioPendentes>): (ref: Ref) => ConnectivityService {
+  return (ref) => {
+    const service = new ConnectivityService(ref, envio);
     ref.onDispose(() => service.dispose());
     return service;
-  },
-  { name: 'connectivityServiceProvider' },
-);
+  };
+}

@@ -5,7 +5,7 @@ import { jwtPayloadFromToken } from '../../network/jwt_decoder';
 import { platformProvider } from '../../platform/platform_provider';
 import { getTableName } from 'drizzle-orm';
 import type { DurableFiles, SqliteDriver } from '../../platform/ports';
-import { authTokenProvider } from '../../../features/auth/presentation/auth_controller';
+import { authTokenProvider } from '../../session/session';
 import { AppDatabase, lazyConnection, type LazyConnection } from './app_database';
 import { pedidoItensOutbox, pedidosOutbox } from './schema';
 import { TableMirror } from './table_mirror';

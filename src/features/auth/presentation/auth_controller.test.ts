@@ -11,7 +11,8 @@ import {
   type TestHandler,
   type TestServer,
 } from '../../../test_support/network_test_support';
-import { AuthState, authControllerProvider, authTokenProvider } from './auth_controller';
+import { AuthState, authTokenProvider } from '../../../core/session/session';
+import { authControllerProvider } from './auth_controller';
 
 const CNPJ = '12.345.678/0001-99';
 const open: { server?: TestServer; container?: Container }[] = [];

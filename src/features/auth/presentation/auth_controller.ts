@@ -1,63 +1,24 @@
-import { StateController, controllerState, select, type Ref } from '../../../core/container';
+import { StateController, controllerState, type Ref } from '../../../core/container';
+import { AuthState, sessionStateProvider, type SessionState } from '../../../core/session/session';
 import { ApiException } from '../../../core/network/api_exception';
 import { unauthorizedEventProvider } from '../../../core/network/auth_event';
 import { decodeJwt } from '../../../core/network/jwt_decoder';
 import { secureStorageProvider, type SecureStorage } from '../../../core/storage/secure_storage';
 import { authRemoteDsProvider, type AuthRemoteDs } from '../data/auth_remote_ds';
 
-export interface AuthStateCopy {
-  token?: string;
-  loading?: boolean;
-  error?: string | null;
-  clearError?: boolean;
-  bootstrapped?: boolean;
-}
-
-/** The session as the screens, the route guard and the database see it. */
-export class AuthState {
-  constructor(
-    readonly token: string | null,
-    readonly loading: boolean,
-    readonly error: string | null,
-    readonly sessionExpired: boolean,
-    readonly bootstrapped: boolean,
-  ) {}
-
-  static initial(): AuthState {
-    return new AuthState(null, false, null, false, false);
-  }
-  static loggedIn(token: string): AuthState {
-    return new AuthState(token, false, null, false, true);
-  }
-  static loggedOut(): AuthState {
-    return new AuthState(null, false, null, false, true);
-  }
-  static expired(): AuthState {
-    return new AuthState(null, false, null, true, true);
-  }
-
-  /** A copy cannot drop the token nor change `sessionExpired`: those states are built whole. */
-  copyWith(changes: AuthStateCopy = {}): AuthState {
-    const error =
-      changes.clearError === true ? null : changes.error !== undefined ? changes.error : this.error;
-    return new AuthState(
-      changes.token ?? this.token,
-      changes.loading ?? this.loading,
-      error,
-      this.sessionExpired,
-      changes.bootstrapped ?? this.bootstrapped,
-    );
-  }
-}
-
 /** Owns the login session: the start-up check of the stored token, login, logout and expiry. */
 export class AuthController extends StateController<AuthState> {
+  private readonly sessao: SessionState;
+
   constructor(
     private readonly remote: AuthRemoteDs,
     private readonly storage: SecureStorage,
     ref: Ref,
   ) {
     super(AuthState.initial());
+    // Everyone outside the login feature (the database, the route guard, the screens) reads the
+    // session there; this controller is its only writer.
+    this.sessao = ref.controller(sessionStateProvider);
     void this._bootstrap();
     ref.listen(unauthorizedEventProvider, (previous, next) => {
       if ((previous ?? 0) < next) {
@@ -84,6 +45,11 @@ export class AuthController extends StateController<AuthState> {
     } finally {
       this.setState(this.state.copyWith({ bootstrapped: true }));
     }
+  }
+
+  protected override setState(next: AuthState): void {
+    super.setState(next);
+    this.sessao.publicar(next);
   }
 
   async login(cnpj: string, login: string, senha: string): Promise<boolean> {
@@ -118,6 +84,3 @@ export const authControllerProvider = controllerState<AuthController, AuthState>
   (ref) => new AuthController(ref.read(authRemoteDsProvider), ref.read(secureStorageProvider), ref),
   { name: 'authControllerProvider' },
 );
-
-/** The session token alone: the database and other token followers watch this projection. */
-export const authTokenProvider = select(authControllerProvider, (s) => s.token);

@@ -10,7 +10,8 @@ import { createNodePlatform, type NodePlatform } from '../../../core/platform/no
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import { testConfig } from '../../../test_support/network_test_support';
-import { AuthState, authControllerProvider } from './auth_controller';
+import { AuthState } from '../../../core/session/session';
+import { authControllerProvider } from './auth_controller';
 
 let gw: Gateway;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { asyncEntry, family } from '../../../core/container';
-import { authTokenProvider } from '../../auth/presentation/auth_controller';
+import { authTokenProvider } from '../../../core/session/session';
 import { cargaEmAndamentoProvider } from '../../sync/presentation/sync_controller';
 import { dashboardRemoteDsProvider, type VendaMensalDto } from '../data/dashboard_remote_ds';
 

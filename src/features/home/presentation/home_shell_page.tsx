@@ -35,7 +35,8 @@ import {
   _rootKey,
 } from '../../../core/router/routes';
 import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../../../core/widgets/ionic_lazy';
-import { authControllerProvider, authTokenProvider } from '../../auth/presentation/auth_controller';
+import { authTokenProvider } from '../../../core/session/session';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { shellRoutes } from './shell_routes';
 import './home_pages.css';
 

@@ -1,10 +1,14 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
+import {
+  connectivityServiceFor,
+  type ConnectivityService,
+} from '../../../core/services/connectivity_service';
 import { locationServiceProvider, type GeoCoords } from '../../../core/services/location_service';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { _dbFileFor, databaseProvider } from '../../../core/storage/database/database_provider';
-import { authTokenProvider } from '../../auth/presentation/auth_controller';
+import { authTokenProvider } from '../../../core/session/session';
 import type { PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
 import {
   AtualizarItemBody,
@@ -894,4 +898,10 @@ export const pushOutboxUsecaseProvider = plain<PushOutboxUsecase>(
       },
     ),
   { name: 'pushOutboxUsecaseProvider' },
+);
+
+/** Sends the pending orders each time the device comes back online (read once at start-up). */
+export const connectivityServiceProvider = plain<ConnectivityService>(
+  connectivityServiceFor(pushOutboxUsecaseProvider),
+  { name: 'connectivityServiceProvider' },
 );

@@ -14,7 +14,7 @@ import {
   type ProdutoRow,
   type TabelaPrecoRow,
 } from '../../../core/storage/database/schema';
-import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { sessionStateProvider } from '../../../core/session/session';
 import { parseInteiro } from '../../../core/utils/busca_texto';
 import {
   lerConfigApp,
@@ -337,7 +337,7 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
    * whoever is logged in, and is sent only with that seller's session.
    */
   private async vendedor(): Promise<number | null> {
-    const payload = jwtPayloadFromToken(this.ref.read(authControllerProvider).token);
+    const payload = jwtPayloadFromToken(this.ref.read(sessionStateProvider).token);
     const n = parseInteiro(payload?.sub ?? '');
     if (typeof n === 'number') return n;
     const meta = await lerSyncMeta(this.db);

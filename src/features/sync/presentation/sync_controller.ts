@@ -1,6 +1,6 @@
 import { StateController, asyncEntry, controllerState, select, type Ref } from '../../../core/container';
 import type { SyncMetaRow } from '../../../core/storage/database/schema';
-import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { sessionStateProvider } from '../../../core/session/session';
 import { syncRepositoryProvider } from '../data/sync_repository';
 import { failureText, fullSyncUsecaseProvider, type FullSyncUsecase } from '../domain/full_sync_usecase';
 import { SyncProgress, SyncStep } from '../domain/sync_progress';
@@ -64,7 +64,7 @@ export class SyncController extends StateController<SyncProgress> {
   }
 
   async runFullSync(): Promise<void> {
-    const token = this.ref.read(authControllerProvider).token;
+    const token = this.ref.read(sessionStateProvider).token;
     if (token === null || token === '') {
       this.setState(this.state.copyWith({ current: SyncStep.error, error: 'Sem token' }));
       return;
