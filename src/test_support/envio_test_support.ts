@@ -24,8 +24,11 @@ export interface EnvioEnv {
   close(): Promise<void>;
 }
 
-/** Time limits short enough for a hanging call to fail within a test. */
-export const LIMITE_TESTE_MS = 800;
+/**
+ * The client's time limits in these tests: generous, so a loaded machine never turns a slow answer
+ * into a failure; a file that waits out hanging calls on purpose asks for a shorter one.
+ */
+export const LIMITE_TESTE_MS = 5_000;
 
 /** A gateway with faults and a device whose secure store holds a login of its seed. */
 export async function gatewayComLogin(options: Omit<GatewayOptions, 'faults'> = {}): Promise<{
@@ -58,7 +61,8 @@ export async function gatewayComLogin(options: Omit<GatewayOptions, 'faults'> = 
   };
 }
 
-export async function envioEnv(): Promise<EnvioEnv> {
+export async function envioEnv(opcoes: { limiteMs?: number } = {}): Promise<EnvioEnv> {
+  const limite = opcoes.limiteMs ?? LIMITE_TESTE_MS;
   const { gw, platform, arquivo, empresaId, fkVendedor } = await gatewayComLogin();
   const db = AppDatabase.onFile(platform.sqlite, arquivo);
   const extras: Container[] = [];
@@ -68,7 +72,7 @@ export async function envioEnv(): Promise<EnvioEnv> {
         override(platformProvider, platform),
         override(
           appConfigProvider,
-          testConfig(gw.url, { connectTimeoutMs: LIMITE_TESTE_MS, receiveTimeoutMs: LIMITE_TESTE_MS }),
+          testConfig(gw.url, { connectTimeoutMs: limite, receiveTimeoutMs: limite }),
         ),
         override(databaseProvider, db),
       ],

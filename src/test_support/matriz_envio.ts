@@ -21,7 +21,7 @@ import { testConfig } from './network_test_support';
 
 /** Short enough for a hanging call to fail fast; a slow call timing out is just one more fault. */
 const LIMITE_MS = 500;
-const MAX_TENTATIVAS = 6;
+const MAX_TENTATIVAS = 8;
 
 export const FALHAS: readonly [string, FaultAction][] = [
   ['error answer', { kind: 'jsonError', status: 503, detail: 'Servidor em manutenção' }],

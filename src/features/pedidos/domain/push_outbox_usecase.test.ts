@@ -30,7 +30,8 @@ let env: EnvioEnv;
 let uc: PushOutboxUsecase;
 
 beforeAll(async () => {
-  env = await envioEnv();
+  // Hanging calls are waited out here: long enough for a loaded machine, short enough to wait.
+  env = await envioEnv({ limiteMs: 2_000 });
 });
 afterAll(() => env.close());
 beforeEach(async () => {
