@@ -1,12 +1,6 @@
 // What the customer screens show for a row, apart from how it is drawn.
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
-import { format } from 'date-fns';
-import { absentText, formatBrl } from '../../../core/utils/formatters';
-
-/** A stored date as "dd/MM/yyyy" in local time; "—" when absent. */
-export function dataBr(d: Date | null | undefined): string {
-  return d == null || Number.isNaN(d.getTime()) ? absentText : format(d, 'dd/MM/yyyy');
-}
+import { absentText, formatBrl, formatDate } from '../../../core/utils/formatters';
 
 /** A text worth showing: present and not empty. */
 function presente(texto: string | null | undefined): texto is string {
@@ -89,7 +83,7 @@ export function linhasDados(c: ClienteRow): LinhaDados[] {
     ['Limite', c.limite == null ? null : formatBrl(c.limite)],
     ['FPG padrão', inteiro(c.fpgPadraoCli)],
     ['Dia pgto', inteiro(c.diaPgto)],
-    ['Cadastrado em', c.dtCadastro == null ? null : dataBr(c.dtCadastro)],
+    ['Cadastrado em', c.dtCadastro == null ? null : formatDate(c.dtCadastro)],
   ];
   return linhas
     .filter((l): l is [string, string] => presente(l[1]))
@@ -113,7 +107,7 @@ export function contaView(c: ContaReceberRow, hoje: Date): ContaView {
   const vence = c.dtVencimento;
   return {
     titulo: `Doc ${doc} — ${formatBrl(valor)}`,
-    subtitulo: `Vencimento: ${dataBr(vence)}`,
+    subtitulo: `Vencimento: ${formatDate(vence)}`,
     vencida: vence != null && vence.getTime() < hoje.getTime() && (c.vlRestante ?? 0) > 0,
   };
 }
@@ -127,6 +121,6 @@ export function recebimentoView(r: RecebimentoRow): RecebimentoView {
   const fpg = r.fkFormaPgto == null ? '' : `  •  FPG: ${String(r.fkFormaPgto)}`;
   return {
     titulo: formatBrl(r.valorRecebido ?? r.valorParcela ?? 0),
-    subtitulo: `Data: ${dataBr(r.data)}${fpg}`,
+    subtitulo: `Data: ${formatDate(r.data)}${fpg}`,
   };
 }

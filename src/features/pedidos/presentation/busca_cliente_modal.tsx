@@ -2,7 +2,7 @@ import { IonContent, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { _clientesProvider } from '../../clientes/presentation/clientes_providers';
-import { clienteTileView } from './pedidos_view';
+import { clienteOpcaoView } from './pedidos_view';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
 
@@ -46,7 +46,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
           lista={lista}
           vazio="Nenhum cliente."
           chave={(c) => String(c.codigo)}
-          tile={clienteTileView}
+          tile={clienteOpcaoView}
           onEscolher={(c) => void modal.current?.dismiss(c, 'selected')}
           testId="cliente-opcao"
         />

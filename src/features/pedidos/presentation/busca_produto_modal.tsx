@@ -6,7 +6,7 @@ import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { _produtosBuscaProvider } from '../../produtos/presentation/produtos_providers';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
-import { produtoTileView } from './pedidos_view';
+import { produtoOpcaoView } from './pedidos_view';
 
 export interface BuscaProdutoModalProps {
   readonly onFechado: () => void;
@@ -72,7 +72,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
           lista={lista}
           vazio="Nenhum produto."
           chave={(p) => String(p.codigo)}
-          tile={produtoTileView}
+          tile={produtoOpcaoView}
           onEscolher={(p) => setProduto(p)}
           compacto
           testId="produto-opcao"

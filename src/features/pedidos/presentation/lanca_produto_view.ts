@@ -5,7 +5,7 @@ import { formatBrl } from '../../../core/utils/formatters';
 import { ligado } from '../../../core/storage/database/config_leitura';
 import { formatarDuasCasas } from '../domain/preco_service';
 import { ItemEditavel } from './novo_pedido_state';
-import { TRACO } from './pedidos_view';
+import { absentText } from '../../../core/utils/formatters';
 
 export const MSG_QTD_INVALIDA = 'Quantidade inválida.';
 export const MSG_PRECO_INVALIDO = 'Preço inválido.';
@@ -60,7 +60,7 @@ export function textoEmbalagem(produto: ProdutoRow): string {
 }
 
 export function textoLinhaProduto(produto: ProdutoRow): string {
-  return `${produto.codigo} - ${produto.descricao ?? TRACO}`;
+  return `${produto.codigo} - ${produto.descricao ?? absentText}`;
 }
 
 export interface CelulaInfo {

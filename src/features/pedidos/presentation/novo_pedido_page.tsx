@@ -23,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { formatDate } from '../../../core/utils/formatters';
 import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
@@ -63,7 +64,6 @@ import {
 } from './pedidos_acoes';
 import { pedidosTabIndexProvider, ultimosPedidosProvider } from './pedidos_controller';
 import {
-  dataBr,
   diaEscolhido,
   diaIso,
   fpgSelecionada,
@@ -140,10 +140,10 @@ function _InformacoesTab({
   return (
     <div className="k-novo__info" data-testid="aba-informacoes">
       <div className="k-novo__datas">
-        <CampoLeitura rotulo="Data do pedido" valor={dataBr(state.dataPed)} testId="campo-data-pedido" />
+        <CampoLeitura rotulo="Data do pedido" valor={formatDate(state.dataPed)} testId="campo-data-pedido" />
         <CampoLeitura
           rotulo="Data da entrega"
-          valor={dataBr(state.dataEntrega)}
+          valor={formatDate(state.dataEntrega)}
           icone={calendarOutline}
           onClick={onData}
           testId="campo-data-entrega"

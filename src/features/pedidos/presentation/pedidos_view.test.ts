@@ -5,14 +5,14 @@ import { ItemEditavel } from './novo_pedido_state';
 import {
   ajustarCopias,
   avisoTransmitirTodos,
-  clienteTileView,
+  clienteOpcaoView,
   diaEscolhido,
   fpgSelecionada,
   itemCardView,
   limitesDataEntrega,
   mensagemPedidoSalvo,
   pendenteCardView,
-  produtoTileView,
+  produtoOpcaoView,
   textoCampoCliente,
   textoContagemItens,
   tituloNovoPedido,
@@ -107,18 +107,18 @@ describe('order entry screen texts', () => {
 
 describe('picker tiles', () => {
   it('customers: razao, else fantasia; the present parts of CNPJ, city and state', () => {
-    expect(clienteTileView(cliente({ fantasia: 'Acme', cnpj: '', municipio: 'Campinas', uf: 'SP' }))).toEqual(
-      {
-        titulo: 'Acme',
-        subtitulo: 'Campinas • SP',
-        trailing: '#12',
-      },
-    );
+    expect(
+      clienteOpcaoView(cliente({ fantasia: 'Acme', cnpj: '', municipio: 'Campinas', uf: 'SP' })),
+    ).toEqual({
+      titulo: 'Acme',
+      subtitulo: 'Campinas • SP',
+      trailing: '#12',
+    });
   });
 
   it('products: stock with a full stop, or the text 0,00 when unknown', () => {
-    expect(produtoTileView(produto({ qtdAtual: 125 })).subtitulo).toBe('Un: UN  •  Est: 125.00');
-    expect(produtoTileView(produto({ qtdAtual: null, unidade: null, prVenda: null }))).toEqual({
+    expect(produtoOpcaoView(produto({ qtdAtual: 125 })).subtitulo).toBe('Un: UN  •  Est: 125.00');
+    expect(produtoOpcaoView(produto({ qtdAtual: null, unidade: null, prVenda: null }))).toEqual({
       titulo: '7 - CAFÉ',
       subtitulo: 'Un: —  •  Est: 0,00',
       trailing: R$('0,00'),

@@ -9,22 +9,15 @@ import type {
   ProdutoRow,
   TabelaPrecoRow,
 } from '../../../core/storage/database/schema';
-import { formatBrl, formatNumeroPedido } from '../../../core/utils/formatters';
+import { absentText, formatBrl, formatDate, formatNumeroPedido } from '../../../core/utils/formatters';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { mensagemOutroVendedor, type PushOutboxResult } from '../domain/push_outbox_usecase';
 import { formatarDuasCasas } from '../domain/preco_service';
 import type { ItemEditavel } from './novo_pedido_state';
 
-export const TRACO = '—';
-
-/** "dd/MM/yyyy" in local time, "—" when absent. */
-export function dataBr(d: Date | null | undefined): string {
-  return d == null || Number.isNaN(d.getTime()) ? TRACO : format(d, 'dd/MM/yyyy');
-}
-
 /** Order numbers padded to four digits, "—" when absent. */
 export function numeroPedidoTexto(numero: number | null | undefined): string {
-  return numero == null ? TRACO : formatNumeroPedido(numero);
+  return numero == null ? absentText : formatNumeroPedido(numero);
 }
 
 // ---- order entry screen
@@ -38,11 +31,11 @@ export function tituloNovoPedido(editingClientId: string | null, editingNumPedid
 
 export function textoCampoCliente(cliente: ClienteRow | null): string {
   if (cliente === null) return 'Selecionar cliente';
-  return `${cliente.codigo} - ${cliente.razao ?? cliente.fantasia ?? TRACO}`;
+  return `${cliente.codigo} - ${cliente.razao ?? cliente.fantasia ?? absentText}`;
 }
 
 export function textoTabelaPreco(t: TabelaPrecoRow): string {
-  return `${t.codigo} - ${t.descricao ?? TRACO}`;
+  return `${t.codigo} - ${t.descricao ?? absentText}`;
 }
 
 /** The drop-down's selection: the draft's table when it is among the listed ones, else none. */
@@ -55,7 +48,7 @@ export function fpgSelecionada(
 }
 
 export function textoProduto(p: ProdutoRow): string {
-  return `${p.codigo} - ${p.descricao ?? TRACO}`;
+  return `${p.codigo} - ${p.descricao ?? absentText}`;
 }
 
 export interface ItemCardView {
@@ -120,16 +113,20 @@ export interface TileView {
   readonly trailing: string;
 }
 
-export function clienteTileView(c: ClienteRow): TileView {
+export function clienteOpcaoView(c: ClienteRow): TileView {
   const partes = [c.cnpj, c.municipio, c.uf].filter((s): s is string => s !== null && s !== '');
-  return { titulo: c.razao ?? c.fantasia ?? TRACO, subtitulo: partes.join(' • '), trailing: `#${c.codigo}` };
+  return {
+    titulo: c.razao ?? c.fantasia ?? absentText,
+    subtitulo: partes.join(' • '),
+    trailing: `#${c.codigo}`,
+  };
 }
 
-export function produtoTileView(p: ProdutoRow): TileView {
+export function produtoOpcaoView(p: ProdutoRow): TileView {
   const estoque = p.qtdAtual === null ? '0,00' : formatarDuasCasas(p.qtdAtual);
   return {
     titulo: textoProduto(p),
-    subtitulo: `Un: ${p.unidade ?? TRACO}  •  Est: ${estoque}`,
+    subtitulo: `Un: ${p.unidade ?? absentText}  •  Est: ${estoque}`,
     trailing: formatBrl(p.prVenda ?? 0),
   };
 }
@@ -161,8 +158,8 @@ export function pendenteCardView(
     outroVendedor: deOutro ? mensagemOutroVendedor(row.fkVendedor as number) : null,
     titulo: `Pedido ${numeroPedidoTexto(row.numPedido)}`,
     total: formatBrl(row.total ?? 0),
-    cliente: `Cliente: ${row.fkCliente === null ? TRACO : String(row.fkCliente)}`,
-    data: `DT Pedido: ${dataBr(row.dataPed)}`,
+    cliente: `Cliente: ${row.fkCliente === null ? absentText : String(row.fkCliente)}`,
+    data: `DT Pedido: ${formatDate(row.dataPed)}`,
     tom: row.statusLocal === 'ERROR' ? 'danger' : 'warning',
     erro: row.statusLocal === 'ERROR' && row.errorMsg ? `Erro: ${row.errorMsg}` : null,
   };
@@ -183,14 +180,14 @@ export interface UltimoCardView {
 }
 
 export function ultimoCardView(p: PedidoServerDto, nomeCliente: string | null | undefined): UltimoCardView {
-  const cliente = p.fkCliente === null ? TRACO : nomeCliente != null ? nomeCliente : String(p.fkCliente);
+  const cliente = p.fkCliente === null ? absentText : nomeCliente != null ? nomeCliente : String(p.fkCliente);
   const transmitido = p.dataTransmissao !== null;
   return {
     titulo: `Pedido ${numeroUltimoTexto(p)}`,
     total: formatBrl(p.total ?? 0),
     cliente: `Cliente: ${cliente}`,
-    data: `DT Pedido: ${dataBr(p.dataPed)}`,
-    transmitidoEm: transmitido ? `Transmitido em ${dataBr(p.dataTransmissao)}` : null,
+    data: `DT Pedido: ${formatDate(p.dataPed)}`,
+    transmitidoEm: transmitido ? `Transmitido em ${formatDate(p.dataTransmissao)}` : null,
     chip: transmitido ? { texto: 'Transmitido', tom: 'success' } : { texto: 'Aberto', tom: 'warning' },
   };
 }

@@ -1,12 +1,12 @@
 // What the product screens show for a row, apart from how it is drawn.
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { absentText, formatBrl } from '../../../core/utils/formatters';
+import { absentText, formatBrl, formatDecimalComma } from '../../../core/utils/formatters';
 
 type Numero = number | null | undefined;
 
 /** Two decimals after ",", no grouping (1234.5 gives 1234,50); "—" when absent. */
 export function _fmt(x: Numero): string {
-  return x == null ? absentText : x.toFixed(2).replace('.', ',');
+  return x == null ? absentText : formatDecimalComma(x, 2);
 }
 
 export function _fmtPercent(x: Numero): string {
