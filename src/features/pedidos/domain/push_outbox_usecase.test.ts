@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { DrizzleQueryError } from 'drizzle-orm';
+import { ApiException } from '../../../core/network/api_exception';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultAction, FaultRule } from '../../../../gateway/faults';
 import {
@@ -21,6 +23,7 @@ import {
   MENSAGEM_ENVIO_INTERROMPIDO,
   PushOutboxUsecase,
   compararCopia,
+  textoDaFalha,
   type Comparacao,
   pushOutboxUsecaseProvider,
 } from './push_outbox_usecase';
@@ -630,5 +633,24 @@ describe('compararCopia', () => {
     ],
   ])('%s', (_caso, detalhe, esperado) => {
     expect(compararCopia(local, itens, detalhe)).toMatchObject(esperado);
+  });
+});
+
+describe('textoDaFalha', () => {
+  class SqliteError extends Error {
+    override name = 'SqliteError';
+  }
+  it.each<[unknown, string]>([
+    [new ApiException('Cliente bloqueado', 422), 'ApiException(422): Cliente bloqueado'],
+    // The SQL of a failed query means nothing to a representative: its cause is what shows.
+    [
+      new DrizzleQueryError('SELECT * FROM "tabelas_preco"', [], new SqliteError('disco cheio')),
+      'SqliteError: disco cheio',
+    ],
+    [new Error('sem rede'), 'sem rede'],
+    [new TypeError('x'), 'TypeError: x'],
+    ['texto', 'texto'],
+  ])('%s is stored as %j', (falha, texto) => {
+    expect(textoDaFalha(falha)).toBe(texto);
   });
 });

@@ -1,5 +1,6 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
+import { causeOf } from '../../../core/utils/error_text';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import {
   connectivityServiceFor,
@@ -154,8 +155,9 @@ export class ExclusaoRecusadaError extends MensagemError {
 /** What a row left in "SENDING" by a send that died with the process shows once it is recovered. */
 export const MENSAGEM_ENVIO_INTERROMPIDO = 'Envio interrompido antes de terminar. Transmita novamente.';
 
-/** The text stored in `error_msg` for a failed attempt. */
-export function textoDaFalha(error: unknown): string {
+/** The text stored in `error_msg` for a failed attempt (a failed query reads as its cause, never its SQL). */
+export function textoDaFalha(falha: unknown): string {
+  const error = causeOf(falha);
   if (error instanceof ApiException) return error.toString();
   if (
     error instanceof MensagemError ||

@@ -1,4 +1,5 @@
-import { DrizzleQueryError, asc, eq, inArray } from 'drizzle-orm';
+import { asc, eq, inArray } from 'drizzle-orm';
+import { causeOf } from '../../../core/utils/error_text';
 import { StateController, controllerState, type Ref } from '../../../core/container';
 import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
@@ -43,9 +44,7 @@ export function msgTabelaSemFpg(codigoTabela: number): string {
 
 /** The failure's text form; a failed query shows the database's own error, not the SQL. */
 export function textoDaFalha(error: unknown): string {
-  let e = error;
-  while (e instanceof DrizzleQueryError && e.cause !== undefined) e = e.cause;
-  return String(e);
+  return String(causeOf(error));
 }
 
 export interface NovoPedidoControllerOptions {
