@@ -1,10 +1,18 @@
 // Orders that go out by themselves: on reopening the app online, while the representative edits the
 // order being sent, and after a transmitted order is reopened and loses an item. The gateway's copy
 // is read back each time, since a duplicate or a lost edit shows only there.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { empresaA, faults, gatewayGet, gatewayUrl, loginAndLoad } from './support';
+import {
+  abrirPedidos,
+  empresaA,
+  faults,
+  foto,
+  gatewayGet,
+  gatewayUrl,
+  loginAndLoad,
+  novoPedido,
+  snack,
+} from './support';
 
 // Customer and products of the demo seed (gateway/seed.ts), priced by the default table VAREJO A VISTA.
 const cliente = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA' };
@@ -27,30 +35,10 @@ interface ItemServidor {
   PR_VENDA: number | null;
 }
 
-const snack = (page: Page): Locator => page.locator('ion-toast.k-snack .toast-message');
-
 /** The snack bar says it where the representative can read it. */
 async function avisoNaTela(page: Page, texto: string): Promise<void> {
   await expect(snack(page)).toHaveText(texto, { timeout: 30_000 });
   await expect(snack(page), `"${texto}" on screen`).toBeInViewport();
-}
-
-/** A screenshot for a look at the screen, when E2E_FOTOS names a folder. */
-async function foto(page: Page, nome: string): Promise<void> {
-  const pasta = process.env.E2E_FOTOS;
-  if (!pasta) return;
-  mkdirSync(pasta, { recursive: true });
-  await page.screenshot({ path: join(pasta, `${nome}.png`) });
-}
-
-async function abrirPedidos(page: Page): Promise<void> {
-  await page.getByTestId('tab-pedidos').click();
-  await expect(page.getByTestId('pedidos-lista')).toBeVisible();
-}
-
-async function novoPedido(page: Page): Promise<void> {
-  await page.getByTestId('home-novo-pedido').click();
-  await expect(page.getByTestId('novo-pedido').getByTestId('novo-titulo')).toHaveText('Novo pedido');
 }
 
 async function escolherCliente(page: Page): Promise<void> {

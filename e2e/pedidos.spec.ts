@@ -1,9 +1,17 @@
 // A representative's order journeys: taking orders online and offline, the company's refusals,
 // the orders list, reopening a transmitted order, deleting, printing and the discard guard.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { empresaA, faults, gatewayGet, loginAndLoad, openMenu } from './support';
+import {
+  abrirPedidos,
+  empresaA,
+  faults,
+  foto,
+  gatewayGet,
+  loginAndLoad,
+  novoPedido,
+  openMenu,
+  snack,
+} from './support';
 
 // Customers and products of the demo seed with a fixed role (gateway/seed.ts).
 const clienteNormal = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA' };
@@ -12,29 +20,6 @@ const clienteEmAtraso = { busca: 'MÁRCIA SOARES', codigo: 4, nome: 'MÁRCIA SOA
 const biscoito = { busca: 'CREAM CRACKER ESTRELA DO SUL', codigo: 1 };
 const fuba = { busca: 'FUBÁ MIMOSO TERRA BOA', codigo: 2 };
 const feijao = { busca: 'FEIJÃO CARIOCA SERRA AZUL', codigo: 5 };
-
-const snack = (page: Page): Locator => page.locator('ion-toast.k-snack .toast-message');
-
-/** Screenshots for a look at the screens, when E2E_FOTOS names a folder. */
-async function foto(page: Page, nome: string): Promise<void> {
-  const pasta = process.env.E2E_FOTOS;
-  if (!pasta) return;
-  mkdirSync(pasta, { recursive: true });
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(pasta, `${nome}.png`) });
-}
-
-async function abrirPedidos(page: Page): Promise<void> {
-  await page.getByTestId('tab-pedidos').click();
-  await expect(page.getByTestId('pedidos-lista')).toBeVisible();
-}
-
-async function novoPedido(page: Page): Promise<Locator> {
-  await page.getByTestId('home-novo-pedido').click();
-  const tela = page.getByTestId('novo-pedido');
-  await expect(tela.getByTestId('novo-titulo')).toHaveText('Novo pedido');
-  return tela;
-}
 
 async function escolherCliente(
   page: Page,

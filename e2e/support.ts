@@ -1,6 +1,8 @@
 // Shared steps of the browser journeys: logins of the demo seed, the gateway's fault switch and a
 // record of every location the app shows.
-import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const empresaA = {
   cnpj: '12.345.678/0001-95',
@@ -122,4 +124,29 @@ export async function gatewayGet<T>(who: DemoLogin, path: string): Promise<T> {
   });
   expect(r.ok).toBe(true);
   return (await r.json()) as T;
+}
+
+/** The message of the snack bar on screen. */
+export const snack = (page: Page): Locator => page.locator('ion-toast.k-snack .toast-message');
+
+/** Screenshots for a look at the screens, when E2E_FOTOS names a folder. */
+export async function foto(page: Page, nome: string): Promise<void> {
+  const pasta = process.env.E2E_FOTOS;
+  if (!pasta) return;
+  mkdirSync(pasta, { recursive: true });
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(pasta, `${nome}.png`) });
+}
+
+export async function abrirPedidos(page: Page): Promise<void> {
+  await page.getByTestId('tab-pedidos').click();
+  await expect(page.getByTestId('pedidos-lista')).toBeVisible();
+}
+
+/** Opens the order entry screen on a new order; answers the screen. */
+export async function novoPedido(page: Page): Promise<Locator> {
+  await page.getByTestId('home-novo-pedido').click();
+  const tela = page.getByTestId('novo-pedido');
+  await expect(tela.getByTestId('novo-titulo')).toHaveText('Novo pedido');
+  return tela;
 }

@@ -12,7 +12,7 @@ import { createNodePlatform } from '../core/platform/node/node_platform';
 import { platformProvider } from '../core/platform/platform_provider';
 import { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
-import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../core/storage/database/schema';
+import type { PedidoItemOutboxRow } from '../core/storage/database/schema';
 import { SECURE_KEY_TOKEN } from '../core/storage/secure_storage';
 import { Prng } from '../../gateway/prng';
 import {
@@ -22,6 +22,7 @@ import {
 } from '../features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../features/pedidos/domain/push_outbox_usecase';
 import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/domain/novo_pedido_draft';
+import { draftDoPedido } from './pedido_comparado';
 import { testConfig } from './network_test_support';
 
 /** Every order of the test carries this in OBS, followed by an id of its own. */
@@ -105,21 +106,6 @@ function tuplas(itens: readonly NovoItemDraft[]): ItemTupla[] {
   return itens.map((i) => [i.fkProduto, i.qtd, i.prVenda]);
 }
 
-function draftDe(row: PedidoOutboxRow, itens: readonly NovoItemDraft[]): NovoPedidoDraft {
-  return new NovoPedidoDraft(
-    row.numPedido ?? 0,
-    row.dataPed ?? new Date(),
-    row.dataEntrega ?? new Date(),
-    row.fkCliente ?? 1,
-    row.fkVendedor ?? 1,
-    row.fkTabelaPreco ?? 1,
-    row.fkFpg ?? 1,
-    0,
-    row.obs,
-    itens,
-  );
-}
-
 async function salvarNovo(
   repo: PedidosRepository,
   prng: Prng,
@@ -194,7 +180,7 @@ export async function editarUm(
   const id = randomUUID();
   registrar({ t: 'intencao', op: 'editar', id, marca, clientId: row.clientId, itens: tuplas(itens) });
   try {
-    await repo.atualizarPedido(row.clientId, draftDe(row, itens));
+    await repo.atualizarPedido(row.clientId, draftDoPedido(row, itens));
   } catch (e) {
     if (!(e instanceof PedidoEmEnvioError)) throw e;
     registrar({ t: 'recusada', id });

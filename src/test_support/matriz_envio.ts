@@ -15,8 +15,9 @@ import type { TestGateway } from '../../gateway/server';
 import { centavos } from '../features/pedidos/data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../features/pedidos/domain/push_outbox_usecase';
-import { NovoItemDraft, NovoPedidoDraft } from '../features/pedidos/domain/novo_pedido_draft';
+import { NovoItemDraft } from '../features/pedidos/domain/novo_pedido_draft';
 import { gatewayComLogin, gravarPedido, itensLocais, pedidoLocal } from './envio_test_support';
+import { draftDoPedido, itensComparados } from './pedido_comparado';
 import { testConfig } from './network_test_support';
 
 /** Short enough for a hanging call to fail fast; a slow call timing out is just one more fault. */
@@ -190,18 +191,7 @@ export class MatrizEnv {
     } else {
       itens = itens.slice(0, -1);
     }
-    const draft = new NovoPedidoDraft(
-      row.numPedido ?? 0,
-      row.dataPed ?? new Date(),
-      row.dataEntrega ?? new Date(),
-      row.fkCliente ?? 1,
-      row.fkVendedor ?? 1,
-      row.fkTabelaPreco ?? 1,
-      row.fkFpg ?? 1,
-      0,
-      row.obs,
-      itens,
-    );
+    const draft = draftDoPedido(row, itens);
     await this.atual().container.read(pedidosRepositoryProvider).atualizarPedido(clientId, draft);
   }
 
@@ -267,29 +257,18 @@ export class MatrizEnv {
     }
     const [copia] = copias;
     if (copia && local) {
-      const chave = (i: {
-        fkProduto: number | null;
-        qtd: number | null;
-        prVenda: number | null;
-        desconto: number | null;
-      }) => `${i.fkProduto}|${i.qtd}|${i.prVenda}|${i.desconto ?? 0}`;
-      const noServidor = copia.itens
-        .map((i) => chave({ fkProduto: i.FK_PRODUTO, qtd: i.QTD, prVenda: i.PR_VENDA, desconto: i.DESCONTO }))
-        .sort();
-      const noAparelho = itens.map(chave).sort();
-      const ids = itens.map((i) => i.controleServer).sort();
-      const idsServidor = copia.itens.map((i) => i.CONTROLE).sort();
+      const c = itensComparados(itens, copia.itens);
       const total = local.total === null ? null : centavos(local.total);
       if (
-        JSON.stringify(noServidor) !== JSON.stringify(noAparelho) ||
-        JSON.stringify(ids) !== JSON.stringify(idsServidor) ||
+        c.servidor !== c.aparelho ||
+        c.ids !== c.idsServidor ||
         copia.pedido.TOTAL !== total ||
         copia.pedido.CONTROLE !== local.controleServer ||
         copia.pedido.DATA_TRANSMISSAO === null
       ) {
         this.figuras.itensErrados++;
         problemas.push(
-          `wrong: server ${JSON.stringify(noServidor)} total ${copia.pedido.TOTAL}, device ${JSON.stringify(noAparelho)} total ${total}`,
+          `wrong: server ${c.servidor} total ${copia.pedido.TOTAL}, device ${c.aparelho} total ${total}`,
         );
       }
     }

@@ -1,6 +1,8 @@
 // The session as the rest of the app sees it. The login feature's controller keeps it (it is the
 // only writer); the database, the route guard and the screens only read it.
 import { StateController, controllerState, select } from '../container';
+import { jwtPayloadFromToken } from '../network/jwt_decoder';
+import { parseInteiro } from '../utils/busca_texto';
 
 export interface AuthStateCopy {
   token?: string;
@@ -64,3 +66,12 @@ export const sessionStateProvider = controllerState(() => new SessionState(), {
 
 /** The session token alone: the database and other token followers watch this projection. */
 export const authTokenProvider = select(sessionStateProvider, (s) => s.token);
+
+/**
+ * The session's seller: the token's `sub` claim read as an integer; null when it is not one. The
+ * seller of a new order and the seller whose orders a session sends are this same value.
+ */
+export function vendedorDoToken(token: string | null): number | null {
+  const n = parseInteiro(jwtPayloadFromToken(token)?.sub ?? '');
+  return typeof n === 'number' ? n : null;
+}

@@ -141,6 +141,23 @@ export class ControleServerDuplicadoError extends Error {
 
 const POR_CLIENT_ID = { sql: '"client_id" = ?' };
 
+/**
+ * The order's state, read inside the write that depends on it (null when there is no such order).
+ * A running send has read the order already: a change made now would not reach the server.
+ */
+async function estadoForaDoEnvio(
+  tx: AppTransaction,
+  clientId: string,
+  acao: 'salvar' | 'excluir' | 'editar',
+): Promise<string | null> {
+  const row = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
+    clientId,
+  ]);
+  if (row === null) return null;
+  if (row.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, acao);
+  return String(row.status_local);
+}
+
 /** The order outbox. Each write is one transaction, so no reader ever sees half an order. */
 export class PedidosRepository {
   constructor(private readonly db: AppDatabase) {}
@@ -165,15 +182,11 @@ export class PedidosRepository {
    */
   async atualizarPedido(clientId: string, draft: NovoPedidoDraft): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
-        clientId,
-      ]);
+      const estado = await estadoForaDoEnvio(tx, clientId, 'salvar');
       // Items without their order would be orphans nobody can send or delete.
       if (estado === null) throw new PedidoNaoEncontradoError(clientId);
-      // A running send has read the order already: this change would not reach the server.
-      if (estado.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'salvar');
       // An order sent meanwhile goes back to pending, so the change is sent as an update.
-      const reaberto = estado.status_local === 'P' ? { statusLocal: 'A', errorMsg: null } : {};
+      const reaberto = estado === 'P' ? { statusLocal: 'A', errorMsg: null } : {};
       await tx.update(
         pedidosOutbox,
         { ...colunasDoPedido(draft), ...reaberto },
@@ -285,10 +298,7 @@ export class PedidosRepository {
    */
   async excluirPedido(clientId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
-        clientId,
-      ]);
-      if (estado?.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'excluir');
+      await estadoForaDoEnvio(tx, clientId, 'excluir');
       await tx.delete(pedidoItensOutbox, { sql: '"pedido_client_id" = ?', params: [clientId] });
       await tx.delete(pedidosOutbox, { ...POR_CLIENT_ID, params: [clientId] });
       await tx.delete(pedidosEnvioJournal, { sql: '"pedido_client_id" = ?', params: [clientId] });
@@ -298,10 +308,7 @@ export class PedidosRepository {
   /** Back to "A"; the server id and the transmitted flag stay, so the next send updates the server's order. */
   async reabrirParaEdicao(clientId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const estado = await tx.selectOne(`SELECT "status_local" FROM "pedidos_outbox" WHERE "client_id" = ?`, [
-        clientId,
-      ]);
-      if (estado?.status_local === 'SENDING') throw new PedidoEmEnvioError(clientId, 'editar');
+      await estadoForaDoEnvio(tx, clientId, 'editar');
       await tx.update(
         pedidosOutbox,
         { statusLocal: 'A', errorMsg: null },

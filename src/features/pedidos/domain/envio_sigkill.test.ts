@@ -31,6 +31,7 @@ import {
   type Registro,
 } from '../../../test_support/envio_sigkill_filho';
 import { testConfig } from '../../../test_support/network_test_support';
+import { itensComparados } from '../../../test_support/pedido_comparado';
 import { centavos } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from './push_outbox_usecase';
@@ -205,12 +206,6 @@ function conferirEnvio(foto: Foto, copias: readonly Copia[], anotar: Anotar): vo
       anotar('naoEnviados', `${row.clientId}: ${row.statusLocal} ${row.errorMsg ?? ''}`);
   for (const j of foto.journal) anotar('naoEnviados', `${j.pedido}: call "${j.operacao}" still open`);
 
-  const chave = (i: {
-    fkProduto: number | null;
-    qtd: number | null;
-    prVenda: number | null;
-    desconto: number | null;
-  }) => `${i.fkProduto}|${i.qtd}|${i.prVenda}|${i.desconto ?? 0}`;
   for (const row of foto.pedidos) {
     const suas = copias.filter((c) => c.pedido.OBS === row.obs);
     const [copia] = suas;
@@ -222,22 +217,17 @@ function conferirEnvio(foto: Foto, copias: readonly Copia[], anotar: Anotar): vo
       continue;
     }
     const itens = foto.itens.get(row.clientId) ?? [];
-    const noServidor = copia.itens
-      .map((i) => chave({ fkProduto: i.FK_PRODUTO, qtd: i.QTD, prVenda: i.PR_VENDA, desconto: i.DESCONTO }))
-      .sort();
-    const noAparelho = itens.map(chave).sort();
-    const ids = itens.map((i) => i.controleServer).sort();
-    const idsServidor = copia.itens.map((i) => i.CONTROLE).sort();
+    const c = itensComparados(itens, copia.itens);
     if (
-      JSON.stringify(noServidor) !== JSON.stringify(noAparelho) ||
-      JSON.stringify(ids) !== JSON.stringify(idsServidor) ||
+      c.servidor !== c.aparelho ||
+      c.ids !== c.idsServidor ||
       copia.pedido.TOTAL !== centavos(row.total ?? Number.NaN) ||
       copia.pedido.CONTROLE !== row.controleServer ||
       copia.pedido.DATA_TRANSMISSAO === null
     )
       anotar(
         'meioGravados',
-        `${row.obs}: server #${copia.pedido.CONTROLE} ${JSON.stringify(noServidor)} total ${copia.pedido.TOTAL}, device #${row.controleServer} ${JSON.stringify(noAparelho)} total ${row.total}`,
+        `${row.obs}: server #${copia.pedido.CONTROLE} ${c.servidor} total ${copia.pedido.TOTAL}, device #${row.controleServer} ${c.aparelho} total ${row.total}`,
       );
   }
   const locais = new Set(foto.pedidos.map((r) => r.obs));

@@ -20,7 +20,8 @@ import {
 import { testConfig } from '../../../test_support/network_test_support';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
-import { NovoItemDraft, NovoPedidoDraft } from './novo_pedido_draft';
+import { NovoItemDraft } from './novo_pedido_draft';
+import { draftDoPedido } from '../../../test_support/pedido_comparado';
 import { PushOutboxUsecase, pushOutboxUsecaseProvider } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
 
@@ -56,18 +57,8 @@ async function editar(clientId: string, mudar: (itens: NovoItemDraft[]) => NovoI
     (i) =>
       new NovoItemDraft(i.clientItemId, i.fkProduto ?? 0, i.qtd ?? 0, i.prVenda ?? 0, i.vrCusto, 0, null),
   );
-  const draft = new NovoPedidoDraft(
-    row?.numPedido ?? 0,
-    row?.dataPed ?? new Date(),
-    row?.dataEntrega ?? new Date(),
-    row?.fkCliente ?? 1,
-    row?.fkVendedor ?? 1,
-    row?.fkTabelaPreco ?? 1,
-    row?.fkFpg ?? 1,
-    0,
-    row?.obs ?? null,
-    mudar(itens),
-  );
+  if (!row) throw new Error('order gone');
+  const draft = draftDoPedido(row, mudar(itens));
   await env.container.read(pedidosRepositoryProvider).atualizarPedido(clientId, draft);
 }
 

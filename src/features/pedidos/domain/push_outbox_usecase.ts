@@ -1,7 +1,6 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { causeOf } from '../../../core/utils/error_text';
-import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import {
   connectivityServiceFor,
   type ConnectivityService,
@@ -9,7 +8,7 @@ import {
 import { locationServiceProvider, type GeoCoords } from '../../../core/services/location_service';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { _dbFileFor, databaseProvider } from '../../../core/storage/database/database_provider';
-import { authTokenProvider } from '../../../core/session/session';
+import { authTokenProvider, vendedorDoToken } from '../../../core/session/session';
 import type { PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
 import {
   AtualizarItemBody,
@@ -206,10 +205,15 @@ function perto(a: number | null, b: number | null, casas: number): boolean {
   return Math.abs(a - b) < 0.5 * 10 ** -casas;
 }
 
-function mesmoItem(
-  local: PedidoItemOutboxRow,
-  s: { fkProduto: number | null; qtd: number | null; prVenda: number | null; desconto: number | null },
-): boolean {
+/** What tells two items of an order apart: product, quantity, price and discount. */
+interface ValoresItem {
+  readonly fkProduto: number | null;
+  readonly qtd: number | null;
+  readonly prVenda: number | null;
+  readonly desconto: number | null;
+}
+
+function mesmoItem(local: ValoresItem, s: ValoresItem): boolean {
   return (
     s.fkProduto === local.fkProduto &&
     perto(s.qtd, local.qtd, 3) &&
@@ -428,10 +432,8 @@ export class PushOutboxUsecase {
   async pushPedido(clientId: string, nSerieDispo: string | null): Promise<void> {
     await this.recuperarInterrompidos();
     // An order the queue holds is joined, not refused: its outcome is this call's.
-    if (!this.fila.esta(clientId)) {
-      const pendentes = await this.repo.listarPendentes();
-      if (!pendentes.some((p) => p.clientId === clientId)) throw new PedidoNaoPendenteError(clientId);
-    }
+    if (!this.fila.esta(clientId) && (await this.repo.buscarPendente(clientId)) === null)
+      throw new PedidoNaoPendenteError(clientId);
     const d = await this._pushUm(clientId, nSerieDispo);
     if (d.tipo === 'falha') throw d.erro;
     if (d.tipo === 'naoPendente') throw new PedidoNaoPendenteError(clientId);
@@ -602,19 +604,14 @@ export class PushOutboxUsecase {
     const livres = [...novos];
     const pares = new Map<string, number>();
     corpos.forEach((b, k) => {
-      const alvo = {
-        fkProduto: typeof b.FK_PRODUTO === 'number' ? b.FK_PRODUTO : null,
-        qtd: typeof b.QTD === 'number' ? b.QTD : null,
-        prVenda: typeof b.PR_VENDA === 'number' ? b.PR_VENDA : null,
-        desconto: typeof b.DESCONTO === 'number' ? b.DESCONTO : null,
+      const num = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+      const enviado: ValoresItem = {
+        fkProduto: num(b.FK_PRODUTO),
+        qtd: num(b.QTD),
+        prVenda: num(b.PR_VENDA),
+        desconto: num(b.DESCONTO),
       };
-      const j = livres.findIndex(
-        (s) =>
-          s.fkProduto === alvo.fkProduto &&
-          perto(s.qtd, alvo.qtd, 3) &&
-          perto(s.prVenda, alvo.prVenda, 4) &&
-          perto(s.desconto ?? 0, alvo.desconto ?? 0, 4),
-      );
+      const j = livres.findIndex((s) => mesmoItem(enviado, s));
       const clientItemId = c.itens[k];
       if (j >= 0 && clientItemId !== undefined) {
         pares.set(clientItemId, livres[j]?.controle as number);
@@ -879,12 +876,6 @@ const SEM_COPIA: Comparacao = {
   pares: new Map(),
   processado: false,
 };
-
-/** The session's seller: the token's `sub` read as an integer (null when it is not one). */
-export function vendedorDoToken(token: string | null): number | null {
-  const sub = jwtPayloadFromToken(token)?.sub.trim() ?? '';
-  return /^\d+$/.test(sub) ? Number(sub) : null;
-}
 
 export const pushOutboxUsecaseProvider = plain<PushOutboxUsecase>(
   (ref) =>

@@ -1,7 +1,6 @@
 import { asc, eq, inArray } from 'drizzle-orm';
 import { causeOf } from '../../../core/utils/error_text';
 import { StateController, controllerState, type Ref } from '../../../core/container';
-import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
   clientes,
@@ -15,8 +14,7 @@ import {
   type ProdutoRow,
   type TabelaPrecoRow,
 } from '../../../core/storage/database/schema';
-import { sessionStateProvider } from '../../../core/session/session';
-import { parseInteiro } from '../../../core/utils/busca_texto';
+import { sessionStateProvider, vendedorDoToken } from '../../../core/session/session';
 import {
   lerConfigApp,
   lerSyncMeta,
@@ -336,9 +334,8 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
    * whoever is logged in, and is sent only with that seller's session.
    */
   private async vendedor(): Promise<number | null> {
-    const payload = jwtPayloadFromToken(this.ref.read(sessionStateProvider).token);
-    const n = parseInteiro(payload?.sub ?? '');
-    if (typeof n === 'number') return n;
+    const n = vendedorDoToken(this.ref.read(sessionStateProvider).token);
+    if (n !== null) return n;
     const meta = await lerSyncMeta(this.db);
     return meta?.fkVendedor ?? null;
   }
