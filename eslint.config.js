@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const noReact = {
   patterns: [
@@ -39,6 +40,16 @@ const noOwnPresentation = {
   group: ['../presentation/**', './presentation/**'],
   message: 'data/ and domain/ never import presentation/: move what both need down a layer.',
 };
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+// A feature reaches another only through its domain/ (rules, use cases, the queries it offers);
+// pages are composed at the app root (src/shell), shared pieces live in core.
+const noOtherFeature = (own) => ({
+  group: features.filter((f) => f !== own).flatMap((f) => [`**/${f}/data/**`, `**/${f}/presentation/**`]),
+  message: "A feature never imports another feature's data/ or presentation/: use its domain/, or core.",
+});
+
 // `@ionic/react` is one module and ships whole with the first screen; these come from our own wrappers.
 const lazyIonic = {
   name: '@ionic/react',
@@ -149,25 +160,47 @@ export default tseslint.config(
     files: ['src/core/widgets/ionic_lazy.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noGateway] }] },
   },
-  {
-    files: ['src/features/*/data/**/*.ts', 'src/features/*/domain/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport, noAdapters, noOwnPresentation] },
-      ],
+  ...features.flatMap((f) => [
+    {
+      files: [`src/features/${f}/**/*.ts`, `src/features/${f}/**/*.tsx`],
+      ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: [lazyIonic], patterns: [noNode, noGateway, noTestSupport, noOtherFeature(f)] },
+        ],
+      },
     },
-  },
-  {
-    // Screen controllers and view models are plain TypeScript, testable without a browser.
-    files: ['src/features/*/presentation/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport] },
-      ],
+    {
+      files: [`src/features/${f}/data/**/*.ts`, `src/features/${f}/domain/**/*.ts`],
+      ignores: ['src/**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...noReact.patterns,
+              noNode,
+              noGateway,
+              noTestSupport,
+              noAdapters,
+              noOwnPresentation,
+              noOtherFeature(f),
+            ],
+          },
+        ],
+      },
     },
-  },
+    {
+      // Screen controllers and view models are plain TypeScript, testable without a browser.
+      files: [`src/features/${f}/presentation/**/*.ts`],
+      ignores: ['src/**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [...noReact.patterns, noNode, noGateway, noTestSupport, noOtherFeature(f)] },
+        ],
+      },
+    },
+  ]),
 );

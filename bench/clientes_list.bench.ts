@@ -15,10 +15,8 @@ import { AppDatabase } from '../src/core/storage/database/app_database';
 import { databaseProvider } from '../src/core/storage/database/database_provider';
 import { authControllerProvider } from '../src/features/auth/presentation/auth_controller';
 import { ClientesRepository } from '../src/features/clientes/data/clientes_repository';
-import {
-  cargaConcluidaProvider,
-  syncControllerProvider,
-} from '../src/features/sync/presentation/sync_controller';
+import { cargaConcluidaProvider } from '../src/core/services/carga_estado';
+import { syncControllerProvider } from '../src/features/sync/presentation/sync_controller';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 

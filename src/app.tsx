@@ -16,8 +16,7 @@ import { sessionExpiredListener } from './session_expired_listener';
 
 // The splash and the login come with the app; the shell and everything behind it load with the
 // first use (and are fetched in the background right after start-up, so they are usually there).
-const loadShell = () =>
-  import('./features/home/presentation/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
+const loadShell = () => import('./shell/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
 const HomeShellPage = lazy(loadShell);
 
 function preloadScreens(): void {

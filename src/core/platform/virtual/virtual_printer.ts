@@ -10,6 +10,11 @@ export interface TicketVirtual extends TicketEscPos {
 
 export type OuvinteImpressoraVirtual = (ticket: TicketVirtual) => void;
 
+/** Where the platform's printer can show what it printed (the virtual printer of the web build). */
+export interface FonteTicketsVirtuais {
+  subscribe(ouvinte: OuvinteImpressoraVirtual): () => void;
+}
+
 const historicoMaximo = 50;
 
 /**

@@ -1,6 +1,7 @@
 import type { Container } from '../../../core/container';
 import { AppRoutes } from '../../../core/router/routes';
-import { syncRepositoryProvider } from '../../sync/data/sync_repository';
+import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
 
 /**
  * Where a successful login leads: the initial load when this company never completed one on the
@@ -8,7 +9,7 @@ import { syncRepositoryProvider } from '../../sync/data/sync_repository';
  */
 export async function destinoAposLogin(container: Container): Promise<string> {
   try {
-    const meta = await container.read(syncRepositoryProvider).getSyncMeta();
+    const meta = await lerSyncMeta(container.read(databaseProvider));
     return meta !== null && meta.lastFullSync !== null ? AppRoutes.home : AppRoutes.cargaInicial;
   } catch {
     // An unreadable file counts as never loaded: the initial load screen can bring the data again.

@@ -9,7 +9,8 @@ import { makeToken, sendJson, startTestServer, testConfig } from '../../../test_
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { produtosListProvider } from '../../produtos/presentation/produtos_providers';
 import { cargaFixture } from '../../../test_support/carga_fixture';
-import { cargaConcluidaProvider, syncControllerProvider } from '../../sync/presentation/sync_controller';
+import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
+import { syncControllerProvider } from '../../sync/presentation/sync_controller';
 import {
   ambiente,
   cliente,
@@ -20,8 +21,8 @@ import {
   type Ambiente,
 } from '../../../test_support/catalogo_fixtures';
 import { clientesFilterProvider } from './clientes_filter_controller';
+import { clientesPickerProvider } from '../domain/clientes_consultas';
 import {
-  _clientesProvider,
   clientePorCodigoProvider,
   clienteTemAtrasoProvider,
   clientesComAtrasoProvider,
@@ -175,8 +176,8 @@ describe('per-customer entries', () => {
         cliente(1000 + i, { fantasia: `Z${String(i).padStart(3, '0')}` }),
       ),
     );
-    expect((await a.c.future(_clientesProvider('cliente 5'))).map((c) => c.codigo)).toEqual([5]);
-    const todos = await a.c.future(_clientesProvider(''));
+    expect((await a.c.future(clientesPickerProvider('cliente 5'))).map((c) => c.codigo)).toEqual([5]);
+    const todos = await a.c.future(clientesPickerProvider(''));
     expect(todos).toHaveLength(200);
     expect(todos.slice(0, 5).map((c) => c.codigo)).toEqual([1, 2, 3, 4, 5]);
   });

@@ -2,7 +2,7 @@
 import { asyncEntry, family } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
+import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
 import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
@@ -14,8 +14,6 @@ export interface ClienteListItem {
   /** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
   readonly comRestricao: boolean;
 }
-
-export const LIMITE_PICKER = 200;
 
 /** Customers with an overdue receivable; computed once per load or database swap. */
 export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
@@ -83,12 +81,4 @@ export const clienteTemAtrasoProvider = family((codigo: number) =>
     autoDispose: true,
     name: `clienteTemAtrasoProvider(${String(codigo)})`,
   }),
-);
-
-/** Customer picker of order entry: active customers matching the text (empty: all), at most 200. */
-export const _clientesProvider = family((busca: string) =>
-  asyncEntry<ClienteRow[]>(
-    (ref) => ref.watch(clientesRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER }),
-    { autoDispose: true, name: '_clientesProvider' },
-  ),
 );

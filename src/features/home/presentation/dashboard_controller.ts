@@ -1,6 +1,6 @@
 import { asyncEntry, family } from '../../../core/container';
 import { authTokenProvider } from '../../../core/session/session';
-import { cargaEmAndamentoProvider } from '../../sync/presentation/sync_controller';
+import { cargaEmAndamentoProvider } from '../../../core/services/carga_estado';
 import { dashboardRemoteDsProvider, type VendaMensalDto } from '../data/dashboard_remote_ds';
 
 /** One bar of the sales chart. */

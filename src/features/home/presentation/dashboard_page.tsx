@@ -6,7 +6,7 @@ import { AppRoutes } from '../../../core/router/routes';
 import { formatDateTime } from '../../../core/utils/formatters';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { IonCard } from '../../../core/widgets/ionic_lazy';
-import { lastSyncProvider } from '../../sync/presentation/sync_controller';
+import { lastSyncProvider } from '../../../core/services/carga_estado';
 import { VendasChart } from './vendas_chart';
 import './home_pages.css';
 import { errorText } from '../../../core/utils/error_text';

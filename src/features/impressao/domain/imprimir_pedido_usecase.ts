@@ -18,6 +18,11 @@ export class ImprimirPedidoUsecase {
     private readonly storage: ImpressoraStorage,
   ) {}
 
+  /** Whether a printer was chosen; a failing preferences read counts as none. */
+  async temImpressora(): Promise<boolean> {
+    return (await this.storage.ler().catch(() => null)) !== null;
+  }
+
   async imprimir(
     pedido: TicketPedido,
     { copias = 1 }: { copias?: number } = {},

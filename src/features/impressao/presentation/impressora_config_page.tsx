@@ -40,7 +40,8 @@ import {
   type ImpressoraBluetoothService,
 } from '../data/impressora_bluetooth_service';
 import type { Impressora, PermissaoResultado } from '../domain/impressora';
-import { impressoraPadraoProvider, impressorasPareadasProvider } from './impressora_controller';
+import { impressoraPadraoProvider } from '../domain/impressora_padrao';
+import { impressorasPareadasProvider } from './impressora_controller';
 import {
   fonteTicketsDe,
   pareamentoDe,
@@ -50,7 +51,7 @@ import {
 } from './impressora_config_view';
 import { errorText } from '../../../core/utils/error_text';
 import { _bytesTeste } from './impressora_teste';
-import { TicketVirtualHost } from './ticket_virtual_preview';
+import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import './impressora_config_page.css';
 
 /** A Bluetooth symbol crossed out (the icon set has none). */

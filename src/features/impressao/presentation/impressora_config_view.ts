@@ -1,6 +1,6 @@
 // What the printer settings screen shows, apart from how it is drawn.
 import type { PairedDevice, PrinterChannel } from '../../../core/platform/ports';
-import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
+import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
 
 /** One answer of the status card's checks: still waiting, the answer, or the failure's text. */
 export type Verificacao =
@@ -29,11 +29,6 @@ export function statusView(permissao: Verificacao, ligado: Verificacao): StatusV
       ? 'Ligue o Bluetooth do aparelho e atualize.'
       : 'Conceda a permissão de Bluetooth e atualize.';
   return { permissao: p, ligado: l, ok, conselho };
-}
-
-/** Where the platform's printer can show what it printed (the virtual printer of the web build). */
-export interface FonteTicketsVirtuais {
-  subscribe(ouvinte: (ticket: TicketVirtual) => void): () => void;
 }
 
 /** Where the platform's printer can pair a printer itself (Web Bluetooth, from a user gesture). */

@@ -11,7 +11,8 @@ import {
 } from '../data/impressora_bluetooth_service';
 import { ImpressoraStorage, impressoraStorageProvider } from '../data/impressora_storage';
 import { Impressora } from '../domain/impressora';
-import { impressoraPadraoProvider, impressorasPareadasProvider } from './impressora_controller';
+import { impressoraPadraoProvider } from '../domain/impressora_padrao';
+import { impressorasPareadasProvider } from './impressora_controller';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -4,7 +4,7 @@ import { databaseProvider } from '../../../core/storage/database/database_provid
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { parseInteiro } from '../../../core/utils/busca_texto';
 import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
-import { clientesRepositoryProvider, type ClientesRepository } from '../../clientes/data/clientes_repository';
+import { consultaClientesProvider, type ConsultaClientes } from '../../clientes/domain/clientes_consultas';
 
 import { formatarDuasCasas } from './preco_service';
 
@@ -66,7 +66,7 @@ export function fpgIgnoraLimite(texto: string | null | undefined, codigo: number
 export class CreditoService {
   constructor(
     private readonly db: AppDatabase,
-    private readonly clientes: ClientesRepository,
+    private readonly clientes: ConsultaClientes,
   ) {}
 
   async validar(cliente: ClienteRow, codigoFpg: number, total: number): Promise<CreditoValidacao> {
@@ -96,6 +96,6 @@ export class CreditoService {
 }
 
 export const creditoServiceProvider = plain<CreditoService>(
-  (ref) => new CreditoService(ref.watch(databaseProvider), ref.watch(clientesRepositoryProvider)),
+  (ref) => new CreditoService(ref.watch(databaseProvider), ref.watch(consultaClientesProvider)),
   { name: 'creditoServiceProvider' },
 );

@@ -1,7 +1,7 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import type { ClienteRow } from '../../../core/storage/database/schema';
-import { _clientesProvider } from '../../clientes/presentation/clientes_providers';
+import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas';
 import { clienteOpcaoView } from './pedidos_view';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
@@ -19,7 +19,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const campo = useRef<HTMLInputElement>(null);
   const busca = useBuscaAdiada();
-  const lista = useWatch(_clientesProvider(busca.termo));
+  const lista = useWatch(clientesPickerProvider(busca.termo));
 
   return (
     <IonModal

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { _produtosBuscaProvider } from '../../produtos/presentation/produtos_providers';
+import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
@@ -22,7 +22,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const campo = useRef<HTMLInputElement>(null);
   const aberto = useRef(true);
   const busca = useBuscaAdiada();
-  const lista = useWatch(_produtosBuscaProvider(busca.termo));
+  const lista = useWatch(produtosPickerProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
 
   // A tap outside does not close the picker, but the system back does.

@@ -48,7 +48,7 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import { impressoraStorageProvider } from '../../impressao/data/impressora_storage';
+import { imprimirPedidoUsecaseProvider } from '../../impressao/domain/imprimir_pedido_usecase';
 import { textoDaFalha } from '../domain/push_outbox_usecase';
 import { BuscaClienteModal } from './busca_cliente_modal';
 import { BuscaProdutoModal } from './busca_produto_modal';
@@ -373,10 +373,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
     void tentarAutoTransmitir(container, id, online);
     if (!aqui()) return;
     snack.showSnackBar(mensagemPedidoSalvo(edicao, online));
-    const impressora = await container
-      .read(impressoraStorageProvider)
-      .ler()
-      .catch(() => null);
+    const impressora = await container.read(imprimirPedidoUsecaseProvider).temImpressora();
     if (impressora && aqui()) {
       const n = await _perguntarImprimir();
       if (aqui() && n !== null && n >= 1) await _imprimirPedido(id, n);

@@ -6,7 +6,7 @@ import { deviceServiceProvider } from '../../../core/services/device_service';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { PedidoOutboxRow, ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
 import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
-import { ticketPedidoLoaderProvider } from '../../impressao/data/ticket_pedido_loader';
+import { ticketPedidoLoaderProvider } from '../data/ticket_pedido_loader';
 import { imprimirPedidoUsecaseProvider } from '../../impressao/domain/imprimir_pedido_usecase';
 import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
 import type { PedidoServerDto } from '../data/pedidos_dtos';

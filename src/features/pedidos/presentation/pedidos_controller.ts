@@ -10,7 +10,7 @@ import {
 } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
+import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';

@@ -27,8 +27,8 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import type { FonteTicketsVirtuais } from '../../impressao/presentation/impressora_config_view';
-import { TicketVirtualHost } from '../../impressao/presentation/ticket_virtual_preview';
+import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
+import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { textoDaFalha } from '../domain/push_outbox_usecase';
 import {

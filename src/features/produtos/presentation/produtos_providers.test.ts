@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ambiente, produto, type Ambiente } from '../../../test_support/catalogo_fixtures';
 import { produtosFilterProvider } from './produtos_filter_controller';
-import { _produtosBuscaProvider, produtoPorCodigoProvider, produtosListProvider } from './produtos_providers';
+import { produtosPickerProvider } from '../domain/produtos_consultas';
+import { produtoPorCodigoProvider, produtosListProvider } from './produtos_providers';
 
 let amb: Ambiente;
 beforeEach(async () => {
@@ -33,10 +34,10 @@ it('lists in-stock products first and every active one with the switch off', asy
 
 it('the picker ignores stock; the per-code entry goes when unwatched', async () => {
   const { c } = amb;
-  expect((await c.future(_produtosBuscaProvider(''))).map((p) => p.codigo)).toEqual([1, 2, 3, 4]);
-  expect((await c.future(_produtosBuscaProvider('4'))).map((p) => p.codigo)).toEqual([4]);
+  expect((await c.future(produtosPickerProvider(''))).map((p) => p.codigo)).toEqual([1, 2, 3, 4]);
+  expect((await c.future(produtosPickerProvider('4'))).map((p) => p.codigo)).toEqual([4]);
   expect((await c.future(produtoPorCodigoProvider(5)))?.ativo).toBe('N');
   await tick();
   expect(c.exists(produtoPorCodigoProvider(5))).toBe(false);
-  expect(c.exists(_produtosBuscaProvider(''))).toBe(false);
+  expect(c.exists(produtosPickerProvider(''))).toBe(false);
 });

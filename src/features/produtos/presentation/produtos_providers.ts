@@ -1,12 +1,10 @@
 // Screen data of the products tab and the product picker.
 import { asyncEntry, family } from '../../../core/container';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../sync/presentation/sync_controller';
+import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { produtosRepositoryProvider } from '../data/produtos_repository';
 import { produtosFilterProvider } from './produtos_filter_controller';
-
-export const LIMITE_PICKER_PRODUTOS = 200;
 
 export const produtosListProvider = asyncEntry<ProdutoRow[]>(
   (ref) => {
@@ -24,13 +22,4 @@ export const produtoPorCodigoProvider = family((codigo: number) =>
     autoDispose: true,
     name: `produtoPorCodigoProvider(${String(codigo)})`,
   }),
-);
-
-/** Product picker of order entry: active products matching the text (empty: all), stock or not. */
-export const _produtosBuscaProvider = family((busca: string) =>
-  asyncEntry<ProdutoRow[]>(
-    (ref) =>
-      ref.watch(produtosRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER_PRODUTOS }),
-    { autoDispose: true, name: '_produtosBuscaProvider' },
-  ),
 );

@@ -20,8 +20,8 @@ import {
   cargaConcluidaProvider,
   cargaEmAndamentoProvider,
   lastSyncProvider,
-  syncControllerProvider,
-} from './sync_controller';
+} from '../../../core/services/carga_estado';
+import { syncControllerProvider } from './sync_controller';
 
 let server: TestServer;
 let platform: NodePlatform;

@@ -1,7 +1,6 @@
-import { StateController, asyncEntry, controllerState, select, type Ref } from '../../../core/container';
-import type { SyncMetaRow } from '../../../core/storage/database/schema';
+import { StateController, controllerState, type Ref } from '../../../core/container';
+import { cargaEstadoProvider, type CargaEstadoHolder } from '../../../core/services/carga_estado';
 import { sessionStateProvider } from '../../../core/session/session';
-import { syncRepositoryProvider } from '../data/sync_repository';
 import { failureText, fullSyncUsecaseProvider, type FullSyncUsecase } from '../domain/full_sync_usecase';
 import { SyncProgress, SyncStep } from '../domain/sync_progress';
 
@@ -55,12 +54,26 @@ export class SyncController extends StateController<SyncProgress> {
   private subscription: ProgressSubscription | null = null;
   /** True from the start request until the new load is subscribed, so two taps start one load. */
   private starting = false;
+  private readonly estado: CargaEstadoHolder;
 
   constructor(
     private readonly usecase: FullSyncUsecase,
     private readonly ref: Ref,
   ) {
     super(SyncProgress.initial);
+    // The lists and the dashboard read the load's state in core; this controller is its only writer.
+    // A controller built anew (another company's database) starts from a stopped load.
+    this.estado = ref.controller(cargaEstadoProvider);
+    this.publicar(SyncProgress.initial);
+  }
+
+  protected override setState(next: SyncProgress): void {
+    super.setState(next);
+    this.publicar(next);
+  }
+
+  private publicar(p: SyncProgress): void {
+    this.estado.publicar({ emAndamento: p.isRunning, concluida: p.current === SyncStep.done });
   }
 
   async runFullSync(): Promise<void> {
@@ -114,29 +127,4 @@ export class SyncController extends StateController<SyncProgress> {
 export const syncControllerProvider = controllerState<SyncController, SyncProgress>(
   (ref) => new SyncController(ref.watch(fullSyncUsecaseProvider), ref),
   { name: 'syncControllerProvider' },
-);
-
-/** The load-finished flag: true while the progress is `done`. Lists watch it to re-read after a load. */
-export const cargaConcluidaProvider = select(
-  syncControllerProvider,
-  (p) => p.current === SyncStep.done,
-  Object.is,
-  {
-    name: 'cargaConcluidaProvider',
-  },
-);
-
-/** The load-running flag. */
-export const cargaEmAndamentoProvider = select(syncControllerProvider, (p) => p.isRunning, Object.is, {
-  name: 'cargaEmAndamentoProvider',
-});
-
-/** The bookkeeping row of the last completed load, or null. */
-export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
-  (ref) => {
-    ref.watch(cargaConcluidaProvider);
-    // Watched (not only read) so another company's login shows that company's row at once.
-    return ref.watch(syncRepositoryProvider).getSyncMeta();
-  },
-  { name: 'lastSyncProvider' },
 );

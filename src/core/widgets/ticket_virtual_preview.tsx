@@ -1,10 +1,9 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
-import type { LinhaEscPos } from '../../../core/platform/virtual/escpos_decoder';
-import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
-import type { FonteTicketsVirtuais } from './impressora_config_view';
-import './impressora_config_page.css';
+import type { LinhaEscPos } from '../platform/virtual/escpos_decoder';
+import type { FonteTicketsVirtuais, TicketVirtual } from '../platform/virtual/virtual_printer';
+import './ticket_virtual_preview.css';
 
 const rotuloAlinhamento = { left: 'esquerda', center: 'centro', right: 'direita' } as const;
 

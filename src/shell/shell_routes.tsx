@@ -1,11 +1,11 @@
 import { Route, useParams } from 'react-router-dom';
-import { RouteErrorPage } from '../../../core/widgets/route_error_page';
-import { ConfiguracoesPage } from '../../config/configuracoes_page';
-import { ImpressoraConfigPage } from '../../impressao/presentation/impressora_config_page';
-import { NovoPedidoPage } from '../../pedidos/presentation/novo_pedido_page';
-import { PedidosListaPage } from '../../pedidos/presentation/pedidos_lista_page';
-import { CargaInicialPage } from '../../sync/presentation/carga_inicial_page';
-import { DashboardPage } from './dashboard_page';
+import { RouteErrorPage } from '../core/widgets/route_error_page';
+import { ConfiguracoesPage } from '../features/config/presentation/configuracoes_page';
+import { ImpressoraConfigPage } from '../features/impressao/presentation/impressora_config_page';
+import { NovoPedidoPage } from '../features/pedidos/presentation/novo_pedido_page';
+import { PedidosListaPage } from '../features/pedidos/presentation/pedidos_lista_page';
+import { CargaInicialPage } from '../features/sync/presentation/carga_inicial_page';
+import { DashboardPage } from '../features/home/presentation/dashboard_page';
 import { ClientesTab, ProdutosTab } from './shell_tabs';
 
 // Every location after the login, in the shell's one outlet. The tab screens sit under the title

@@ -1,6 +1,6 @@
-import { streamEntry, type Subscribable } from '../../core/container';
-import { databaseProvider } from '../../core/storage/database/database_provider';
-import { configApp, type ConfigAppRow } from '../../core/storage/database/tables/config_app';
+import { streamEntry, type Subscribable } from '../../../core/container';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import { configApp, type ConfigAppRow } from '../../../core/storage/database/tables/config_app';
 
 /**
  * The company's order-taking settings, live: re-emits after every commit that writes config_app

@@ -1,8 +1,8 @@
 import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import type { ItemPedidoServerDto, PedidoDetalheDto } from '../../pedidos/data/pedidos_dtos';
-import type { TicketItem, TicketPedido } from '../domain/ticket_pedido';
+import type { ItemPedidoServerDto, PedidoDetalheDto } from './pedidos_dtos';
+import type { TicketItem, TicketPedido } from '../../impressao/domain/ticket_pedido';
 
 export interface TabFpgNomes {
   readonly fpg: string | null;

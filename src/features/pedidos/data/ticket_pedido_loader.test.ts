@@ -7,9 +7,9 @@ import type {
   PedidosOutboxCompanion,
   PedidoItensOutboxCompanion,
 } from '../../../core/storage/database/schema';
-import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from '../../pedidos/data/pedidos_dtos';
-import type { TicketPedido } from '../domain/ticket_pedido';
-import { TicketBuilder } from './ticket_builder';
+import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
+import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
+import { TicketBuilder } from '../../impressao/data/ticket_builder';
 import { TicketPedidoLoader, ticketPedidoLoaderProvider } from './ticket_pedido_loader';
 
 let platform: NodePlatform;

@@ -1,10 +1,10 @@
 import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, printOutline } from 'ionicons/icons';
-import { useWatch } from '../../core/container/react';
-import { appRouterProvider } from '../../core/router/app_router_provider';
-import { AppRoutes } from '../../core/router/routes';
-import type { ConfigAppRow } from '../../core/storage/database/tables/config_app';
-import { CircularProgress } from '../../core/widgets/circular_progress';
+import { useWatch } from '../../../core/container/react';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { AppRoutes } from '../../../core/router/routes';
+import type { ConfigAppRow } from '../../../core/storage/database/tables/config_app';
+import { CircularProgress } from '../../../core/widgets/circular_progress';
 import {
   IonButtons,
   IonCard,
@@ -13,12 +13,12 @@ import {
   IonLabel,
   IonTitle,
   IonToolbar,
-} from '../../core/widgets/ionic_lazy';
-import { impressoraPadraoProvider } from '../impressao/presentation/impressora_controller';
-import { configAppStreamProvider } from './config_app_provider';
+} from '../../../core/widgets/ionic_lazy';
+import { impressoraPadraoProvider } from '../../impressao/domain/impressora_padrao';
+import { configAppStreamProvider } from '../data/config_app_provider';
 import { flagAtiva, flagSettings, numericSettings, textoFpgSemLimite } from './configuracoes_view';
 import './configuracoes_page.css';
-import { errorText } from '../../core/utils/error_text';
+import { errorText } from '../../../core/utils/error_text';
 
 function _Section({ title }: { title: string }) {
   return <h2 className="k-config__section">{title}</h2>;

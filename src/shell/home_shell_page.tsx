@@ -24,21 +24,21 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useController, useWatch } from '../../../core/container/react';
-import { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
-import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { useController, useWatch } from '../core/container/react';
+import { jwtPayloadFromToken } from '../core/network/jwt_decoder';
+import { appRouterProvider } from '../core/router/app_router_provider';
 import {
   AppRoutes,
   isFullScreenLocation,
   shellBranchOf,
   shellBranches,
   _rootKey,
-} from '../../../core/router/routes';
-import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../../../core/widgets/ionic_lazy';
-import { authTokenProvider } from '../../../core/session/session';
-import { authControllerProvider } from '../../auth/presentation/auth_controller';
+} from '../core/router/routes';
+import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../core/widgets/ionic_lazy';
+import { authTokenProvider } from '../core/session/session';
+import { authControllerProvider } from '../features/auth/presentation/auth_controller';
 import { shellRoutes } from './shell_routes';
-import './home_pages.css';
+import './shell.css';
 
 interface TabDef {
   readonly label: string;

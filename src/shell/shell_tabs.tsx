@@ -1,11 +1,11 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { Route, useParams } from 'react-router-dom';
-import { parseCodigo, _shellClientesKey, _shellProdutosKey } from '../../../core/router/routes';
-import { RouteErrorPage } from '../../../core/widgets/route_error_page';
-import { ClienteDetalhePage } from '../../clientes/presentation/cliente_detalhe_page';
-import { ClientesListaPage } from '../../clientes/presentation/clientes_lista_page';
-import { ProdutoDetalhePage } from '../../produtos/presentation/produto_detalhe_page';
-import { ProdutosListaPage } from '../../produtos/presentation/produtos_lista_page';
+import { parseCodigo, _shellClientesKey, _shellProdutosKey } from '../core/router/routes';
+import { RouteErrorPage } from '../core/widgets/route_error_page';
+import { ClienteDetalhePage } from '../features/clientes/presentation/cliente_detalhe_page';
+import { ClientesListaPage } from '../features/clientes/presentation/clientes_lista_page';
+import { ProdutoDetalhePage } from '../features/produtos/presentation/produto_detalhe_page';
+import { ProdutosListaPage } from '../features/produtos/presentation/produtos_lista_page';
 
 // The customers and products tabs each keep their own navigation stack (list, then details).
 

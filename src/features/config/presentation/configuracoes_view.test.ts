@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AsyncValue, createContainer, override, type Container } from '../../core/container';
-import { createNodePlatform, type NodePlatform } from '../../core/platform/node/node_platform';
-import { platformProvider } from '../../core/platform/platform_provider';
-import { databaseProvider } from '../../core/storage/database/database_provider';
-import type { ConfigAppRow } from '../../core/storage/database/tables/config_app';
-import { configAppStreamProvider } from './config_app_provider';
+import { AsyncValue, createContainer, override, type Container } from '../../../core/container';
+import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
+import { platformProvider } from '../../../core/platform/platform_provider';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { ConfigAppRow } from '../../../core/storage/database/tables/config_app';
+import { configAppStreamProvider } from '../data/config_app_provider';
 import { flagAtiva, textoFpgSemLimite } from './configuracoes_view';
 
 describe('settings texts', () => {

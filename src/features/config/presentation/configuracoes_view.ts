@@ -1,4 +1,4 @@
-import type { ConfigAppRow } from '../../core/storage/database/tables/config_app';
+import type { ConfigAppRow } from '../../../core/storage/database/tables/config_app';
 
 type FlagField = {
   [K in keyof ConfigAppRow]: ConfigAppRow[K] extends string | null ? K : never;
