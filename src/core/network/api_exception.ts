@@ -1,4 +1,4 @@
-import { isHttpClientError } from './http_client';
+import { isHttpClientError } from './http_error';
 
 /** The one error the remote data sources raise: a message for the user and the HTTP status. */
 export class ApiException extends Error {

@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../storage/secure_storage';
-import { isHttpClientError, type HttpInterceptor, type HttpRequestConfig } from './http_client';
+import type { HttpInterceptor, HttpRequestConfig } from './http_client';
+import { isHttpClientError } from './http_error';
 
 /** Adds the bearer token to every request and reports rejected tokens. */
 export class AuthInterceptor implements HttpInterceptor {

@@ -14,7 +14,8 @@ import {
 } from '../../test_support/network_test_support';
 import { AuthInterceptor } from './auth_interceptor';
 import { unauthorizedEventProvider } from './auth_event';
-import { HttpClient, HttpClientError, httpClientProvider } from './http_client';
+import { HttpClient, httpClientProvider } from './http_client';
+import { HttpClientError } from './http_error';
 import { LARGE_BODY_CHARS, type JsonDecoder } from './json_decoder';
 
 const open: TestServer[] = [];

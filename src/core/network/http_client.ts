@@ -10,18 +10,16 @@ import { secureStorageProvider } from '../storage/secure_storage';
 import { appConfigProvider, type AppConfig } from './app_config';
 import { AuthInterceptor } from './auth_interceptor';
 import { unauthorizedEventProvider } from './auth_event';
+import { HttpClientError, type HttpErrorKind, type HttpResponse } from './http_error';
+import { Exchange } from './http_exchange';
 import { LARGE_BODY_CHARS, inlineJsonDecoder, jsonDecoderProvider, type JsonDecoder } from './json_decoder';
-
-/** Why a request failed, independent of the transport underneath. */
-export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+import {
+  readStreamedErrorBody,
+  runtimeStreamsAnswers,
+  streamedSuccessBody,
+  type HttpStreamedResponse,
+  type StreamedBody,
+} from './streamed_body';
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -36,57 +34,9 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-export interface HttpResponse<T = unknown> {
-  readonly status: number;
-  /** The decoded body: JSON when the answer says it is JSON, else its text. */
-  readonly data: T;
-  readonly headers: Readonly<Record<string, string>>;
-}
-
-/** The client's error: its kind, the answer when one arrived, and what went wrong underneath. */
-export class HttpClientError extends Error {
-  constructor(
-    readonly kind: HttpErrorKind,
-    message: string,
-    readonly response: HttpResponse | null,
-    readonly requestExtra: Readonly<Record<string, unknown>>,
-    override readonly cause: unknown,
-  ) {
-    super(message);
-    this.name = 'HttpClientError';
-  }
-}
-
-/** A success answer whose body may still be arriving (see `HttpClient.getStreamed`). */
-export interface HttpStreamedResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  /**
-   * The body as it arrives, in UTF-8 bytes, to be read once (here or, transferred, on another
-   * thread); or its whole text where this client does not stream answers.
-   */
-  readonly body: string | ReadableStream<Uint8Array>;
-  /** Why the body stopped before its end (cut off, timed out, cancelled), once it has; else null. */
-  failure(): HttpClientError | null;
-}
-
 /** A body already encoded as JSON text, sent as is (for wire formats JSON.stringify cannot write). */
 export class JsonText {
   constructor(readonly text: string) {}
-}
-
-export function isHttpClientError(error: unknown): error is HttpClientError {
-  return error instanceof HttpClientError;
-}
-
-/** The request as the hooks see it (axios's own config, with our extra options). */
-export type HttpRequestConfig = InternalAxiosRequestConfig;
-
-/** A hook around every request; the only one installed is `AuthInterceptor`. */
-export interface HttpInterceptor {
-  onRequest(request: HttpRequestConfig): Promise<HttpRequestConfig>;
-  /** Sees every failure; must rethrow it (or another error) so the caller still fails. */
-  onError(error: unknown): Promise<never>;
 }
 
 declare module 'axios' {
@@ -100,66 +50,14 @@ declare module 'axios' {
   }
 }
 
-type Phase = 'idle' | 'connecting' | 'receiving' | 'done';
+/** The request as the hooks see it (axios's own config, with our extra options). */
+export type HttpRequestConfig = InternalAxiosRequestConfig;
 
-/**
- * The time limits of one request. The connect limit runs until the first sign that the server is
- * reached (upload or download progress); the receive limit then runs until the answer is complete.
- * Sending has no limit of its own.
- */
-class Exchange {
-  readonly controller = new AbortController();
-  expired: 'connectionTimeout' | 'receiveTimeout' | null = null;
-  private phase: Phase = 'idle';
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private detach: (() => void) | undefined;
-
-  constructor(
-    private readonly connectTimeoutMs: number,
-    private readonly receiveTimeoutMs: number,
-    callerSignal: AbortSignal | undefined,
-  ) {
-    if (callerSignal) {
-      if (callerSignal.aborted) this.controller.abort(callerSignal.reason);
-      const onAbort = (): void => this.controller.abort(callerSignal.reason);
-      callerSignal.addEventListener('abort', onAbort, { once: true });
-      this.detach = () => callerSignal.removeEventListener('abort', onAbort);
-    }
-  }
-
-  dispatching(): void {
-    if (this.phase !== 'idle') return;
-    this.phase = 'connecting';
-    this.arm(this.connectTimeoutMs, 'connectionTimeout');
-  }
-
-  reached(): void {
-    if (this.phase !== 'connecting' && this.phase !== 'idle') return;
-    this.phase = 'receiving';
-    this.arm(this.receiveTimeoutMs, 'receiveTimeout');
-  }
-
-  /** Why the exchange ended early: a time limit, else the caller's cancel. */
-  get stopReason(): 'connectionTimeout' | 'receiveTimeout' | 'cancel' | null {
-    return this.expired ?? (this.controller.signal.aborted ? 'cancel' : null);
-  }
-
-  finish(): void {
-    this.phase = 'done';
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.detach?.();
-    this.detach = undefined;
-  }
-
-  private arm(ms: number, kind: 'connectionTimeout' | 'receiveTimeout'): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      if (this.phase === 'done') return;
-      this.expired = kind;
-      this.controller.abort();
-    }, ms);
-  }
+/** A hook around every request; the only one installed is `AuthInterceptor`. */
+export interface HttpInterceptor {
+  onRequest(request: HttpRequestConfig): Promise<HttpRequestConfig>;
+  /** Sees every failure; must rethrow it (or another error) so the caller still fails. */
+  onError(error: unknown): Promise<never>;
 }
 
 const CERTIFICATE_CODES = new Set([
@@ -224,60 +122,6 @@ function headersOf(response: AxiosResponse): Record<string, string> {
 function saysJson(headers: Readonly<Record<string, string>>): boolean {
   const type = headers['content-type'] ?? '';
   return /[/+]json\b/i.test(type);
-}
-
-/**
- * A success body passed on as it arrives. The time limits keep running until it has been read to its
- * end; how it ended early is kept, so whoever reads it (another thread, maybe) can tell a broken
- * download from a bad document.
- */
-class StreamedBody {
-  failure: HttpClientError | null = null;
-  readonly stream: ReadableStream<Uint8Array>;
-
-  constructor(
-    source: ReadableStream<Uint8Array>,
-    exchange: Exchange | undefined,
-    extra: Readonly<Record<string, unknown>>,
-  ) {
-    const reader = source.getReader();
-    this.stream = new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (cause) {
-          const kind = exchange?.stopReason ?? 'connectionError';
-          exchange?.finish();
-          this.failure = new HttpClientError(kind, messageOf(cause), null, extra, cause);
-          // A plain error: it crosses to the reading thread by structured clone.
-          controller.error(new Error(this.failure.message));
-          return;
-        }
-        if (chunk.done) {
-          exchange?.finish();
-          controller.close();
-        } else {
-          controller.enqueue(chunk.value);
-        }
-      },
-      cancel: async (reason: unknown) => {
-        exchange?.finish();
-        await reader.cancel(reason);
-      },
-    });
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Where this runtime's fetch hands bodies over as streams (browsers, Node 18+). */
-export function runtimeStreamsAnswers(): boolean {
-  return (
-    typeof fetch === 'function' && typeof Response === 'function' && typeof ReadableStream === 'function'
-  );
 }
 
 export interface HttpClientOptions {
@@ -420,12 +264,7 @@ export class HttpClient {
     if (response.config._streamBody === true) {
       // The server is reached; the receive limit runs on while the body is read.
       exchange?.reached();
-      const source: unknown = response.data;
-      const data =
-        source instanceof ReadableStream
-          ? new StreamedBody(source as ReadableStream<Uint8Array>, exchange, response.config.extra ?? {})
-          : '';
-      if (!(data instanceof StreamedBody)) exchange?.finish();
+      const data = streamedSuccessBody(response.data, exchange, response.config.extra ?? {});
       const ours: HttpResponse = { status: response.status, data, headers };
       return { ...response, data: ours };
     }
@@ -456,15 +295,12 @@ export class HttpClient {
     const exchange = error.config?._exchange;
     let body: unknown = error.response?.data;
     if (body instanceof ReadableStream) {
-      // A streamed error answer: its (small) body is read here, within the receive limit.
-      exchange?.reached();
-      try {
-        body = await new Response(body as ReadableStream<Uint8Array>).text();
-      } catch (cause) {
-        exchange?.finish();
-        const kind = exchange?.stopReason ?? 'connectionError';
-        throw new HttpClientError(kind, messageOf(cause), null, error.config?.extra ?? {}, error);
-      }
+      body = await readStreamedErrorBody(
+        body as ReadableStream<Uint8Array>,
+        exchange,
+        error.config?.extra ?? {},
+        error,
+      );
     }
     exchange?.finish();
     let response: HttpResponse | null = null;

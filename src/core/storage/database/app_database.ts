@@ -1,39 +1,28 @@
 // The open database of the logged-in company. Every statement goes through one queue to the one
 // connection; a transaction holds the queue until it commits or rolls back; live queries re-run after
 // the commit of a write to a table they read. Nothing touches the disk before the first statement.
-import { SQL, getTableName } from 'drizzle-orm';
+import { getTableName } from 'drizzle-orm';
 import {
   drizzle,
   type AsyncBatchRemoteCallback,
   type AsyncRemoteCallback,
   type SqliteRemoteDatabase,
 } from 'drizzle-orm/sqlite-proxy';
-import { SQLiteAsyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { Observer, Subscribable } from '../../container/entries';
 import type {
   SqlBatchResult,
   SqlRow,
   SqlRunResult,
   SqlStatement,
-  SqlValue,
   SqliteConnection,
   SqliteDriver,
 } from '../../platform/ports';
 import { ConnectionLock } from './connection_lock';
+import { DatabaseClosedError, TransactionControlError, TransactionFinishedError } from './database_errors';
 import { LiveSubscription, touches, type TableSet } from './live_query';
 import { prepareConnection, type OpenReport } from './migrations';
-import {
-  checkRequired,
-  decodeRow,
-  encodeValue,
-  normalizeParam,
-  normalizeParams,
-  presentColumns,
-  tableCodec,
-  withKeyDefault,
-  type ColumnCodec,
-  type TableCodec,
-} from './row_codec';
+import { checkRequired, decodeRow, normalizeParams, tableCodec, withKeyDefault } from './row_codec';
 import {
   INDICES,
   SCHEMA_VERSION,
@@ -55,6 +44,7 @@ import {
   type AppSchema,
   type Companion,
 } from './schema';
+import { buildDelete, buildInserts, buildUpdate, type BuiltWrite, type Where } from './sql_builders';
 import { classifyStatement, tablesReadBy, type StatementKind } from './sql_tables';
 import type { TableMirror } from './table_mirror';
 import type { WorkerTask } from './worker_tasks';
@@ -66,40 +56,11 @@ export type RowOf<T extends SQLiteTable> = T['$inferSelect'];
 /** The row patch of a Drizzle table: absent slots `undefined`, present NULL `null`. */
 export type PatchOf<T extends SQLiteTable> = Companion<RowOf<T>> & { readonly rowid?: undefined };
 
-/** Raw SQL with bound parameters. Values are never spliced into the text. */
-export interface RawSql {
-  readonly sql: string;
-  readonly params?: readonly unknown[];
-}
-/** A WHERE condition: a Drizzle expression (`eq(t.col, v)`, `sql\`…\``) or raw SQL with `?` parameters. */
-export type Where = SQL | RawSql;
-
 export type TableRef = SQLiteTable | string;
 
 export interface AppDatabaseOptions {
   /** Tables kept copied in durable files, and put back into a file found missing. */
   readonly mirror?: TableMirror;
-}
-
-export class DatabaseClosedError extends Error {
-  constructor() {
-    super('O banco de dados foi fechado.');
-    this.name = 'DatabaseClosedError';
-  }
-}
-
-export class TransactionFinishedError extends Error {
-  constructor() {
-    super('A transação já terminou; use o banco de dados fora dela.');
-    this.name = 'TransactionFinishedError';
-  }
-}
-
-export class TransactionControlError extends Error {
-  constructor(sql: string) {
-    super(`Controle de transação não é aceito aqui (${sql.trim().split(/\s+/)[0]}); use transaction().`);
-    this.name = 'TransactionControlError';
-  }
 }
 
 /** A database file that opens on its first statement. */
@@ -116,14 +77,6 @@ export function lazyConnection(driver: SqliteDriver, fileName: string): LazyConn
 export interface LiveQuerySource<T> extends PromiseLike<T> {
   toSQL(): { sql: string };
 }
-
-const dialect = new SQLiteAsyncDialect();
-
-// SQLite's default limit of bound parameters per statement is 32766; stay well below it.
-const MAX_PARAMS_PER_STATEMENT = 30_000;
-// Measured: about 100 rows a statement writes a 100,000-row upsert fastest; longer statements cost
-// more to bind than they save in round trips.
-const MAX_ROWS_PER_STATEMENT = 100;
 
 type WriteSet = TableSet | null;
 
@@ -146,120 +99,10 @@ function tableName(ref: TableRef): string {
   return typeof ref === 'string' ? ref : getTableName(ref);
 }
 
-function renderWhere(where: Where): { sql: string; params: SqlValue[] } {
-  if (where instanceof SQL) {
-    const q = dialect.sqlToQuery(where);
-    return { sql: q.sql, params: normalizeParams(q.params) };
-  }
-  return { sql: where.sql, params: normalizeParams(where.params) };
-}
-
-interface BuiltWrite {
-  readonly sql: string;
-  readonly params: SqlValue[];
-}
-
-const sqlTextCache = new Map<string, string>();
-
 function* chain<T>(a: T, b: T, rest: Iterator<T>): Generator<T> {
   yield a;
   yield b;
   for (let r = rest.next(); !r.done; r = rest.next()) yield r.value;
-}
-
-function cachedSql(key: string, build: () => string): string {
-  let text = sqlTextCache.get(key);
-  if (text === undefined) {
-    text = build();
-    if (sqlTextCache.size > 2000) sqlTextCache.clear();
-    sqlTextCache.set(key, text);
-  }
-  return text;
-}
-
-/** Which slots of a patch are present, as a bit set over the table's columns. */
-function signatureOf(codec: TableCodec, patch: Record<string, unknown>): number {
-  let signature = 0;
-  let bit = 1;
-  for (const column of codec.columns) {
-    if (patch[column.key] !== undefined) signature += bit;
-    bit *= 2;
-  }
-  return signature;
-}
-
-function bindValue(column: ColumnCodec, v: unknown): SqlValue {
-  if (v === null) return null;
-  if (column.encode !== null) return column.encode(v);
-  return typeof v === 'object' || typeof v === 'boolean' ? normalizeParam(v) : (v as SqlValue);
-}
-
-/**
- * Multi-row INSERT (optionally ON CONFLICT DO UPDATE) statements for a list of patches, built one at
- * a time so a large load never holds every bound value at once. Consecutive patches with the same
- * present slots share one statement, keeping the caller's order.
- */
-function* buildInserts(
-  codec: TableCodec,
-  patches: readonly object[],
-  upsert: boolean,
-): Generator<BuiltWrite> {
-  const all = codec.columns;
-  let i = 0;
-  while (i < patches.length) {
-    const first = patches[i] as Record<string, unknown>;
-    // Validates the slot names once per run of alike patches.
-    const cols = presentColumns(codec, first);
-    const width = cols.length;
-    const signature = signatureOf(codec, first);
-    const perStatement = Math.max(
-      1,
-      Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS_PER_STATEMENT / Math.max(1, width))),
-    );
-    const params: SqlValue[] = [];
-    let count = 0;
-    // One pass per patch: bind the present slots while checking the patch has the same ones.
-    while (i < patches.length && count < perStatement) {
-      const row = patches[i] as Record<string, unknown>;
-      const mark = params.length;
-      let sig = 0;
-      let bit = 1;
-      for (const column of all) {
-        const v = row[column.key];
-        if (v !== undefined) {
-          sig += bit;
-          params.push(bindValue(column, v));
-        }
-        bit *= 2;
-      }
-      if (sig !== signature) {
-        params.length = mark;
-        break;
-      }
-      count++;
-      i++;
-    }
-    const sql = cachedSql(`${codec.name}|${upsert ? 'u' : 'i'}|${signature}|${count}`, () =>
-      insertSql(codec, cols, count, upsert),
-    );
-    yield { sql, params };
-  }
-}
-
-function insertSql(codec: TableCodec, cols: readonly number[], rows: number, upsert: boolean): string {
-  if (cols.length === 0) return `INSERT INTO ${codec.quoted} DEFAULT VALUES`;
-  const names = cols.map((c) => codec.columns[c]?.quoted ?? '');
-  const tuple = `(${names.map(() => '?').join(', ')})`;
-  let sql = `INSERT INTO ${codec.quoted} (${names.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
-  if (upsert) {
-    const pk = codec.primaryKey.quoted;
-    const updates = names.filter((n) => n !== pk).map((n) => `${n} = excluded.${n}`);
-    sql +=
-      updates.length > 0
-        ? ` ON CONFLICT (${pk}) DO UPDATE SET ${updates.join(', ')}`
-        : ` ON CONFLICT (${pk}) DO NOTHING`;
-  }
-  return sql;
 }
 
 /** Reads and writes shared by the database and its transactions. */
@@ -346,30 +189,17 @@ export abstract class SqlExecutor {
   /** Updates the rows matching `where`, changing only the present slots; answers the rows changed. */
   async update<T extends SQLiteTable>(table: T, patch: PatchOf<T>, where: Where): Promise<number> {
     const codec = tableCodec(table);
-    const cols = presentColumns(codec, patch);
-    if (cols.length === 0) return 0;
-    const row = patch as Record<string, unknown>;
-    const sets: string[] = [];
-    const params: SqlValue[] = [];
-    for (const c of cols) {
-      const column = codec.columns[c];
-      if (!column) continue;
-      sets.push(`${column.quoted} = ?`);
-      params.push(encodeValue(column, row[column.key]));
-    }
-    const w = renderWhere(where);
-    const sql = `UPDATE ${codec.quoted} SET ${sets.join(', ')} WHERE ${w.sql}`;
-    const all = [...params, ...w.params];
-    const r = await this.use(new Set([codec.name]), (c) => c.run(sql, all));
+    const w = buildUpdate(codec, patch, where);
+    if (w === null) return 0;
+    const r = await this.use(new Set([codec.name]), (c) => c.run(w.sql, w.params));
     return r.changes;
   }
 
   /** Deletes the rows matching `where` (every row when it is omitted); answers the rows deleted. */
   async delete(table: SQLiteTable, where?: Where): Promise<number> {
     const codec = tableCodec(table);
-    const w = where ? renderWhere(where) : null;
-    const sql = `DELETE FROM ${codec.quoted}${w ? ` WHERE ${w.sql}` : ''}`;
-    const r = await this.use(new Set([codec.name]), (c) => c.run(sql, w?.params ?? []));
+    const w = buildDelete(codec, where);
+    const r = await this.use(new Set([codec.name]), (c) => c.run(w.sql, w.params));
     return r.changes;
   }
 

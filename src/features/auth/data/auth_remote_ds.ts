@@ -1,11 +1,7 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
-import {
-  httpClientProvider,
-  isHttpClientError,
-  type HttpClient,
-  type HttpClientError,
-} from '../../../core/network/http_client';
+import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
+import { isHttpClientError, type HttpClientError } from '../../../core/network/http_error';
 
 export const LOGIN_PATH = '/auth/login-korvane';
 

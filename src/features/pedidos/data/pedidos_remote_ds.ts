@@ -1,12 +1,8 @@
 import { plain } from '../../../core/container';
 import { toApiException } from '../../../core/network/api_exception';
 import { PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
-import {
-  JsonText,
-  httpClientProvider,
-  isHttpClientError,
-  type HttpClient,
-} from '../../../core/network/http_client';
+import { JsonText, httpClientProvider, type HttpClient } from '../../../core/network/http_client';
+import { isHttpClientError } from '../../../core/network/http_error';
 
 // Request bodies of the orders API and the JSON writer they need: the server reads real fields only
 // when they are written as reals (0.0, never 0), which JSON.stringify cannot express.

@@ -1,5 +1,5 @@
-import { eq, inArray } from 'drizzle-orm';
-import { plain } from '../../../core/container';
+import { eq, inArray, sql } from 'drizzle-orm';
+import { plain, type Subscribable } from '../../../core/container';
 import type { AppDatabase, AppTransaction } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
@@ -88,6 +88,14 @@ function chamadaDaLinha(r: PedidoEnvioJournalRow): ChamadaEnvio | null {
 /** A random UUID v4 in its canonical lower-case text form. */
 export function novoUuid(): string {
   return globalThis.crypto.randomUUID();
+}
+
+/** An integer column's value as a safe integer, or null for anything else. */
+function inteiroOuNulo(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number(v.trim());
+  return null;
 }
 
 function lerInteiro(valor: unknown): number {
@@ -225,9 +233,37 @@ export class PedidosRepository {
     return Math.max(doServidor, maiorLocal + 1);
   }
 
-  /** The order's items in the order the database returns them (insertion order in practice). */
+  /** The order's items in insertion order. */
   itensDoPedido(clientId: string): Promise<PedidoItemOutboxRow[]> {
     return this.itensNa(this.db, clientId);
+  }
+
+  /**
+   * Orders waiting, failed or being sent, newest first (equal times: the later insert first), read
+   * again after every commit that writes the outbox.
+   */
+  emAbertoAoVivo(): Subscribable<PedidoOutboxRow[]> {
+    return this.db.live([pedidosOutbox], () =>
+      this.db.selectRows(
+        pedidosOutbox,
+        `SELECT * FROM "pedidos_outbox" WHERE "status_local" IN ('A', 'ERROR', 'SENDING') ORDER BY "created_at" DESC, rowid DESC`,
+      ),
+    );
+  }
+
+  /** Server ids of the orders waiting, failed or being sent; live like `emAbertoAoVivo`. */
+  controlesEmAbertoAoVivo(): Subscribable<ReadonlySet<number>> {
+    return this.db.live([pedidosOutbox], async () => {
+      const rows = await this.db.select(
+        `SELECT "controle_server" FROM "pedidos_outbox" WHERE "status_local" IN ('A', 'ERROR', 'SENDING') AND "controle_server" IS NOT NULL`,
+      );
+      const out = new Set<number>();
+      for (const r of rows) {
+        const n = inteiroOuNulo(r.controle_server);
+        if (n !== null) out.add(n);
+      }
+      return out;
+    });
   }
 
   // ---- Outbox state transitions: each finishes when its statement (or transaction) has
@@ -465,7 +501,8 @@ export class PedidosRepository {
     return exec.drizzle
       .select()
       .from(pedidoItensOutbox)
-      .where(eq(pedidoItensOutbox.pedidoClientId, clientId));
+      .where(eq(pedidoItensOutbox.pedidoClientId, clientId))
+      .orderBy(sql`rowid`);
   }
 }
 

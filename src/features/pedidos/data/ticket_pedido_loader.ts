@@ -1,8 +1,15 @@
+import { eq } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
+import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import type { ItemPedidoServerDto, PedidoDetalheDto } from './pedidos_dtos';
+import { vendedores } from '../../../core/storage/database/schema';
+import { consultaClientes, type ConsultaClientes } from '../../clientes/domain/clientes_consultas';
+import { consultaProdutos, type ConsultaProdutos } from '../../produtos/domain/produtos_consultas';
 import type { TicketItem, TicketPedido } from '../../impressao/domain/ticket_pedido';
+import { PedidosRepository } from './pedidos_repository';
+import type { ItemPedidoServerDto, PedidoDetalheDto } from './pedidos_dtos';
+import { TabelasPrecoRepository } from './tabelas_preco_repository';
 
 export interface TabFpgNomes {
   readonly fpg: string | null;
@@ -31,23 +38,26 @@ const semVendedor = '\u2014';
 
 /** Gathers what a ticket shows from the outbox or a server order, naming things from the catalogue. */
 export class TicketPedidoLoader {
+  // Each table is read through its own repository, all over this one database.
+  private readonly pedidos: PedidosRepository;
+  private readonly clientes: ConsultaClientes;
+  private readonly produtos: ConsultaProdutos;
+  private readonly tabelas: TabelasPrecoRepository;
+
   constructor(
     private readonly db: AppDatabase,
     private readonly agora: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.pedidos = new PedidosRepository(db);
+    this.clientes = consultaClientes(db);
+    this.produtos = consultaProdutos(db);
+    this.tabelas = new TabelasPrecoRepository(db);
+  }
 
   async doOutbox(clientId: string): Promise<TicketPedido> {
-    const [p] = await this.db.selectRows(
-      this.db.pedidosOutbox,
-      'SELECT * FROM pedidos_outbox WHERE client_id = ?',
-      [clientId],
-    );
+    const p = await this.pedidos.pedido(clientId);
     if (!p) throw new Error(`Pedido ${clientId} nao encontrado no outbox`);
-    const itens = await this.db.selectRows(
-      this.db.pedidoItensOutbox,
-      'SELECT * FROM pedido_itens_outbox WHERE pedido_client_id = ? ORDER BY rowid',
-      [clientId],
-    );
+    const itens = await this.pedidos.itensDoPedido(clientId);
     return this.montar({ ...p, itens });
   }
 
@@ -75,29 +85,14 @@ export class TicketPedidoLoader {
   async _resolverTabFpg(idTabela: number | null, fkFpg?: number | null): Promise<TabFpgNomes> {
     let tabPreco: string | null = null;
     if (idTabela != null) {
-      const [t] = await this.db.selectRows(
-        this.db.tabelasPreco,
-        'SELECT * FROM tabelas_preco WHERE codigo = ?',
-        [idTabela],
-      );
+      const t = await this.tabelas.tabela(idTabela);
       if (t) tabPreco = (t.descricao ?? '').trim() || `Tabela ${t.codigo}`;
     }
     let idFpg = fkFpg ?? null;
-    if (idFpg == null && idTabela != null) {
-      const [link] = await this.db.selectRows(
-        this.db.tabelasPrecoFpg,
-        'SELECT * FROM tabelas_preco_fpg WHERE id_tabela_preco = ? ORDER BY id_forma_pagamento ASC LIMIT 1',
-        [idTabela],
-      );
-      idFpg = link?.idFormaPagamento ?? null;
-    }
+    if (idFpg == null && idTabela != null) idFpg = await this.tabelas.codigoFpgDaTabela(idTabela);
     let fpg: string | null = null;
     if (idFpg != null) {
-      const [f] = await this.db.selectRows(
-        this.db.formasPagamento,
-        'SELECT * FROM formas_pagamento WHERE codigo = ?',
-        [idFpg],
-      );
+      const f = await this.tabelas.formaPagamento(idFpg);
       if (f) fpg = (f.descricao ?? '').trim() || `FPG ${f.codigo}`;
     }
     return { fpg, tabPreco };
@@ -137,21 +132,20 @@ export class TicketPedidoLoader {
   }
 
   private async nomeEmpresa(): Promise<string> {
-    const [m] = await this.db.selectRows(this.db.syncMeta, 'SELECT * FROM sync_meta WHERE id = ?', [1]);
+    const m = await lerSyncMeta(this.db);
     return m?.fantasia ?? m?.razao ?? 'Empresa';
   }
 
   private async nomeVendedor(id: number | null): Promise<string> {
     if (id == null) return semVendedor;
-    const [v] = await this.db.selectRows(this.db.vendedores, 'SELECT * FROM vendedores WHERE codigo = ?', [
-      id,
-    ]);
+    // The ticket is the only reader of the sellers table.
+    const [v] = await this.db.drizzle.select().from(vendedores).where(eq(vendedores.codigo, id)).limit(1);
     return (v?.nome ?? '').trim() || semVendedor;
   }
 
   private async nomeCliente(id: number | null): Promise<string> {
     if (id != null) {
-      const [c] = await this.db.selectRows(this.db.clientes, 'SELECT * FROM clientes WHERE codigo = ?', [id]);
+      const c = await this.clientes.getById(id);
       const nome = c?.razao ?? c?.fantasia;
       if (nome != null) return nome;
     }
@@ -163,13 +157,8 @@ export class TicketPedidoLoader {
     const distintos = [...new Set(ids.filter((id): id is number => id != null))];
     const out = new Map<number, string>();
     if (distintos.length === 0) return out;
-    const marcas = distintos.map(() => '?').join(', ');
-    const rows = await this.db.selectRows(
-      this.db.produtos,
-      `SELECT * FROM produtos WHERE codigo IN (${marcas})`,
-      distintos,
-    );
-    for (const r of rows) if (r.descricao != null) out.set(r.codigo, r.descricao);
+    for (const r of await this.produtos.porCodigos(distintos))
+      if (r.descricao != null) out.set(r.codigo, r.descricao);
     return out;
   }
 }

@@ -1,9 +1,9 @@
-import { eq, asc } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import { produtos, type ProdutoRow, type TabelaPrecoRow } from '../../../core/storage/database/schema';
+import type { ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
 import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
+import { consultaProdutosProvider, type ConsultaProdutos } from '../../produtos/domain/produtos_consultas';
 
 /**
  * Nearest cent of the double's exact binary value, halves away from zero, read back as a double.
@@ -41,7 +41,10 @@ export function baseColuna(produto: PrecosProduto, tabPreco: string | null | und
 
 /** Unit price of a product under a price table, and the quantity an entry stands for. */
 export class PrecoService {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly produtos: ConsultaProdutos,
+  ) {}
 
   async recalcularPreco(produto: ProdutoRow, tabela: TabelaPrecoRow | null | undefined): Promise<number> {
     const prVenda = produto.prVenda ?? 0;
@@ -61,18 +64,13 @@ export class PrecoService {
   async qtdAplicada(codigoProduto: number, qtd: number): Promise<number> {
     const config = await lerConfigApp(this.db);
     if (!ligado(config?.multiplicaQtdUnidade)) return qtd;
-    const rows = await this.db.drizzle
-      .select({ qtdEmbalagem: produtos.qtdEmbalagem })
-      .from(produtos)
-      .where(eq(produtos.codigo, codigoProduto))
-      .orderBy(asc(produtos.codigo))
-      .limit(1);
-    return qtd * (rows[0]?.qtdEmbalagem ?? 1);
+    const produto = await this.produtos.getById(codigoProduto);
+    return qtd * (produto?.qtdEmbalagem ?? 1);
   }
 }
 
 export const precoServiceProvider = plain<PrecoService>(
-  (ref) => new PrecoService(ref.watch(databaseProvider)),
+  (ref) => new PrecoService(ref.watch(databaseProvider), ref.watch(consultaProdutosProvider)),
   {
     name: 'precoServiceProvider',
   },

@@ -1,18 +1,11 @@
-import { asc, eq, inArray } from 'drizzle-orm';
 import { causeOf } from '../../../core/utils/error_text';
 import { StateController, controllerState, type Ref } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import {
-  clientes,
-  formasPagamento,
-  pedidosOutbox,
-  produtos,
-  tabelasPreco,
-  tabelasPrecoFpg,
-  type ClienteRow,
-  type FormaPagamentoRow,
-  type ProdutoRow,
-  type TabelaPrecoRow,
+import type {
+  ClienteRow,
+  FormaPagamentoRow,
+  ProdutoRow,
+  TabelaPrecoRow,
 } from '../../../core/storage/database/schema';
 import { sessionStateProvider, vendedorDoToken } from '../../../core/session/session';
 import {
@@ -21,7 +14,10 @@ import {
   ligado,
   meiaNoiteLocal,
 } from '../../../core/storage/database/config_leitura';
+import { consultaClientesProvider } from '../../clientes/domain/clientes_consultas';
+import { consultaProdutosProvider } from '../../produtos/domain/produtos_consultas';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
+import { tabelasPrecoRepositoryProvider } from '../data/tabelas_preco_repository';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { creditoServiceProvider } from '../domain/credito_service';
@@ -185,14 +181,9 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
 
   async _loadFromOutbox(clientId: string): Promise<void> {
     const geracao = this.geracao;
-    const db = this.db;
-    const [pedido] = await db.drizzle
-      .select()
-      .from(pedidosOutbox)
-      .where(eq(pedidosOutbox.clientId, clientId))
-      .limit(1);
+    const pedido = await this.ref.read(pedidosRepositoryProvider).pedido(clientId);
     if (geracao !== this.geracao) return;
-    if (pedido === undefined) {
+    if (pedido === null) {
       // Unknown order: the screen shows a new one, without a message.
       this.iniciarEmSegundoPlano();
       return;
@@ -201,15 +192,13 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
     const cliente =
       pedido.fkCliente === null
         ? null
-        : ((
-            await db.drizzle.select().from(clientes).where(eq(clientes.codigo, pedido.fkCliente)).limit(1)
-          )[0] ?? null);
+        : await this.ref.read(consultaClientesProvider).getById(pedido.fkCliente);
     const tabela = pedido.fkTabelaPreco === null ? null : await this.tabelaPorCodigo(pedido.fkTabelaPreco);
 
     const codigos = [...new Set(linhas.map((l) => l.fkProduto).filter((c): c is number => c !== null))];
     const porCodigo = new Map<number, ProdutoRow>();
     if (codigos.length > 0) {
-      for (const p of await db.drizzle.select().from(produtos).where(inArray(produtos.codigo, codigos))) {
+      for (const p of await this.ref.read(consultaProdutosProvider).porCodigos(codigos)) {
         porCodigo.set(p.codigo, p);
       }
     }
@@ -341,30 +330,12 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
   }
 
   /** The payment form of a price table: its link with the lowest payment form code. */
-  async _fpgPorTabelaPreco(codigoTabela: number): Promise<FormaPagamentoRow | null> {
-    const db = this.db;
-    const [link] = await db.drizzle
-      .select({ idFormaPagamento: tabelasPrecoFpg.idFormaPagamento })
-      .from(tabelasPrecoFpg)
-      .where(eq(tabelasPrecoFpg.idTabelaPreco, codigoTabela))
-      .orderBy(asc(tabelasPrecoFpg.idFormaPagamento))
-      .limit(1);
-    if (link === undefined || link.idFormaPagamento === null) return null;
-    const [fpg] = await db.drizzle
-      .select()
-      .from(formasPagamento)
-      .where(eq(formasPagamento.codigo, link.idFormaPagamento))
-      .limit(1);
-    return fpg ?? null;
+  _fpgPorTabelaPreco(codigoTabela: number): Promise<FormaPagamentoRow | null> {
+    return this.ref.read(tabelasPrecoRepositoryProvider).fpgDaTabela(codigoTabela);
   }
 
-  private async tabelaPorCodigo(codigo: number): Promise<TabelaPrecoRow | null> {
-    const [t] = await this.db.drizzle
-      .select()
-      .from(tabelasPreco)
-      .where(eq(tabelasPreco.codigo, codigo))
-      .limit(1);
-    return t ?? null;
+  private tabelaPorCodigo(codigo: number): Promise<TabelaPrecoRow | null> {
+    return this.ref.read(tabelasPrecoRepositoryProvider).tabela(codigo);
   }
 }
 

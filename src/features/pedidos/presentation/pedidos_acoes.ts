@@ -12,6 +12,7 @@ import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
+import { tabelasPrecoRepositoryProvider } from '../data/tabelas_preco_repository';
 import { precoServiceProvider } from '../domain/preco_service';
 import { pushOutboxUsecaseProvider, textoDaFalha } from '../domain/push_outbox_usecase';
 import { lerConfigApp } from '../../../core/storage/database/config_leitura';
@@ -24,10 +25,7 @@ export type Acoes = Pick<Container, 'read' | 'controller' | 'invalidate'>;
 
 /** The active price tables, in storage order: the order entry screen's drop-down. */
 export const _fpgListProvider = asyncEntry<TabelaPrecoRow[]>(
-  (ref) => {
-    const db = ref.watch(databaseProvider);
-    return db.selectRows(db.tabelasPreco, `SELECT * FROM "tabelas_preco" WHERE "ativo" = 'S'`);
-  },
+  (ref) => ref.watch(tabelasPrecoRepositoryProvider).ativas(),
   { autoDispose: true, name: '_fpgListProvider' },
 );
 

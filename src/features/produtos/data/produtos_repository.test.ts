@@ -48,4 +48,10 @@ describe('ProdutosRepository.list', () => {
     expect((await repo.getById(13))?.descricao).toBe('ARROZ');
     expect(await repo.getById(404)).toBeNull();
   });
+
+  it('finds products by codes in one read: inactive ones too, unknown codes left out', async () => {
+    const codigos = async (lista: number[]) => (await repo.porCodigos(lista)).map((p) => p.codigo).sort();
+    expect(await codigos([14, 10, 404, 10])).toEqual([10, 14]);
+    expect(await codigos([])).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { and, asc, eq, gt, like, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, like, or, sql, type SQL } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -45,6 +45,15 @@ export class ProdutosRepository {
   async getById(codigo: number): Promise<ProdutoRow | null> {
     const rows = await this.db.drizzle.select().from(produtos).where(eq(produtos.codigo, codigo)).limit(1);
     return rows[0] ?? null;
+  }
+
+  /** The products with these codes, active or not, in one query; unknown codes are left out. */
+  porCodigos(codigos: readonly number[]): Promise<ProdutoRow[]> {
+    if (codigos.length === 0) return Promise.resolve([]);
+    return this.db.drizzle
+      .select()
+      .from(produtos)
+      .where(inArray(produtos.codigo, [...codigos]));
   }
 }
 

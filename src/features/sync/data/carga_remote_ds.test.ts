@@ -7,7 +7,8 @@ import { unauthorizedEventProvider } from '../../../core/network/auth_event';
 import { streamAnswersProvider } from '../../../core/network/http_client';
 import { MemorySecureStore } from '../../../core/platform/memory/memory_stores';
 import { platformProvider } from '../../../core/platform/platform_provider';
-import { AppDatabase, DatabaseClosedError } from '../../../core/storage/database/app_database';
+import { AppDatabase } from '../../../core/storage/database/app_database';
+import { DatabaseClosedError } from '../../../core/storage/database/database_errors';
 import {
   makeToken,
   memoryPlatform,

@@ -1,6 +1,6 @@
-import { eq } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
+import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { SyncMetaRow } from '../../../core/storage/database/schema';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
@@ -79,9 +79,8 @@ export class SyncRepository {
   }
 
   /** The `sync_meta` row with id 1, or null. */
-  async getSyncMeta(): Promise<SyncMetaRow | null> {
-    const rows = await this.db.drizzle.select().from(this.db.syncMeta).where(eq(this.db.syncMeta.id, 1));
-    return rows[0] ?? null;
+  getSyncMeta(): Promise<SyncMetaRow | null> {
+    return lerSyncMeta(this.db);
   }
 }
 
