@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { alertCircle, cartOutline, close, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { useContainer, useController } from '../../../core/container/react';
+import { useController } from '../../../core/container/react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { formatarDuasCasas } from '../domain/preco_service';
@@ -16,7 +16,7 @@ import {
   textoLinhaProduto,
   textosIniciais,
 } from './lanca_produto_view';
-import { dependenciasItem, precoProposto } from './pedidos_acoes';
+import { pedidosAcoesProvider } from './pedidos_acoes';
 import './pedidos_pages.css';
 
 export interface LancaProdutoModalProps {
@@ -51,8 +51,8 @@ function proximo(campo: Campo) {
 
 /** The dialog in which one item is entered or changed. Mounted to open it. */
 export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoModalProps) {
-  const container = useContainer();
   const pedido = useController(novoPedidoControllerProvider);
+  const acoes = useController(pedidosAcoesProvider);
   const modal = useRef<HTMLIonModalElement>(null);
   const editando = edicao !== undefined;
   const [iniciais] = useState(() => textosIniciais(produto, edicao?.item ?? null));
@@ -73,7 +73,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
     aberto.current = true;
     // A new item starts from the price rule's price; a price the seller typed meanwhile stays.
     if (!editando) {
-      void precoProposto(container, produto, pedido.state.tabelaPreco).then((p) => {
+      void acoes.precoProposto(produto, pedido.state.tabelaPreco).then((p) => {
         if (aberto.current && !precoDigitado.current && precoPropostoMuda(p, produto.prVenda)) {
           setPreco(formatarDuasCasas(p));
         }
@@ -105,7 +105,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
         produto,
         { qtd, preco, desconto, obs },
         edicao?.item ?? null,
-        dependenciasItem(container),
+        acoes.dependenciasItem(),
       );
       if (!aberto.current) return;
       if (!r.ok) {
