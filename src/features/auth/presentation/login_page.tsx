@@ -10,38 +10,28 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
-import { secureStorageProvider } from '../../../core/storage/secure_storage';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useMontado } from '../../../core/widgets/use_montado';
 import { authControllerProvider } from './auth_controller';
-import {
-  cnpjMaskOptions,
-  passwordMaskOptions,
-  userMaskOptions,
-  validarLogin,
-  type LoginFormErrors,
-} from './login_form';
+import { loginControllerProvider, type TelaLogin } from './login_controller';
+import { cnpjMaskOptions, passwordMaskOptions, userMaskOptions } from './login_form';
 import './auth_pages.css';
 
 const nativeInput: MaskitoElementPredicate = (host) => (host as HTMLIonInputElement).getInputElement();
 
 /** Company CNPJ, user and password; after a login, the initial load or the dashboard. */
 export function LoginPage() {
-  const container = useContainer();
-  const auth = useController(authControllerProvider);
   const loading = useWatch(authControllerProvider).loading;
-  const storage = useWatch(secureStorageProvider);
+  const form = useController(loginControllerProvider);
+  const { cnpj, usuario, senha, erros: errors } = useWatch(loginControllerProvider);
   const router = useWatch(appRouterProvider);
   const snackBar = useSnackBar();
 
-  const [cnpj, setCnpj] = useState('');
-  const [usuario, setUsuario] = useState('');
-  const [senha, setSenha] = useState('');
   const [showPassword, setShowPassword] = useState(false);
-  const [errors, setErrors] = useState<LoginFormErrors | null>(null);
-  const mounted = useRef(true);
+  const vivo = useMontado();
   const userRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
@@ -50,38 +40,20 @@ export function LoginPage() {
   const passwordMask = useMaskito({ options: passwordMaskOptions, elementPredicate: nativeInput });
 
   useEffect(() => {
-    mounted.current = true;
-    // _restoreLastCreds: the last successful login pre-fills the form; a failed read leaves it empty.
-    void (async () => {
-      try {
-        const lastCnpj = await storage.readCnpj();
-        const lastLogin = await storage.readLogin();
-        if (!mounted.current) return;
-        if (lastCnpj) setCnpj(lastCnpj);
-        if (lastLogin) setUsuario(lastLogin.toUpperCase());
-      } catch {
-        // nothing to restore
-      }
-    })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [storage]);
+    void form.abrir();
+  }, [form]);
+
+  const tela: TelaLogin = {
+    vivo,
+    mostrar: (mensagem) => snackBar.showSnackBar(mensagem),
+    // Applied through the router even when the guard already left the login screen.
+    ir: (rota) => router.go(rota),
+  };
 
   const _onSubmit = async (e?: FormEvent) => {
     e?.preventDefault();
     if (loading) return;
-    const invalid = validarLogin(cnpj, usuario, senha);
-    setErrors(invalid);
-    if (invalid) return;
-    const ok = await auth.login(cnpj, usuario.trim(), senha);
-    if (!ok) {
-      if (mounted.current) snackBar.showSnackBar(auth.state.error ?? 'Falha no login');
-      return;
-    }
-    // Applied through the router even when the guard already left the login screen.
-    const { destinoAposLogin } = await import('./login_destination');
-    router.go(await destinoAposLogin(container));
+    await form.entrar(tela);
   };
 
   return (
@@ -105,7 +77,7 @@ export function LoginPage() {
             enterkeyhint="next"
             value={cnpj}
             errorText={errors?.cnpj ?? undefined}
-            onIonInput={(e) => setCnpj(String(e.detail.value ?? ''))}
+            onIonInput={(e) => form.setCnpj(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -132,7 +104,7 @@ export function LoginPage() {
             enterkeyhint="next"
             value={usuario}
             errorText={errors?.usuario ?? undefined}
-            onIonInput={(e) => setUsuario(String(e.detail.value ?? ''))}
+            onIonInput={(e) => form.setUsuario(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -160,7 +132,7 @@ export function LoginPage() {
             enterkeyhint="done"
             value={senha}
             errorText={errors?.senha ?? undefined}
-            onIonInput={(e) => setSenha(String(e.detail.value ?? ''))}
+            onIonInput={(e) => form.setSenha(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();

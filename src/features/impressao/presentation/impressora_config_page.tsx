@@ -15,7 +15,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { AppRoutes } from '../../../core/router/routes';
@@ -35,12 +35,10 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import {
-  impressoraBluetoothServiceProvider,
-  type ImpressoraBluetoothService,
-} from '../data/impressora_bluetooth_service';
-import type { Impressora, PermissaoResultado } from '../domain/impressora';
+import { useMontado } from '../../../core/widgets/use_montado';
+import type { Impressora } from '../domain/impressora';
 import { impressoraPadraoProvider } from '../domain/impressora_padrao';
+import { impressoraConfigControllerProvider, type TelaImpressora } from './impressora_config_controller';
 import { impressorasPareadasProvider } from './impressora_controller';
 import {
   fonteTicketsDe,
@@ -50,7 +48,6 @@ import {
   type Verificacao,
 } from './impressora_config_view';
 import { errorText } from '../../../core/utils/error_text';
-import { _bytesTeste } from './impressora_teste';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import './impressora_config_page.css';
 
@@ -60,14 +57,6 @@ const bluetoothOffIcon =
   'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M7 7l10 10-5 4V3l5 4-3.2 2.6M7 17l3.5-2.8"/><path d="M4 4l16 16"/></g></svg>';
 
 const aguardando: Verificacao = { estado: 'aguardando' };
-
-async function verificar(op: () => Promise<boolean>): Promise<Verificacao> {
-  try {
-    return { estado: 'pronto', valor: await op() };
-  } catch (e) {
-    return { estado: 'falhou', erro: errorText(e) };
-  }
-}
 
 function _LinhaStatus({
   rotulo,
@@ -94,28 +83,18 @@ function _LinhaStatus({
 }
 
 /** Permission and adapter state, checked again each time the card is built. */
-const _StatusCard = function StatusCard({
-  service,
-  onAtualizar,
-}: {
-  service: ImpressoraBluetoothService;
-  onAtualizar: () => void;
-}) {
+const _StatusCard = function StatusCard({ onAtualizar }: { onAtualizar: () => void }) {
+  const ctl = useController(impressoraConfigControllerProvider);
+  const vivo = useMontado();
   const [permissao, setPermissao] = useState<Verificacao>(aguardando);
   const [ligado, setLigado] = useState<Verificacao>(aguardando);
   useEffect(() => {
-    let vivo = true;
-    void (async () => {
-      const p = await verificar(() => service.permissaoConcedida());
-      const l = await verificar(() => service.bluetoothLigado());
-      if (!vivo) return;
-      setPermissao(p);
-      setLigado(l);
-    })();
-    return () => {
-      vivo = false;
-    };
-  }, [service]);
+    void ctl.verificarStatus().then((r) => {
+      if (!vivo()) return;
+      setPermissao(r.permissao);
+      setLigado(r.ligado);
+    });
+  }, [ctl, vivo]);
   const v = statusView(permissao, ligado);
   return (
     <IonCard className={`k-status${v.ok ? '' : ' k-status--aviso'}`} data-testid="status-card">
@@ -215,79 +194,25 @@ function _CartaoImpressora({
 }
 
 interface ListaProps {
-  readonly service: ImpressoraBluetoothService;
   readonly pareamento: PareamentoBluetooth | null;
   readonly geracao: number;
   readonly onAtualizar: () => void;
 }
 
 /** The paired printers with the choice, the test print and the removal of the choice. */
-const _ListaImpressoras = function ListaImpressoras({
-  service,
-  pareamento,
-  geracao,
-  onAtualizar,
-}: ListaProps) {
+const _ListaImpressoras = function ListaImpressoras({ pareamento, geracao, onAtualizar }: ListaProps) {
   const pareadas = useWatch(impressorasPareadasProvider);
   const padrao = useWatch(impressoraPadraoProvider);
-  const notifier = useController(impressoraPadraoProvider);
+  const ctl = useController(impressoraConfigControllerProvider);
+  const { imprimindo, pareando } = useWatch(impressoraConfigControllerProvider);
   const messenger = useSnackBar();
-  const [imprimindo, setImprimindo] = useState(false);
-  const [pareando, setPareando] = useState(false);
-  const imprimindoRef = useRef(false);
-  const montado = useRef(true);
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
+  const vivo = useMontado();
+  const tela: TelaImpressora = { vivo, mostrar: (texto, tone) => messenger.showSnackBar(texto, { tone }) };
 
   const escolhida = padrao.status === 'data' ? padrao.value : null;
 
-  const falhar = (e: unknown) => messenger.showSnackBar(`Erro: ${errorText(e)}`, { tone: 'danger' });
-
   // A tap anywhere on the card, its radio included, lands here: the radio group only shows the choice.
-  const selecionar = (imp: Impressora) => {
-    if (!imp.equals(escolhida)) notifier.selecionar(imp).catch(falhar);
-  };
-
-  const _imprimirTeste = async (impressora: Impressora) => {
-    if (imprimindoRef.current) return;
-    imprimindoRef.current = true;
-    setImprimindo(true);
-    try {
-      let bytes: Uint8Array;
-      try {
-        bytes = _bytesTeste(new Date());
-      } catch {
-        return;
-      }
-      const r = await service.imprimir(bytes, impressora.mac);
-      if (!montado.current) return;
-      if (r.ok) messenger.showSnackBar(`Teste enviado para ${impressora.nome}`, { tone: 'success' });
-      else messenger.showSnackBar(r.motivo ?? 'Erro', { tone: 'danger' });
-    } finally {
-      imprimindoRef.current = false;
-      if (montado.current) setImprimindo(false);
-    }
-  };
-
-  const parear = async () => {
-    if (!pareamento || pareando) return;
-    setPareando(true);
-    try {
-      const d = await pareamento.parear();
-      if (d && montado.current) {
-        messenger.showSnackBar(`Impressora pareada: ${d.name}`, { tone: 'success' });
-        onAtualizar();
-      }
-    } catch (e) {
-      if (montado.current) falhar(e);
-    } finally {
-      if (montado.current) setPareando(false);
-    }
-  };
+  const selecionar = (imp: Impressora) => ctl.selecionar(tela, imp);
 
   if (pareadas.status === 'loading')
     return (
@@ -301,7 +226,7 @@ const _ListaImpressoras = function ListaImpressoras({
   const lista = pareadas.value;
   return (
     <div className="k-impressoras" data-testid="impressoras-lista">
-      <_StatusCard key={geracao} service={service} onAtualizar={onAtualizar} />
+      <_StatusCard key={geracao} onAtualizar={onAtualizar} />
       {lista.length === 0 ? (
         <EmptyState
           message={'Nenhuma impressora pareada.\nPareie pelo Bluetooth do Android e atualize.'}
@@ -323,7 +248,7 @@ const _ListaImpressoras = function ListaImpressoras({
         <IonButton
           fill="outline"
           className="k-impressoras__parear"
-          onClick={() => void parear()}
+          onClick={() => void ctl.parear(tela)}
           disabled={pareando}
           data-testid="parear-ble"
         >
@@ -341,7 +266,7 @@ const _ListaImpressoras = function ListaImpressoras({
           <IonButton
             className="k-raised"
             disabled={imprimindo}
-            onClick={() => void _imprimirTeste(escolhida)}
+            onClick={() => void ctl.imprimirTeste(tela, escolhida)}
             data-testid="imprimir-teste"
           >
             {imprimindo ? (
@@ -356,7 +281,7 @@ const _ListaImpressoras = function ListaImpressoras({
           <IonButton
             fill="outline"
             className="k-outlined"
-            onClick={() => void notifier.limpar().catch(falhar)}
+            onClick={() => ctl.limpar(tela)}
             data-testid="remover-impressora"
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
@@ -371,35 +296,18 @@ const _ListaImpressoras = function ListaImpressoras({
 /** Where the printer for tickets is chosen, tested and removed. */
 export function ImpressoraConfigPage() {
   const container = useContainer();
-  const service = useWatch(impressoraBluetoothServiceProvider);
+  const ctl = useController(impressoraConfigControllerProvider);
+  const { permissao, geracao } = useWatch(impressoraConfigControllerProvider);
   const printer = useWatch(platformProvider).printer;
   const fonte = useMemo(() => fonteTicketsDe(printer), [printer]);
   const pareamento = useMemo(() => pareamentoDe(printer), [printer]);
-  const [permissao, setPermissao] = useState<PermissaoResultado | null>(null);
-  const [geracao, setGeracao] = useState(0);
-  const montado = useRef(true);
-
-  const atualizar = useCallback(() => {
-    container.invalidate(impressorasPareadasProvider);
-    setGeracao((g) => g + 1);
-  }, [container]);
-
-  const _solicitarPermissao = useCallback(async () => {
-    const r = await service.solicitarPermissoes();
-    if (!montado.current) return;
-    setPermissao(r);
-    if (r === 'concedida') atualizar();
-  }, [service, atualizar]);
+  const atualizar = () => ctl.atualizar();
 
   // Asked right after the first frame, so the screen shows before the system dialog.
   useEffect(() => {
-    montado.current = true;
-    const quadro = requestAnimationFrame(() => void _solicitarPermissao());
-    return () => {
-      montado.current = false;
-      cancelAnimationFrame(quadro);
-    };
-  }, [_solicitarPermissao]);
+    const quadro = requestAnimationFrame(() => void ctl.solicitarPermissao());
+    return () => cancelAnimationFrame(quadro);
+  }, [ctl]);
 
   const refrescar = (e: CustomEvent<RefresherEventDetail>) => {
     atualizar();
@@ -420,8 +328,8 @@ export function ImpressoraConfigPage() {
     corpo = (
       <_PermissaoNegadaView
         resultado={permissao}
-        onPermitir={() => void _solicitarPermissao()}
-        onAbrirConfiguracoes={() => void service.abrirConfiguracoes()}
+        onPermitir={() => void ctl.solicitarPermissao()}
+        onAbrirConfiguracoes={() => void ctl.abrirConfiguracoes()}
       />
     );
   else
@@ -430,12 +338,7 @@ export function ImpressoraConfigPage() {
         <IonRefresher slot="fixed" onIonRefresh={refrescar}>
           <IonRefresherContent />
         </IonRefresher>
-        <_ListaImpressoras
-          service={service}
-          pareamento={pareamento}
-          geracao={geracao}
-          onAtualizar={atualizar}
-        />
+        <_ListaImpressoras pareamento={pareamento} geracao={geracao} onAtualizar={atualizar} />
       </>
     );
 

@@ -2,6 +2,7 @@ import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
+import { useMontado } from '../../../core/widgets/use_montado';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
@@ -20,7 +21,7 @@ export interface BuscaProdutoModalProps {
 export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const campo = useRef<HTMLInputElement>(null);
-  const aberto = useRef(true);
+  const aberto = useMontado();
   const busca = useBuscaAdiada();
   const lista = useWatch(produtosPickerProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
@@ -34,11 +35,11 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const aoFecharItem = (lancado: boolean | null) => {
     setProduto(null);
     // After an item went in: back to the whole list, ready for the next search.
-    if (lancado === true && aberto.current) {
+    if (lancado === true && aberto()) {
       busca.limpar();
       // After the dialog has handed the focus back to the tile it was opened from.
       setTimeout(() => {
-        if (aberto.current) campo.current?.focus();
+        if (aberto()) campo.current?.focus();
       }, 0);
     }
   };
@@ -53,7 +54,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       backdropDismiss={false}
       onDidPresent={() => campo.current?.focus()}
       onWillDismiss={() => {
-        aberto.current = false;
+        aberto.encerrar();
         busca.cancelar();
       }}
       onDidDismiss={() => onFechado()}

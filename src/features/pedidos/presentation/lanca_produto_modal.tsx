@@ -1,22 +1,12 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { alertCircle, cartOutline, close, createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { useContainer, useController } from '../../../core/container/react';
+import { useController, useWatch } from '../../../core/container/react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { formatarDuasCasas } from '../domain/preco_service';
-import { novoPedidoControllerProvider } from './novo_pedido_controller';
 import type { ItemEditavel } from './novo_pedido_state';
-import {
-  confirmarItem,
-  filtrarNumero,
-  infoGrid,
-  precoPropostoMuda,
-  textoEmbalagem,
-  textoLinhaProduto,
-  textosIniciais,
-} from './lanca_produto_view';
-import { dependenciasItem, precoProposto } from './pedidos_acoes';
+import { lancaProdutoControllerProvider, novaAbertura } from './lanca_produto_controller';
+import { filtrarNumero, infoGrid, textoEmbalagem, textoLinhaProduto } from './lanca_produto_view';
 import './pedidos_pages.css';
 
 export interface LancaProdutoModalProps {
@@ -51,40 +41,15 @@ function proximo(campo: Campo) {
 
 /** The dialog in which one item is entered or changed. Mounted to open it. */
 export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoModalProps) {
-  const container = useContainer();
-  const pedido = useController(novoPedidoControllerProvider);
   const modal = useRef<HTMLIonModalElement>(null);
   const editando = edicao !== undefined;
-  const [iniciais] = useState(() => textosIniciais(produto, edicao?.item ?? null));
-  const [qtd, setQtd] = useState(iniciais.qtd);
-  const [preco, setPreco] = useState(iniciais.preco);
-  const [desconto, setDesconto] = useState(iniciais.desconto);
-  const [obs, setObs] = useState(iniciais.obs);
-  const [erro, setErro] = useState<string | null>(null);
-  const aberto = useRef(true);
-  const precoDigitado = useRef(false);
-  const confirmando = useRef(false);
+  const [abertura] = useState(() => novaAbertura(produto, edicao ?? null));
+  const ctl = useController(lancaProdutoControllerProvider(abertura));
+  const { qtd, preco, desconto, obs, erro } = useWatch(lancaProdutoControllerProvider(abertura));
   const campoQtd = useRef<HTMLIonInputElement>(null);
   const campoPreco = useRef<HTMLIonInputElement>(null);
   const campoDesconto = useRef<HTMLIonInputElement>(null);
   const campoObs = useRef<HTMLIonInputElement>(null);
-
-  useEffect(() => {
-    aberto.current = true;
-    // A new item starts from the price rule's price; a price the seller typed meanwhile stays.
-    if (!editando) {
-      void precoProposto(container, produto, pedido.state.tabelaPreco).then((p) => {
-        if (aberto.current && !precoDigitado.current && precoPropostoMuda(p, produto.prVenda)) {
-          setPreco(formatarDuasCasas(p));
-        }
-      });
-    }
-    return () => {
-      aberto.current = false;
-    };
-    // Read once, when the dialog opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // A tap outside does not close the dialog, but the system back does (answering none). Above the
   // product picker's own handler, so only the dialog closes.
@@ -97,29 +62,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
     void modal.current?.dismiss(resultado, resultado ? 'confirm' : 'cancel');
 
   const confirmar = async () => {
-    // A second tap while the checks read the database must not add the item twice.
-    if (confirmando.current) return;
-    confirmando.current = true;
-    try {
-      const r = await confirmarItem(
-        produto,
-        { qtd, preco, desconto, obs },
-        edicao?.item ?? null,
-        dependenciasItem(container),
-      );
-      if (!aberto.current) return;
-      if (!r.ok) {
-        setErro(r.erro);
-        return;
-      }
-      setErro(null);
-      if (edicao) pedido.atualizarItem(edicao.index, r.item);
-      else pedido.adicionarItem(r.item);
-      aberto.current = false;
-      fechar(true);
-    } finally {
-      confirmando.current = false;
-    }
+    if (await ctl.confirmar()) fechar(true);
   };
 
   const numero = (set: (t: string) => void) => (e: CustomEvent<{ value?: string | null }>) => {
@@ -137,9 +80,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
       backdropDismiss={false}
       className="k-dialogo-modal k-lanca"
       onDidPresent={() => void campoQtd.current?.setFocus()}
-      onWillDismiss={() => {
-        aberto.current = false;
-      }}
+      onWillDismiss={() => ctl.fechar()}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'boolean' ? e.detail.data : null)}
       data-testid="lanca-produto"
     >
@@ -182,7 +123,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
               inputmode="decimal"
               enterkeyhint="next"
               value={qtd}
-              onIonInput={numero(setQtd)}
+              onIonInput={numero((t) => ctl.setQtd(t))}
               onIonFocus={() => selecionarTudo(campoQtd)}
               onKeyDown={proximo(campoPreco)}
               data-testid="lanca-qtd"
@@ -196,10 +137,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
               inputmode="decimal"
               enterkeyhint="next"
               value={preco}
-              onIonInput={(e) => {
-                precoDigitado.current = true;
-                numero(setPreco)(e);
-              }}
+              onIonInput={numero((t) => ctl.setPreco(t))}
               onIonFocus={() => selecionarTudo(campoPreco)}
               onKeyDown={proximo(campoDesconto)}
               data-testid="lanca-preco"
@@ -218,7 +156,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
             inputmode="decimal"
             enterkeyhint="next"
             value={desconto}
-            onIonInput={numero(setDesconto)}
+            onIonInput={numero((t) => ctl.setDesconto(t))}
             onIonFocus={() => selecionarTudo(campoDesconto)}
             onKeyDown={proximo(campoObs)}
             data-testid="lanca-desconto"
@@ -235,7 +173,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
             fill="outline"
             enterkeyhint="done"
             value={obs}
-            onIonInput={(e) => setObs(e.detail.value ?? '')}
+            onIonInput={(e) => ctl.setObs(e.detail.value ?? '')}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               e.preventDefault();

@@ -22,7 +22,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useContainer, useController, useWatch } from '../../../core/container/react';
+import { useController, useWatch } from '../../../core/container/react';
 import { formatDate } from '../../../core/utils/formatters';
 import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
@@ -48,28 +48,20 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
-import { imprimirPedidoUsecaseProvider } from '../../impressao/domain/imprimir_pedido_usecase';
+import { useMontado } from '../../../core/widgets/use_montado';
 import { textoDaFalha } from '../domain/push_outbox_usecase';
 import { BuscaClienteModal } from './busca_cliente_modal';
 import { BuscaProdutoModal } from './busca_produto_modal';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { novoPedidoControllerProvider } from './novo_pedido_controller';
 import type { NovoPedidoState } from './novo_pedido_state';
-import {
-  AVISO_IMPRIMINDO,
-  _fpgListProvider,
-  estaConectado,
-  imprimirDoOutbox,
-  tentarAutoTransmitir,
-} from './pedidos_acoes';
-import { pedidosTabIndexProvider, ultimosPedidosProvider } from './pedidos_controller';
+import { _fpgListProvider } from './pedidos_acoes';
 import {
   diaEscolhido,
   diaIso,
   fpgSelecionada,
   itemCardView,
   limitesDataEntrega,
-  mensagemPedidoSalvo,
   textoCampoCliente,
   textoContagemItens,
   textoProduto,
@@ -78,6 +70,7 @@ import {
   type Aviso,
 } from './pedidos_view';
 import { CampoLeitura, DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
+import { salvarPedidoControllerProvider, type TelaNovoPedido } from './salvar_pedido_controller';
 import './pedidos_pages.css';
 import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
 
@@ -250,9 +243,10 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
 }
 
 function NovoPedidoTela({ clientId, ativa }: TelaProps) {
-  const container = useContainer();
   const state = useWatch(novoPedidoControllerProvider);
   const ctl = useController(novoPedidoControllerProvider);
+  const salvarCtl = useController(salvarPedidoControllerProvider);
+  const perguntandoCopias = useWatch(salvarPedidoControllerProvider).perguntandoCopias;
   const router = useWatch(appRouterProvider);
   const ionRouter = useIonRouter();
   const snack = useSnackBar();
@@ -266,22 +260,17 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   const [acoesItem, setAcoesItem] = useState<number | null>(null);
   const [editarItem, setEditarItem] = useState<number | null>(null);
   const [calendario, setCalendario] = useState(false);
-  const [copias, setCopias] = useState<((n: number | null) => void) | null>(null);
-  const montada = useRef(true);
+  const montada = useMontado();
   const perguntandoDescarte = useRef(false);
   /** Whether the screen is still there: mounted and not left. */
-  const aqui = () => montada.current && ativa.current;
+  const aqui = () => montada() && ativa.current;
 
   useEffect(() => {
-    montada.current = true;
     // The draft of an earlier visit is dropped; the order to edit is loaded once. A new order always
     // starts afresh: the draft outlives its page for a moment, so a page entered right after a save
     // would otherwise start with the saved order's customer and items.
     if (clientId) void ctl.iniciarEdicao(clientId);
     else ctl.reset();
-    return () => {
-      montada.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -334,51 +323,17 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   useEffect(
     () =>
       onBackButton((next) => {
-        if (montada.current && ativa.current) voltarRef.current();
+        if (montada() && ativa.current) voltarRef.current();
         else next();
       }),
-    [ativa],
+    [ativa, montada],
   );
 
-  const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
-
-  const _perguntarImprimir = () =>
-    new Promise<number | null>((resolve) => {
-      setCopias(() => (n: number | null) => {
-        setCopias(null);
-        resolve(n);
-      });
-    });
-
-  const _imprimirPedido = async (id: string, n: number) => {
-    mostrar(AVISO_IMPRIMINDO);
-    const aviso = await imprimirDoOutbox(container, id, n);
-    if (aqui()) mostrar(aviso);
-  };
-
-  const _salvar = async () => {
-    if (ctl.state.salvando) return;
-    const edicao = ctl.state.editingClientId !== null;
-    const id = await ctl.salvar();
-    if (!aqui()) return;
-    if (id === null) {
-      const erro = ctl.state.erro;
-      if (erro) snack.showSnackBar(erro, { tone: 'danger' });
-      setAba('informacoes');
-      return;
-    }
-    container.invalidate(ultimosPedidosProvider);
-    container.controller(pedidosTabIndexProvider).state = 0;
-    const online = await estaConectado(container);
-    void tentarAutoTransmitir(container, id, online);
-    if (!aqui()) return;
-    snack.showSnackBar(mensagemPedidoSalvo(edicao, online));
-    const impressora = await container.read(imprimirPedidoUsecaseProvider).temImpressora();
-    if (impressora && aqui()) {
-      const n = await _perguntarImprimir();
-      if (aqui() && n !== null && n >= 1) await _imprimirPedido(id, n);
-    }
-    if (aqui()) router.go(AppRoutes.pedidos);
+  const tela: TelaNovoPedido = {
+    aqui,
+    mostrar: (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs }),
+    abrirInformacoes: () => setAba('informacoes'),
+    irParaPedidos: () => router.go(AppRoutes.pedidos),
   };
 
   const adicionar = () => {
@@ -411,7 +366,11 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
                 <CircularProgress size={20} strokeWidth={2.5} color="#ffffff" label="Salvando" />
               </span>
             ) : (
-              <IonButton aria-label="Salvar pedido" onClick={() => void _salvar()} data-testid="novo-salvar">
+              <IonButton
+                aria-label="Salvar pedido"
+                onClick={() => void salvarCtl.salvar(tela)}
+                data-testid="novo-salvar"
+              >
                 <IonIcon slot="icon-only" icon={checkmark} />
               </IonButton>
             )}
@@ -533,7 +492,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
           onFechado={() => setEditarItem(null)}
         />
       )}
-      <DialogoCopias aberto={copias !== null} onFechado={(n) => copias?.(n)} />
+      <DialogoCopias aberto={perguntandoCopias} onFechado={(n) => salvarCtl.responderCopias(n)} />
     </>
   );
 }

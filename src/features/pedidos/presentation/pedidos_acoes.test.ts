@@ -20,13 +20,9 @@ import { Impressora } from '../../impressao/domain/impressora';
 import { PedidoServerDto } from '../data/pedidos_dtos';
 import {
   _fpgListProvider,
-  estaConectado,
-  imprimirDoOutbox,
-  reabrirUltimo,
-  tentarAutoTransmitir,
+  pedidosAcoesProvider,
   ticketVirtualPendenteProvider,
-  transmitirPedido,
-  transmitirTodos,
+  type PedidosAcoesController,
 } from './pedidos_acoes';
 import { pedidosOutboxStreamProvider } from './pedidos_controller';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
@@ -36,6 +32,7 @@ const item = (n: number) => ({ clientItemId: randomUUID(), fkProduto: n, qtd: 1,
 describe('sending and reopening against the gateway', () => {
   let env: EnvioEnv;
   let c: Container;
+  let acoes: PedidosAcoesController;
 
   beforeAll(async () => {
     env = await envioEnv();
@@ -46,6 +43,7 @@ describe('sending and reopening against the gateway', () => {
     await env.db.execute('DELETE FROM pedido_itens_outbox');
     await env.db.execute('DELETE FROM pedidos_outbox');
     c = env.novoContainer();
+    acoes = c.controller(pedidosAcoesProvider);
   });
 
   const pendentes = async () => {
@@ -59,7 +57,7 @@ describe('sending and reopening against the gateway', () => {
     const emEnvio = c.controller(transmitindoControllerProvider);
     const vistos: boolean[] = [];
     c.listen(transmitindoControllerProvider, (_, s) => vistos.push(s.has(ok)));
-    expect(await transmitirPedido(c, ok)).toEqual({
+    expect(await acoes.transmitirPedido(ok)).toEqual({
       texto: 'Pedido transmitido com sucesso.',
       tom: 'success',
     });
@@ -68,7 +66,7 @@ describe('sending and reopening against the gateway', () => {
 
     env.gw.faults.add({ kind: 'jsonError', status: 422, detail: 'Cliente bloqueado', method: 'POST' });
     const falho = await gravarPedido(env.db, randomUUID(), [item(1)]);
-    expect(await transmitirPedido(c, falho)).toEqual({
+    expect(await acoes.transmitirPedido(falho)).toEqual({
       texto: 'Falha ao transmitir: ApiException(422): Cliente bloqueado',
       tom: 'danger',
     });
@@ -78,10 +76,10 @@ describe('sending and reopening against the gateway', () => {
   it('an order already being sent is not started again: the list gives nothing, the automatic send joins it', async () => {
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
     env.gw.faults.add({ kind: 'delay', ms: 300, method: 'POST', path: '/data/pedidos-vendas' });
-    const primeiro = transmitirPedido(c, id);
+    const primeiro = acoes.transmitirPedido(id);
     await esperarAte(() => c.controller(transmitindoControllerProvider).esta(id));
-    expect(await transmitirPedido(c, id)).toBeNull();
-    await tentarAutoTransmitir(c, id, true);
+    expect(await acoes.transmitirPedido(id)).toBeNull();
+    await acoes.tentarAutoTransmitir(id, true);
     expect(await primeiro).toEqual({ texto: 'Pedido transmitido com sucesso.', tom: 'success' });
     expect(chamadas(env).filter((x) => x === 'POST /data/pedidos-vendas')).toHaveLength(1);
     expect(c.read(transmitindoControllerProvider).size).toBe(0);
@@ -96,7 +94,7 @@ describe('sending and reopening against the gateway', () => {
     c.listen(transmitindoControllerProvider, (_, s) => maiores.push(s.size));
     // The second create of the run fails.
     env.gw.faults.add({ kind: 'html500', method: 'POST', path: '/data/pedidos-vendas', nth: 2 });
-    const aviso = await transmitirTodos(c, await pendentes());
+    const aviso = await acoes.transmitirTodos(await pendentes());
     expect(aviso).toEqual({ texto: '2 ok, 1 com erro.', tom: 'danger' });
     expect(Math.max(...maiores)).toBe(3);
     expect(c.read(transmitindoControllerProvider).size).toBe(0);
@@ -104,13 +102,13 @@ describe('sending and reopening against the gateway', () => {
   });
 
   it('send-all with nothing left to start does nothing', async () => {
-    expect(await transmitirTodos(c, [])).toBeNull();
+    expect(await acoes.transmitirTodos([])).toBeNull();
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
     const lista = await pendentes();
     env.gw.faults.add({ kind: 'delay', ms: 200, method: 'POST', path: '/data/pedidos-vendas' });
-    const envio = transmitirPedido(c, id);
+    const envio = acoes.transmitirPedido(id);
     await esperarAte(() => c.controller(transmitindoControllerProvider).esta(id));
-    expect(await transmitirTodos(c, lista)).toBeNull();
+    expect(await acoes.transmitirTodos(lista)).toBeNull();
     await envio;
     expect(chamadas(env).filter((x) => x === 'POST /data/pedidos-vendas')).toHaveLength(1);
   });
@@ -118,20 +116,20 @@ describe('sending and reopening against the gateway', () => {
   it('the automatic send after a save runs only online, and failures stay in the outbox', async () => {
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
     env.platform.connectivity.set(['none']);
-    expect(await estaConectado(c)).toBe(false);
+    expect(await acoes.estaConectado()).toBe(false);
     env.gw.faults.clearCalls();
-    await tentarAutoTransmitir(c, id, false);
+    await acoes.tentarAutoTransmitir(id, false);
     expect(chamadas(env)).toEqual([]);
     env.platform.connectivity.set(['mobile']);
-    expect(await estaConectado(c)).toBe(true);
+    expect(await acoes.estaConectado()).toBe(true);
     env.gw.faults.add({ kind: 'html500', method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });
-    await tentarAutoTransmitir(c, id, true);
+    await acoes.tentarAutoTransmitir(id, true);
     expect((await pedidoLocal(env.db, id))?.statusLocal).toBe('ERROR');
     expect(c.read(transmitindoControllerProvider).size).toBe(0);
   });
 
   it('reopening: an order sent from another device is refused; a local one goes back to "A"', async () => {
-    const fora = await reabrirUltimo(c, new PedidoServerDto({ controle: 987654, status: 'A' }));
+    const fora = await acoes.reabrirUltimo(new PedidoServerDto({ controle: 987654, status: 'A' }));
     expect(fora).toEqual({
       ok: false,
       aviso: {
@@ -141,20 +139,21 @@ describe('sending and reopening against the gateway', () => {
       },
     });
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
-    await transmitirPedido(c, id);
+    await acoes.transmitirPedido(id);
     const controle = (await pedidoLocal(env.db, id))?.controleServer;
     expect(controle).toEqual(expect.any(Number));
-    const r = await reabrirUltimo(c, new PedidoServerDto({ controle: controle as number, status: 'A' }));
+    const r = await acoes.reabrirUltimo(new PedidoServerDto({ controle: controle as number, status: 'A' }));
     expect(r).toEqual({ ok: true, clientId: id });
     expect(await pedidoLocal(env.db, id)).toMatchObject({ statusLocal: 'A', transmitidoUmaVez: true });
     // Sent again, the server's order is updated, not duplicated.
-    expect(await transmitirPedido(c, id)).toMatchObject({ tom: 'success' });
+    expect(await acoes.transmitirPedido(id)).toMatchObject({ tom: 'success' });
     expect(pedidosNoServidor(env).filter((p) => p.pedido.OBS === id)).toHaveLength(1);
   });
 });
 
 describe('printing from the outbox', () => {
   let c: Container;
+  let acoes: PedidosAcoesController;
   let db: AppDatabase;
   let printer: VirtualPrinter;
   let fechar: () => Promise<void>;
@@ -166,6 +165,7 @@ describe('printing from the outbox', () => {
     c = createContainer({
       overrides: [override(platformProvider, platform), override(databaseProvider, db)],
     });
+    acoes = c.controller(pedidosAcoesProvider);
     fechar = async () => {
       await c.dispose();
       await db.close();
@@ -176,20 +176,20 @@ describe('printing from the outbox', () => {
 
   it('without a printer, or for an unknown order, says why; on the virtual printer the ticket is kept to show', async () => {
     const id = await gravarPedido(db, randomUUID(), [item(1)], { numPedido: 58 });
-    expect(await imprimirDoOutbox(c, id)).toEqual({
+    expect(await acoes.imprimirDoOutbox(id)).toEqual({
       texto: 'Erro: Nenhuma impressora configurada. Vá em Configurações > Impressora.',
       tom: 'danger',
     });
     await c
       .read(impressoraStorageProvider)
       .salvar(new Impressora(impressoraVirtual.mac, impressoraVirtual.name));
-    expect(await imprimirDoOutbox(c, 'nao-existe')).toEqual({
+    expect(await acoes.imprimirDoOutbox('nao-existe')).toEqual({
       texto: 'Erro ao montar ticket: Pedido nao-existe nao encontrado no outbox',
       tom: 'danger',
     });
     expect(c.read(ticketVirtualPendenteProvider)).toBeNull();
 
-    expect(await imprimirDoOutbox(c, id, 2)).toEqual({ texto: 'Impressao concluida', tom: 'success' });
+    expect(await acoes.imprimirDoOutbox(id, 2)).toEqual({ texto: 'Impressao concluida', tom: 'success' });
     expect(printer.impressos).toHaveLength(2);
     const ticket = c.read(ticketVirtualPendenteProvider);
     expect(ticket).toBe(printer.impressos[1]);

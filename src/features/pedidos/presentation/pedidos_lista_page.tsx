@@ -7,7 +7,7 @@ import {
   printOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { AsyncValue } from '../../../core/container';
 import { useContainer, useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
@@ -27,20 +27,12 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useMontado } from '../../../core/widgets/use_montado';
 import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { textoDaFalha } from '../domain/push_outbox_usecase';
-import {
-  AVISO_IMPRIMINDO,
-  excluirPedido,
-  imprimirDoOutbox,
-  imprimirUltimo,
-  reabrirUltimo,
-  ticketVirtualPendenteProvider,
-  transmitirPedido,
-  transmitirTodos,
-} from './pedidos_acoes';
+import { ticketVirtualPendenteProvider } from './pedidos_acoes';
 import {
   clienteNomeProvider,
   pedidosOutboxStreamProvider,
@@ -61,6 +53,7 @@ import {
 import { FolhaAcoes, usePergunta, type EntradaAcao } from './pedidos_widgets';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
+import { pedidosListaControllerProvider, type TelaListaPedidos } from './pedidos_lista_controller';
 import './pedidos_pages.css';
 
 function Centro() {
@@ -248,109 +241,55 @@ function PreviewTicket() {
   return <TicketVirtualHost fonte={fonte} />;
 }
 
-type Folha =
-  | { readonly tipo: 'pendente'; readonly row: PedidoOutboxRow }
-  | { readonly tipo: 'ultimo'; readonly pedido: PedidoServerDto };
-
 /** The orders tab: the outbox still to send and the server's latest orders. */
 export function PedidosListaPage() {
-  const container = useContainer();
   const aba = useWatch(pedidosTabIndexProvider);
   const abaCtl = useController(pedidosTabIndexProvider);
   const outbox = useWatch(pedidosOutboxStreamProvider);
   const emEnvio = useWatch(transmitindoControllerProvider);
   const vendedor = useWatch(pushOutboxUsecaseProvider).sessao.vendedor;
   const router = useWatch(appRouterProvider);
+  const folha = useWatch(pedidosListaControllerProvider);
+  const lista = useController(pedidosListaControllerProvider);
   const snack = useSnackBar();
   const perguntar = usePergunta();
-  const [folha, setFolha] = useState<Folha | null>(null);
-  const vivo = useRef(true);
-  useEffect(() => {
-    vivo.current = true;
-    return () => {
-      vivo.current = false;
-    };
-  }, []);
-
-  const mostrar = (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs });
-  const pendentesAgora = (): readonly PedidoOutboxRow[] =>
-    AsyncValue.valueOf(container.read(pedidosOutboxStreamProvider)) ?? [];
+  const vivo = useMontado();
   const n = outbox.status === 'data' ? outbox.value.length : 0;
 
-  const _transmitir = (row: PedidoOutboxRow) => {
-    void transmitirPedido(container, row.clientId).then((a) => a && mostrar(a));
-  };
-  const _transmitirTodos = () => {
-    void transmitirTodos(container, pendentesAgora()).then((a) => a && mostrar(a));
-  };
-
-  const _perguntarTransmitir = async (row: PedidoOutboxRow) => {
-    const rows = pendentesAgora();
-    if (rows.length <= 1) {
-      _transmitir(row);
-      return;
-    }
-    const r = await perguntar({
-      titulo: 'Transmitir pedidos',
-      texto: textoTransmitirPedidos(rows.length),
-      botoes: [
-        { texto: 'Cancelar', valor: 'cancelar' },
-        { texto: 'Apenas este', valor: 'este' },
-        { texto: `Todos (${rows.length})`, valor: 'todos' },
-      ],
-    });
-    if (!vivo.current) return;
-    if (r === 'este') _transmitir(row);
-    else if (r === 'todos') _transmitirTodos();
-  };
-
-  const _confirmarExclusao = async (row: PedidoOutboxRow) => {
-    const r = await perguntar({
-      titulo: 'Excluir pedido?',
-      texto: 'O pedido será removido localmente. Esta ação não pode ser desfeita.',
-      botoes: [
-        { texto: 'Cancelar', valor: 'cancelar' },
-        { texto: 'Excluir', valor: 'excluir', estilo: 'perigo' },
-      ],
-    });
-    if (r !== 'excluir') return;
-    try {
-      await excluirPedido(container, row.clientId);
-    } catch (e) {
-      if (vivo.current) mostrar({ texto: `Erro: ${textoDaFalha(e)}`, tom: 'danger' });
-      return;
-    }
-    if (vivo.current) snack.showSnackBar('Pedido excluído.', { durationMs: 4000 });
-  };
-
-  const _imprimirOutbox = async (row: PedidoOutboxRow) => {
-    mostrar(AVISO_IMPRIMINDO);
-    mostrar(await imprimirDoOutbox(container, row.clientId, 1));
-  };
-
-  const _imprimirUltimo = async (p: PedidoServerDto) => {
-    mostrar(AVISO_IMPRIMINDO);
-    mostrar(await imprimirUltimo(container, p));
-  };
-
-  const _iniciarEdicaoUltimo = async (p: PedidoServerDto) => {
-    const r = await perguntar({
-      titulo: 'Editar pedido transmitido?',
-      texto: textoEditarTransmitido(numeroUltimoTexto(p)),
-      botoes: [
-        { texto: 'Cancelar', valor: 'cancelar' },
-        { texto: 'Confirmar', valor: 'confirmar' },
-      ],
-    });
-    if (r !== 'confirmar' || !vivo.current) return;
-    const res = await reabrirUltimo(container, p);
-    if (res.ok) router.push(AppRoutes.editarPedido(res.clientId));
-    else mostrar(res.aviso);
-  };
-
-  const abrirPendente = (row: PedidoOutboxRow) => {
-    if (container.read(transmitindoControllerProvider).has(row.clientId)) return;
-    setFolha({ tipo: 'pendente', row });
+  const tela: TelaListaPedidos = {
+    vivo,
+    mostrar: (a: Aviso) => snack.showSnackBar(a.texto, { tone: a.tom, durationMs: a.duracaoMs }),
+    escolherEnvio: async (pendentes) => {
+      const r = await perguntar({
+        titulo: 'Transmitir pedidos',
+        texto: textoTransmitirPedidos(pendentes),
+        botoes: [
+          { texto: 'Cancelar', valor: 'cancelar' },
+          { texto: 'Apenas este', valor: 'este' },
+          { texto: `Todos (${pendentes})`, valor: 'todos' },
+        ],
+      });
+      return r === 'este' || r === 'todos' ? r : null;
+    },
+    confirmarExclusao: async () =>
+      (await perguntar({
+        titulo: 'Excluir pedido?',
+        texto: 'O pedido será removido localmente. Esta ação não pode ser desfeita.',
+        botoes: [
+          { texto: 'Cancelar', valor: 'cancelar' },
+          { texto: 'Excluir', valor: 'excluir', estilo: 'perigo' },
+        ],
+      })) === 'excluir',
+    confirmarEdicao: async (p) =>
+      (await perguntar({
+        titulo: 'Editar pedido transmitido?',
+        texto: textoEditarTransmitido(numeroUltimoTexto(p)),
+        botoes: [
+          { texto: 'Cancelar', valor: 'cancelar' },
+          { texto: 'Confirmar', valor: 'confirmar' },
+        ],
+      })) === 'confirmar',
+    editar: (clientId) => router.push(AppRoutes.editarPedido(clientId)),
   };
 
   const entradasPendente: readonly EntradaAcao[] = [
@@ -383,19 +322,6 @@ export function PedidosListaPage() {
         },
   ];
 
-  const aoFecharFolha = (acao: string | null) => {
-    const f = folha;
-    setFolha(null);
-    if (!f || acao === null) return;
-    if (f.tipo === 'pendente') {
-      if (acao === 'editar') router.push(AppRoutes.editarPedido(f.row.clientId));
-      else if (acao === 'imprimir') void _imprimirOutbox(f.row);
-      else if (acao === 'transmitir') void _perguntarTransmitir(f.row);
-      else if (acao === 'excluir') void _confirmarExclusao(f.row);
-    } else if (acao === 'imprimir') void _imprimirUltimo(f.pedido);
-    else if (acao === 'editar') void _iniciarEdicaoUltimo(f.pedido);
-  };
-
   return (
     <IonPage className="k-lista-pedidos" data-testid="pedidos-lista">
       <IonHeader className="k-lista-pedidos__abas">
@@ -419,9 +345,14 @@ export function PedidosListaPage() {
       </IonHeader>
       <IonContent className="k-lista-pedidos__conteudo">
         {aba === 0 ? (
-          <_PendentesTab lista={outbox} emEnvio={emEnvio} vendedor={vendedor} onAbrir={abrirPendente} />
+          <_PendentesTab
+            lista={outbox}
+            emEnvio={emEnvio}
+            vendedor={vendedor}
+            onAbrir={(row) => lista.abrirPendente(row)}
+          />
         ) : (
-          <UltimosTab onAbrir={(p) => setFolha({ tipo: 'ultimo', pedido: p })} />
+          <UltimosTab onAbrir={(p) => lista.abrirUltimo(p)} />
         )}
       </IonContent>
       <FolhaAcoes
@@ -436,7 +367,7 @@ export function PedidosListaPage() {
         entradas={
           folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
         }
-        onFechada={aoFecharFolha}
+        onFechada={(acao) => void lista.escolher(tela, acao)}
         testId="acoes-pedido"
       />
       <PreviewTicket />

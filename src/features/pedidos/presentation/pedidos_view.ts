@@ -199,7 +199,8 @@ export function podeEditarUltimo(p: PedidoServerDto): boolean {
 
 export interface Aviso {
   readonly texto: string;
-  readonly tom: 'success' | 'danger' | 'warning';
+  /** None: the snack bar's plain look. */
+  readonly tom?: 'success' | 'danger' | 'warning';
   readonly duracaoMs?: number;
 }
 

@@ -29,6 +29,7 @@ import {
 import { syncControllerProvider } from './sync_controller';
 import './carga_inicial_page.css';
 import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
+import { useMontado } from '../../../core/widgets/use_montado';
 
 function _EtapaTile({ step, progress }: { step: SyncStep; progress: SyncProgress }) {
   const view = _etapaTile(step, progress);
@@ -72,28 +73,24 @@ export function CargaInicialPage() {
   const controle = useController(syncControllerProvider);
   const [temAnterior, setTemAnterior] = useState(false);
   const [presentAlert] = useIonAlert();
-  const mounted = useRef(true);
+  const mounted = useMontado();
 
   useEffect(() => {
-    mounted.current = true;
     // _carregarMeta: leaving is allowed only once this company has a completed load.
     void container
       .read(syncRepositoryProvider)
       .getSyncMeta()
       .then((meta) => {
-        if (mounted.current) setTemAnterior(meta !== null && meta.lastFullSync !== null);
+        if (mounted()) setTemAnterior(meta !== null && meta.lastFullSync !== null);
       })
       .catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [container]);
+  }, [container, mounted]);
 
   useListen(syncControllerProvider, (previous, next) => {
     if (!concluiuAgora(previous, next)) return;
     // Right after this update, and only while the screen is still shown.
     setTimeout(() => {
-      if (mounted.current) router.go(AppRoutes.home);
+      if (mounted()) router.go(AppRoutes.home);
     }, 0);
   });
 
@@ -118,9 +115,9 @@ export function CargaInicialPage() {
     if (decisao === 'bloqueada') return;
     if (decisao === 'confirmar') {
       const sair = await _confirmarSaidaDuranteSync();
-      if (!mounted.current || !sair) return;
+      if (!mounted() || !sair) return;
       await controle.cancelar();
-      if (!mounted.current) return;
+      if (!mounted()) return;
     }
     router.go(AppRoutes.home);
   };
