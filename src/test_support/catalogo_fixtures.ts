@@ -1,8 +1,7 @@
 // Test fixtures: a container over a real SQLite file in a temporary documents directory, and small
 // row builders. Used only by tests.
-import { createContainer, override, type Container } from '../core/container';
-import { createNodePlatform, type NodePlatform } from '../core/platform/node/node_platform';
-import { platformProvider } from '../core/platform/platform_provider';
+import type { Container } from '../core/container';
+import type { NodePlatform } from '../core/platform/node/node_platform';
 import type { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
 import type {
@@ -15,6 +14,7 @@ import type {
   TabelasPrecoCompanion,
 } from '../core/storage/database/schema';
 import { authControllerProvider } from '../features/auth/presentation/auth_controller';
+import { testContainer } from './test_container';
 
 export interface Ambiente {
   readonly c: Container;
@@ -27,9 +27,7 @@ const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /** A fresh container and database file; with a token, the session starts with it. */
 export async function ambiente(opcoes: { token?: string } = {}): Promise<Ambiente> {
-  const platform = createNodePlatform();
-  if (opcoes.token !== undefined) await platform.secureStore.write('jwt_token', opcoes.token);
-  const c = createContainer({ overrides: [override(platformProvider, platform)] });
+  const { container: c, platform, dispose } = testContainer({ token: opcoes.token });
   // The database follows the session token: wait until the stored token has been examined.
   c.listen(authControllerProvider, () => undefined);
   for (let i = 0; i < 50 && !c.read(authControllerProvider).bootstrapped; i++) await tick();
@@ -41,7 +39,7 @@ export async function ambiente(opcoes: { token?: string } = {}): Promise<Ambient
     async fechar() {
       await c.dispose();
       await db.close();
-      await platform.dispose();
+      await dispose();
     },
   };
 }

@@ -1,16 +1,13 @@
 // Test environment for sending orders: the development gateway with its fault switch, a signed-in
 // container over a Node platform and a real company database, and helpers to write outbox orders.
-import { createContainer, override, type Container } from '../core/container';
-import { appConfigProvider } from '../core/network/app_config';
+import type { Container } from '../core/container';
 import { createNodePlatform, type NodePlatform } from '../core/platform/node/node_platform';
-import { platformProvider } from '../core/platform/platform_provider';
 import { AppDatabase } from '../core/storage/database/app_database';
-import { databaseProvider } from '../core/storage/database/database_provider';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../core/storage/database/schema';
 import { SECURE_KEY_TOKEN } from '../core/storage/secure_storage';
 import { startGateway, type GatewayOptions, type TestGateway } from '../../gateway/server';
 import type { ItemPedidoWire, PedidoWire } from '../../gateway/wire_types';
-import { testConfig } from './network_test_support';
+import { testContainer } from './test_container';
 
 export interface EnvioEnv {
   readonly gw: TestGateway;
@@ -67,18 +64,14 @@ export async function envioEnv(opcoes: { limiteMs?: number } = {}): Promise<Envi
   const db = AppDatabase.onFile(platform.sqlite, arquivo);
   const extras: Container[] = [];
   const novoContainer = (): Container => {
-    const c = createContainer({
-      overrides: [
-        override(platformProvider, platform),
-        override(
-          appConfigProvider,
-          testConfig(gw.url, { connectTimeoutMs: limite, receiveTimeoutMs: limite }),
-        ),
-        override(databaseProvider, db),
-      ],
+    const { container } = testContainer({
+      platform,
+      baseUrl: gw.url,
+      config: { connectTimeoutMs: limite, receiveTimeoutMs: limite },
+      db,
     });
-    extras.push(c);
-    return c;
+    extras.push(container);
+    return container;
   };
   const container = novoContainer();
   return {

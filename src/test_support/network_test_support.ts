@@ -2,8 +2,8 @@
 // container over in-memory platform adapters.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createContainer, override, type Container } from '../core/container';
-import { appConfigProvider, type AppConfig } from '../core/network/app_config';
+import type { Container } from '../core/container';
+import type { AppConfig } from '../core/network/app_config';
 import { MemoryPreferences, MemorySecureStore } from '../core/platform/memory/memory_stores';
 import { RecordingPrinter } from '../core/platform/memory/recording_printer';
 import {
@@ -12,8 +12,10 @@ import {
   ScriptedLocation,
   ScriptedPermissions,
 } from '../core/platform/memory/scripted_devices';
-import { platformProvider } from '../core/platform/platform_provider';
 import type { Platform, SqliteDriver } from '../core/platform/ports';
+import { testContainer } from './test_container';
+
+export { testConfig } from './test_container';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -121,21 +123,12 @@ export function memoryPlatform(secureStore: MemorySecureStore = new MemorySecure
   };
 }
 
-export function testConfig(baseUrl: string, overrides: Partial<AppConfig> = {}): AppConfig {
-  return { baseUrl, connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000, ...overrides };
-}
-
 /** A container over in-memory adapters whose client talks to `baseUrl`. */
 export function networkContainer(
   baseUrl: string,
   options: { store?: MemorySecureStore; config?: Partial<AppConfig> } = {},
 ): { container: Container; store: MemorySecureStore } {
   const store = options.store ?? new MemorySecureStore();
-  const container = createContainer({
-    overrides: [
-      override(platformProvider, memoryPlatform(store)),
-      override(appConfigProvider, testConfig(baseUrl, options.config)),
-    ],
-  });
+  const { container } = testContainer({ platform: memoryPlatform(store), baseUrl, config: options.config });
   return { container, store };
 }

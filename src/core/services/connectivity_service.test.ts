@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../container';
-import { appConfigProvider } from '../network/app_config';
-import { platformProvider } from '../platform/platform_provider';
+import type { Container } from '../container';
 import { SECURE_KEY_TOKEN } from '../storage/secure_storage';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import { testConfig } from '../../test_support/network_test_support';
+import { testContainer } from '../../test_support/test_container';
 import type { ConnectionKind } from '../platform/ports';
 import {
   LIMITE_TESTE_MS,
@@ -167,11 +165,10 @@ describe('ConnectivityService', () => {
   describe('when the session opens after the first notification', () => {
     // The database follows the session here, as in the app: no override of it.
     function comSessao(): Container {
-      const c = createContainer({
-        overrides: [
-          override(platformProvider, env.platform),
-          override(appConfigProvider, testConfig(env.gw.url, { connectTimeoutMs: LIMITE_TESTE_MS })),
-        ],
+      const { container: c } = testContainer({
+        platform: env.platform,
+        baseUrl: env.gw.url,
+        config: { connectTimeoutMs: LIMITE_TESTE_MS },
       });
       atual = c;
       // As at start-up: the service listens before the session is examined.

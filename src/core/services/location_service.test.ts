@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer, override } from '../container';
 import { ScriptedLocation } from '../platform/memory/scripted_devices';
-import { platformProvider } from '../platform/platform_provider';
-import type { Location, LocationPermission, Platform, Position } from '../platform/ports';
+import type { Location, LocationPermission, Position } from '../platform/ports';
+import { testContainer } from '../../test_support/test_container';
 import { GeoCoordsVazio, LocationService, locationServiceProvider } from './location_service';
 
 afterEach(() => {
@@ -126,12 +125,11 @@ describe('LocationService.tryCapture', () => {
   it('is built over the platform location port', async () => {
     const loc = new ScriptedLocation();
     loc.position = { latitude: 1.5, longitude: -2.25 };
-    const platform = { location: loc } as unknown as Platform;
-    const c = createContainer({ overrides: [override(platformProvider, platform)] });
+    const { container: c, dispose } = testContainer({ adapters: { location: loc } });
     await expect(c.read(locationServiceProvider).tryCapture()).resolves.toEqual({
       latitude: '1,5000000',
       longitude: '-2,2500000',
     });
-    await c.dispose();
+    await dispose();
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createContainer, override } from '../container';
 import { MemorySecureStore } from '../platform/memory/memory_stores';
-import { platformProvider } from '../platform/platform_provider';
 import { memoryPlatform } from '../../test_support/network_test_support';
+import { testContainer } from '../../test_support/test_container';
 import { SecureStorage, secureStorageProvider } from './secure_storage';
 
 describe('SecureStorage', () => {
@@ -41,7 +40,7 @@ describe('SecureStorage', () => {
 
   it('is built over the platform secure store', async () => {
     const store = new MemorySecureStore();
-    const c = createContainer({ overrides: [override(platformProvider, memoryPlatform(store))] });
+    const { container: c } = testContainer({ platform: memoryPlatform(store) });
     await c.read(secureStorageProvider).writeLogin('JOAO');
     expect(store.data.get('last_login')).toBe('JOAO');
     await c.dispose();

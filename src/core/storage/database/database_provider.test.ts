@@ -1,20 +1,18 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, streamEntry, type Container } from '../../container';
-import { appConfigProvider } from '../../network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { streamEntry, type Container } from '../../container';
+import type { NodePlatform } from '../../platform/node/node_platform';
 import { MemoryDurableFiles } from '../../platform/memory/memory_stores';
-import { platformProvider } from '../../platform/platform_provider';
 import { authControllerProvider } from '../../../features/auth/presentation/auth_controller';
 import {
   makeToken,
   nowSeconds,
   sendJson,
   startTestServer,
-  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import type { AppDatabase } from './app_database';
 import { _dbFileFor, databaseProvider } from './database_provider';
 
@@ -37,6 +35,7 @@ describe('databaseProvider', () => {
   let server: TestServer;
   let platform: NodePlatform;
   let container: Container;
+  let dispose: () => Promise<void>;
 
   beforeEach(async () => {
     // Logs in anyone; the token carries the CNPJ sent (none when the body says so).
@@ -46,15 +45,11 @@ describe('databaseProvider', () => {
         body.cnpj === 'sem-cnpj' ? { sub: '7' } : { sub: '7', cnpj: body.cnpj, login: body.login };
       sendJson(res, 200, { access_token: makeToken({ ...claims, exp: nowSeconds() + 3600 }) });
     });
-    platform = createNodePlatform();
-    container = createContainer({
-      overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(server.url))],
-    });
+    ({ container, platform, dispose } = testContainer({ baseUrl: server.url }));
   });
 
   afterEach(async () => {
-    await container.dispose();
-    await platform.dispose();
+    await dispose();
     await server.close();
   });
 
@@ -156,10 +151,11 @@ describe('databaseProvider', () => {
 
   it("with durable files (the Android app), a cleared file gets back its own company's outbox only", async () => {
     const files = new MemoryDurableFiles();
-    const android = createNodePlatform({ durableFiles: files });
-    const c = createContainer({
-      overrides: [override(platformProvider, android), override(appConfigProvider, testConfig(server.url))],
-    });
+    const {
+      container: c,
+      platform: android,
+      dispose: fechar,
+    } = testContainer({ adapters: { durableFiles: files }, baseUrl: server.url });
     const login = async (cnpj: string) =>
       expect(await c.controller(authControllerProvider).login(cnpj, 'ANA', 'x')).toBe(true);
     try {
@@ -182,8 +178,7 @@ describe('databaseProvider', () => {
       await login('98.765.432/0001-10');
       expect(await contents(c.read(databaseProvider))).toEqual(savedB);
     } finally {
-      await c.dispose();
-      await android.dispose();
+      await fechar();
     }
   });
 

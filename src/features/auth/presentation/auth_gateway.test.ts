@@ -1,15 +1,13 @@
 // The session against the development gateway: real tokens, real 401s.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway } from '../../../../gateway/server';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
+import { override, type Container } from '../../../core/container';
 import { httpClientProvider } from '../../../core/network/http_client';
 import { inlineJsonDecoder, jsonDecoderProvider, type JsonDecoder } from '../../../core/network/json_decoder';
 import { decodeJwt, jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { NodePlatform } from '../../../core/platform/node/node_platform';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import { testConfig } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { AuthState } from '../../../core/session/session';
 import { authControllerProvider } from './auth_controller';
 
@@ -21,14 +19,11 @@ afterAll(() => gw.close());
 
 let platform: NodePlatform;
 let container: Container;
+let dispose: () => Promise<void>;
 let bigBodies: number;
-afterEach(async () => {
-  await container.dispose();
-  await platform.dispose();
-});
+afterEach(() => dispose());
 
 function start(): void {
-  platform = createNodePlatform();
   bigBodies = 0;
   const counting: JsonDecoder = {
     decode(text) {
@@ -36,13 +31,11 @@ function start(): void {
       return inlineJsonDecoder.decode(text);
     },
   };
-  container = createContainer({
-    overrides: [
-      override(platformProvider, platform),
-      override(appConfigProvider, testConfig(gw.url, { receiveTimeoutMs: 30_000 })),
-      override(jsonDecoderProvider, counting),
-    ],
-  });
+  ({ container, platform, dispose } = testContainer({
+    baseUrl: gw.url,
+    config: { receiveTimeoutMs: 30_000 },
+    overrides: [override(jsonDecoderProvider, counting)],
+  }));
 }
 
 async function bootstrapped(): Promise<void> {

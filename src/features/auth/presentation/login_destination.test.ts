@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { Container } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
   makeToken,
   nowSeconds,
   sendJson,
   startTestServer,
-  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from './auth_controller';
 import { destinoAposLogin } from './login_destination';
 
 describe('destinoAposLogin', () => {
   let server: TestServer;
-  let platform: NodePlatform;
   let container: Container;
+  let dispose: () => Promise<void>;
 
   beforeEach(async () => {
     server = await startTestServer((req, res) => {
@@ -27,15 +24,11 @@ describe('destinoAposLogin', () => {
         access_token: makeToken({ sub: '7', cnpj: body.cnpj, login: body.login, exp: nowSeconds() + 3600 }),
       });
     });
-    platform = createNodePlatform();
-    container = createContainer({
-      overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(server.url))],
-    });
+    ({ container, dispose } = testContainer({ baseUrl: server.url }));
   });
 
   afterEach(async () => {
-    await container.dispose();
-    await platform.dispose();
+    await dispose();
     await server.close();
   });
 

@@ -1,18 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useController, useWatch } from '../../../core/container/react';
-import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { memo } from 'react';
 import { AppRoutes } from '../../../core/router/routes';
-import { RecordCountFooter } from '../../../core/widgets/record_count_footer';
-import { SearchHeader } from '../../../core/widgets/search_header';
-import { SkeletonList } from '../../../core/widgets/skeleton';
-import { errorText } from '../../../core/utils/error_text';
-import { clientesFilterProvider } from './clientes_filter_controller';
+import { Chevron } from '../../../core/widgets/lista_page_parts';
+import { ListaFiltradaPage, type ChaveFiltro } from '../../../core/widgets/lista_filtrada_page';
+import {
+  clientesFilterProvider,
+  type ClientesFilter,
+  type ClientesFilterController,
+} from './clientes_filter_controller';
 import { clientesListProvider, type ClienteListItem } from './clientes_providers';
 import { clienteTileView } from './clientes_view';
-import { AreaRolavel, Chevron, ListaErro, ListaVazia } from '../../../core/widgets/lista_page_parts';
-import { ListaVirtual } from '../../../core/widgets/lista_virtual';
 import './clientes_pages.css';
 
 export function _Chip({ label, tom }: { label: string; tom: 'danger' | 'warning' }) {
@@ -22,7 +18,7 @@ export function _Chip({ label, tom }: { label: string; tom: 'danger' | 'warning'
 interface ClienteTileProps {
   readonly item: ClienteListItem;
   readonly divisor: boolean;
-  readonly onAbrir: (codigo: number) => void;
+  readonly onAbrir: (item: ClienteListItem) => void;
 }
 
 const _ClienteTile = memo(function _ClienteTile({ item, divisor, onAbrir }: ClienteTileProps) {
@@ -31,7 +27,7 @@ const _ClienteTile = memo(function _ClienteTile({ item, divisor, onAbrir }: Clie
     <button
       type="button"
       className={`k-cliente-tile${divisor ? ' k-cliente-tile--divisor' : ''}`}
-      onClick={() => onAbrir(item.cliente.codigo)}
+      onClick={() => onAbrir(item)}
       data-testid="cliente-tile"
       data-codigo={item.cliente.codigo}
     >
@@ -62,87 +58,35 @@ const alturaCliente = (item: ClienteListItem, i: number): number => {
   return linhas === 2 ? 69 + (i > 0 ? 1 : 0) : 56;
 };
 
+const rotaCliente = (i: ClienteListItem): string => AppRoutes.clienteDetalhe(i.cliente.codigo);
+
+const renderCliente = (item: ClienteListItem, i: number, abrir: (item: ClienteListItem) => void) => (
+  <_ClienteTile item={item} divisor={i > 0} onAbrir={abrir} />
+);
+
+const ativos: ChaveFiltro<ClientesFilter, ClientesFilterController> = {
+  label: 'Ativos',
+  valor: (f) => f.somenteAtivos,
+  definir: (c, v) => c.setSomenteAtivos(v),
+};
+
 /** The customers tab: search band, the filtered list and its count. */
 export function ClientesListaPage() {
-  const container = useContainer();
-  const filtro = useWatch(clientesFilterProvider);
-  const filtroCtl = useController(clientesFilterProvider);
-  const lista = useWatch(clientesListProvider);
-  const router = useWatch(appRouterProvider);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  // A new filter is a new list: show it from its top.
-  useEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-  }, [filtro]);
-
-  const onAbrir = useCallback((codigo: number) => router.push(AppRoutes.clienteDetalhe(codigo)), [router]);
-  const recarregar = useCallback(() => container.invalidate(clientesListProvider), [container]);
-  const [refrescando, setRefrescando] = useState(false);
-  const refrescar = useCallback(async () => {
-    setRefrescando(true);
-    try {
-      container.invalidate(clientesListProvider);
-      await container.future(clientesListProvider);
-    } finally {
-      setRefrescando(false);
-    }
-  }, [container]);
-  const renderItem = useCallback(
-    (item: ClienteListItem, i: number) => <_ClienteTile item={item} divisor={i > 0} onAbrir={onAbrir} />,
-    [onAbrir],
-  );
-
-  // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.
-  const linhas =
-    lista.status === 'data'
-      ? lista.value
-      : refrescando && lista.status === 'loading'
-        ? lista.previous
-        : undefined;
-  let corpo: React.ReactNode;
-  if (linhas !== undefined && linhas.length > 0)
-    corpo = (
-      <ListaVirtual
-        itens={linhas}
-        chave={chaveCliente}
-        alturaEstimada={alturaCliente}
-        margem={8}
-        scrollRef={scrollRef}
-        renderItem={renderItem}
-        testId="clientes-lista"
-      />
-    );
-  else if (linhas !== undefined)
-    corpo = (
-      <ListaVazia
-        message={'Nenhum cliente encontrado.\nAjuste a busca ou sincronize os dados.'}
-        icon={fileTrayOutline}
-      />
-    );
-  else if (lista.status === 'error')
-    corpo = (
-      <ListaErro message={`Erro ao carregar clientes\n${errorText(lista.error)}`} onRetry={recarregar} />
-    );
-  else corpo = <SkeletonList itemCount={8} itemHeight={70} padding={8} />;
-
   return (
-    <IonPage className="k-lista-page" data-testid="clientes-page">
-      <SearchHeader
-        hintText="Buscar cliente"
-        caption="Razão Social / Nome"
-        toggleLabel="Ativos"
-        toggleValue={filtro.somenteAtivos}
-        initialText={filtro.busca}
-        onSearch={(t) => filtroCtl.setBusca(t)}
-        onToggle={(v) => filtroCtl.setSomenteAtivos(v)}
-      />
-      <IonContent scrollY={false} className="k-lista-page__content">
-        <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId="clientes-scroll">
-          {corpo}
-        </AreaRolavel>
-      </IonContent>
-      <RecordCountFooter count={lista.status === 'data' ? lista.value.length : undefined} />
-    </IonPage>
+    <ListaFiltradaPage
+      lista={clientesListProvider}
+      filtro={clientesFilterProvider}
+      hintText="Buscar cliente"
+      caption="Razão Social / Nome"
+      toggle={ativos}
+      rota={rotaCliente}
+      renderItem={renderCliente}
+      chave={chaveCliente}
+      alturaEstimada={alturaCliente}
+      mensagemVazia={'Nenhum cliente encontrado.\nAjuste a busca ou sincronize os dados.'}
+      tituloErro="Erro ao carregar clientes"
+      esqueleto={{ itemCount: 8, itemHeight: 70 }}
+      testId="clientes"
+    />
   );
 }

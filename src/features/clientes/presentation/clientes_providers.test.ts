@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { override } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { createContainer } from '../../../core/container';
-import { createNodePlatform } from '../../../core/platform/node/node_platform';
 import type { ConfigAppCompanion } from '../../../core/storage/database/schema';
-import { makeToken, sendJson, startTestServer, testConfig } from '../../../test_support/network_test_support';
+import { makeToken, sendJson, startTestServer } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { produtosListProvider } from '../../produtos/presentation/produtos_providers';
 import { cargaFixture } from '../../../test_support/carga_fixture';
@@ -193,10 +189,7 @@ describe('after a completed load', () => {
         });
       } else sendJson(res, 200, carga);
     });
-    const platform = createNodePlatform();
-    const c = createContainer({
-      overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(server.url))],
-    });
+    const { container: c, dispose } = testContainer({ baseUrl: server.url });
     try {
       let listas = 0;
       c.listen(clientesListProvider, (_p, v) => {
@@ -225,8 +218,7 @@ describe('after a completed load', () => {
       // Products: the initial filter keeps only those in stock (101 has 0).
       expect((await c.future(produtosListProvider)).map((p) => p.codigo)).toEqual([100]);
     } finally {
-      await c.dispose();
-      await platform.dispose();
+      await dispose();
       await server.close();
     }
   });

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AsyncValue, createContainer, override, type Container } from '../../../core/container';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import { AsyncValue } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ConfigAppRow } from '../../../core/storage/database/tables/config_app';
 import { configAppStreamProvider } from '../data/config_app_provider';
 import { flagAtiva, textoFpgSemLimite } from './configuracoes_view';
+import { testContainer, type TestContainer } from '../../../test_support/test_container';
 
 describe('settings texts', () => {
   it.each<[string | null | undefined, boolean]>([
@@ -31,17 +30,14 @@ describe('settings texts', () => {
 });
 
 describe('configAppStreamProvider', () => {
-  let platform: NodePlatform | undefined;
-  let container: Container | undefined;
+  let t: TestContainer | undefined;
   afterEach(async () => {
-    await container?.dispose();
-    await platform?.dispose();
+    await t?.dispose();
   });
 
   it('follows the row live: none before the first load, then each rewrite', async () => {
-    platform = createNodePlatform();
-    container = createContainer({ overrides: [override(platformProvider, platform)] });
-    const c = container;
+    t = testContainer();
+    const c = t.container;
     const seen: (ConfigAppRow | null)[] = [];
     const waitFor = async (n: number) => {
       for (let i = 0; i < 200 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));

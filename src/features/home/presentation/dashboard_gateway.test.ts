@@ -1,11 +1,8 @@
 // The sales chart against the development gateway while full loads run.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startGateway, type TestGateway } from '../../../../gateway/server';
-import { AsyncValue, createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { testConfig } from '../../../test_support/network_test_support';
+import { AsyncValue, type Container } from '../../../core/container';
+import { testContainer, type TestContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { syncControllerProvider } from '../../sync/presentation/sync_controller';
 import { vendasMensaisProvider, type VendasMesView } from './dashboard_controller';
@@ -16,11 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let platform: NodePlatform | undefined;
-let container: Container | undefined;
+let t: TestContainer | undefined;
 afterEach(async () => {
-  await container?.dispose();
-  await platform?.dispose();
+  await t?.dispose();
 });
 
 const chartCalls = () => gw.faults.calls().filter((c) => c.path === '/data/dashboard/vendas').length;
@@ -37,11 +32,8 @@ async function settled(c: Container, meses: number): Promise<VendasMesView[]> {
 
 it('is empty without a request while a load runs, and each cached count is fetched again after it', async () => {
   gw.faults.reset();
-  platform = createNodePlatform();
-  container = createContainer({
-    overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(gw.url))],
-  });
-  const c = container;
+  t = testContainer({ baseUrl: gw.url });
+  const c = t.container;
   const user = gw.logins.find((l) => l.ativo)!;
   expect(await c.controller(authControllerProvider).login(user.cnpj, user.login, user.senha)).toBe(true);
   const offs = [2, 6].map((m) => c.listen(vendasMensaisProvider(m), () => undefined));

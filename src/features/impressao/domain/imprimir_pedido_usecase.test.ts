@@ -1,13 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createContainer, override } from '../../../core/container';
-import { MemoryPreferences } from '../../../core/platform/memory/memory_stores';
-import { RecordingPrinter } from '../../../core/platform/memory/recording_printer';
-import { ScriptedPermissions } from '../../../core/platform/memory/scripted_devices';
-import {
-  ImpressoraBluetoothService,
-  impressoraBluetoothServiceProvider,
-} from '../data/impressora_bluetooth_service';
-import { ImpressoraStorage, impressoraStorageProvider } from '../data/impressora_storage';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testContainer, type TestContainer } from '../../../test_support/test_container';
 import { TicketBuilder } from '../data/ticket_builder';
 import { imprimirPedidoUsecaseProvider } from './imprimir_pedido_usecase';
 import { TicketPedido } from './ticket_pedido';
@@ -25,20 +17,19 @@ const ticket: TicketPedido = {
   obs: null,
 };
 
+let aberto: TestContainer | null = null;
+afterEach(async () => {
+  await aberto?.dispose();
+  aberto = null;
+});
+
+/** The use case over a platform whose recording printer is the chosen one when `mac` is given. */
 function montar(mac: string | null) {
-  const prefs = new MemoryPreferences();
+  const t = testContainer();
+  aberto = t;
+  const { printer, preferences: prefs } = t.platform;
   if (mac) prefs.data.set('impressora_mac', mac);
-  const printer = new RecordingPrinter();
-  const c = createContainer({
-    overrides: [
-      override(impressoraStorageProvider, new ImpressoraStorage(prefs)),
-      override(
-        impressoraBluetoothServiceProvider,
-        new ImpressoraBluetoothService(printer, new ScriptedPermissions()),
-      ),
-    ],
-  });
-  return { printer, prefs, usecase: c.read(imprimirPedidoUsecaseProvider), c };
+  return { printer, prefs, usecase: t.container.read(imprimirPedidoUsecaseProvider), c: t.container };
 }
 
 describe('ImprimirPedidoUsecase.imprimir', () => {

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue, createContainer, override } from '../../../core/container';
+import { AsyncValue } from '../../../core/container';
 import { MemoryPreferences } from '../../../core/platform/memory/memory_stores';
-import { createNodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
 import { RecordingPrinter } from '../../../core/platform/memory/recording_printer';
-import { ScriptedPermissions } from '../../../core/platform/memory/scripted_devices';
-import {
-  ImpressoraBluetoothService,
-  impressoraBluetoothServiceProvider,
-} from '../data/impressora_bluetooth_service';
-import { ImpressoraStorage, impressoraStorageProvider } from '../data/impressora_storage';
+import { testContainer } from '../../../test_support/test_container';
 import { Impressora } from '../domain/impressora';
 import { impressoraPadraoProvider } from '../domain/impressora_padrao';
 import { impressorasPareadasProvider } from './impressora_controller';
@@ -17,15 +10,7 @@ import { impressorasPareadasProvider } from './impressora_controller';
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function containerCom(prefs: MemoryPreferences, printer = new RecordingPrinter()) {
-  return createContainer({
-    overrides: [
-      override(impressoraStorageProvider, new ImpressoraStorage(prefs)),
-      override(
-        impressoraBluetoothServiceProvider,
-        new ImpressoraBluetoothService(printer, new ScriptedPermissions()),
-      ),
-    ],
-  });
+  return testContainer({ adapters: { preferences: prefs, printer } });
 }
 
 describe('impressoraPadraoProvider', () => {
@@ -33,7 +18,7 @@ describe('impressoraPadraoProvider', () => {
     const prefs = new MemoryPreferences();
     prefs.data.set('impressora_mac', 'AA');
     prefs.data.set('impressora_name', 'MPT-II');
-    const c = containerCom(prefs);
+    const { container: c, dispose } = containerCom(prefs);
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.loading());
     await tick();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('AA', 'MPT-II')));
@@ -46,30 +31,30 @@ describe('impressoraPadraoProvider', () => {
     await n.limpar();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(null));
     expect(prefs.data.size).toBe(0);
-    await c.dispose();
+    await dispose();
   });
 
   it('turns a failed read into its error state', async () => {
     const prefs = new MemoryPreferences();
     prefs.failWith = new Error('storage unavailable');
-    const c = containerCom(prefs);
+    const { container: c, dispose } = containerCom(prefs);
     c.read(impressoraPadraoProvider);
     await tick();
     const v = c.read(impressoraPadraoProvider);
     expect(v.status).toBe('error');
     expect(v.status === 'error' && (v.error as Error).message).toBe('storage unavailable');
-    await c.dispose();
+    await dispose();
   });
 
   it('keeps a choice made while the first read is still running', async () => {
     const prefs = new MemoryPreferences();
     prefs.data.set('impressora_mac', 'AA');
-    const c = containerCom(prefs);
+    const { container: c, dispose } = containerCom(prefs);
     const n = c.controller(impressoraPadraoProvider);
     await n.selecionar(new Impressora('BB', 'Outra'));
     await tick();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('BB', 'Outra')));
-    await c.dispose();
+    await dispose();
   });
 });
 
@@ -77,7 +62,7 @@ describe('impressorasPareadasProvider', () => {
   it('lists the paired printers and asks again after invalidation', async () => {
     const printer = new RecordingPrinter();
     printer.paired = [{ name: 'MPT-II', mac: 'AA' }];
-    const c = containerCom(new MemoryPreferences(), printer);
+    const { container: c, dispose } = containerCom(new MemoryPreferences(), printer);
     const stop = c.listen(impressorasPareadasProvider, () => undefined);
     expect(await c.future(impressorasPareadasProvider)).toEqual([new Impressora('AA', 'MPT-II')]);
     printer.paired.push({ name: 'Nova', mac: 'CC' });
@@ -85,21 +70,19 @@ describe('impressorasPareadasProvider', () => {
     expect(await c.future(impressorasPareadasProvider)).toHaveLength(2);
     expect(printer.ops.filter((o) => o === 'pairedDevices')).toHaveLength(2);
     stop();
-    await c.dispose();
+    await dispose();
   });
 });
 
 describe('printer entries over the platform', () => {
   it('read the preferences and the printer channel given at start-up', async () => {
-    const platform = createNodePlatform();
+    const { container: c, platform, dispose } = testContainer();
     platform.preferences.data.set('impressora_mac', 'AA');
     platform.printer.paired = [{ name: 'MPT-II', mac: 'AA' }];
-    const c = createContainer({ overrides: [override(platformProvider, platform)] });
     c.read(impressoraPadraoProvider);
     await tick();
     expect(c.read(impressoraPadraoProvider)).toEqual(AsyncValue.data(new Impressora('AA', 'AA')));
     expect(await c.future(impressorasPareadasProvider)).toEqual([new Impressora('AA', 'MPT-II')]);
-    await c.dispose();
-    await platform.dispose();
+    await dispose();
   });
 });

@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { AppDatabase } from '../../../core/storage/database/app_database';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
+import { testContainer } from '../../../test_support/test_container';
 import { ControleServerDuplicadoError, PedidosRepository } from './pedidos_repository';
 
-let platform: NodePlatform;
 let db: AppDatabase;
 let repo: PedidosRepository;
+let dispose: () => Promise<void>;
 
 beforeEach(() => {
-  platform = createNodePlatform();
-  db = AppDatabase.onFile(platform.sqlite, 'app_korvane_test.db');
+  ({ db, dispose } = testContainer({ dbFile: 'app_korvane_test.db' }));
   repo = new PedidosRepository(db);
 });
-afterEach(async () => {
-  await db.close();
-  await platform.dispose();
-});
+afterEach(() => dispose());
 
 async function pedido(
   clientId: string,

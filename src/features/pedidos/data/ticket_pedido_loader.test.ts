@@ -1,25 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override } from '../../../core/container';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { AppDatabase } from '../../../core/storage/database/app_database';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { NodePlatform } from '../../../core/platform/node/node_platform';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
 import type {
   PedidosOutboxCompanion,
   PedidoItensOutboxCompanion,
 } from '../../../core/storage/database/schema';
+import { testContainer, type TestContainer } from '../../../test_support/test_container';
 import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
 import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
 import { TicketBuilder } from '../../impressao/data/ticket_builder';
 import { TicketPedidoLoader, ticketPedidoLoaderProvider } from './ticket_pedido_loader';
 
-let platform: NodePlatform;
+let t: TestContainer<NodePlatform, AppDatabase>;
 let db: AppDatabase;
 const agora = new Date(2025, 5, 1, 8, 15);
 const loader = () => new TicketPedidoLoader(db, () => agora);
 
 beforeEach(async () => {
-  platform = createNodePlatform();
-  db = AppDatabase.onFile(platform.sqlite, 'app_korvane_ticket.db');
+  t = testContainer({ dbFile: 'app_korvane_ticket.db' });
+  db = t.db;
   await db.insert(db.syncMeta, {
     id: 1,
     razao: 'Sol Comercio de Alimentos Ltda',
@@ -55,10 +54,7 @@ beforeEach(async () => {
   ]);
 });
 
-afterEach(async () => {
-  await db.close();
-  await platform.dispose();
-});
+afterEach(() => t.dispose());
 
 const cabecalho: PedidosOutboxCompanion = {
   clientId: 'p1',
@@ -161,9 +157,9 @@ describe('TicketPedidoLoader.doOutbox', () => {
 
   it('is wired to the open database', async () => {
     await db.insert(db.pedidosOutbox, cabecalho);
-    const c = createContainer({ overrides: [override(databaseProvider, db)] });
-    expect((await c.read(ticketPedidoLoaderProvider).doOutbox('p1')).cliente).toBe('Mercado Bom Preco');
-    await c.dispose();
+    expect((await t.container.read(ticketPedidoLoaderProvider).doOutbox('p1')).cliente).toBe(
+      'Mercado Bom Preco',
+    );
   });
 });
 

@@ -9,12 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
+import type { Container } from '../../../core/container';
 import type { NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { AppDatabase } from '../../../core/storage/database/app_database';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { SECURE_KEY_TOKEN } from '../../../core/storage/secure_storage';
 import { Prng } from '../../../../gateway/prng';
@@ -30,7 +27,7 @@ import {
   type Log,
   type Registro,
 } from '../../../test_support/envio_sigkill_filho';
-import { testConfig } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { itensComparados } from '../../../test_support/pedido_comparado';
 import { centavos } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
@@ -290,22 +287,8 @@ describe('orders under SIGKILL at random points while saving, editing and sendin
 
   /** A short-lived "process" of the device: its own database connection and container. */
   function abrirProcesso(): { db: AppDatabase; container: Container; fechar(): Promise<void> } {
-    const db = AppDatabase.onFile(platform.sqlite, arquivo);
-    const container = createContainer({
-      overrides: [
-        override(platformProvider, platform),
-        override(appConfigProvider, testConfig(gw.url)),
-        override(databaseProvider, db),
-      ],
-    });
-    return {
-      db,
-      container,
-      async fechar() {
-        await container.dispose();
-        await db.close();
-      },
-    };
+    const p = testContainer({ platform, baseUrl: gw.url, dbFile: arquivo });
+    return { db: p.db, container: p.container, fechar: p.dispose };
   }
 
   /** Waits until no call reached the gateway for a whole period: anything a delay held has finished. */

@@ -2,10 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override } from '../../../core/container';
-import { platformProvider } from '../../../core/platform/platform_provider';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
-import { appConfigProvider } from '../../../core/network/app_config';
 import { locationServiceProvider } from '../../../core/services/location_service';
 import {
   chamadas,
@@ -17,7 +13,7 @@ import {
   pedidosNoServidor,
   type EnvioEnv,
 } from '../../../test_support/envio_test_support';
-import { testConfig } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { NovoItemDraft } from './novo_pedido_draft';
@@ -197,12 +193,10 @@ describe('a batch answered with fewer ids than items', () => {
   it('is a failed call, not a mis-pairing; the next attempt ends with one exact copy', async () => {
     const porta = (proxy.address() as AddressInfo).port;
     // The same outbox, its server reached through the proxy.
-    const c = createContainer({
-      overrides: [
-        override(platformProvider, env.platform),
-        override(appConfigProvider, testConfig(`http://127.0.0.1:${porta}`)),
-        override(databaseProvider, env.db),
-      ],
+    const { container: c } = testContainer({
+      platform: env.platform,
+      baseUrl: `http://127.0.0.1:${porta}`,
+      db: env.db,
     });
     const viaProxy = c.read(pushOutboxUsecaseProvider);
     cortar = 1;

@@ -5,14 +5,11 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway } from '../../../../gateway/server';
 import { SHOWCASE_CLIENTES, SHOWCASE_PRODUTOS } from '../../../../gateway/seed';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { Container } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
-import { testConfig } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { clientesRepositoryProvider } from '../../clientes/data/clientes_repository';
 import { clientesListProvider } from '../../clientes/presentation/clientes_providers';
@@ -23,8 +20,8 @@ import { novoPedidoControllerProvider, type NovoPedidoController } from './novo_
 import { ItemEditavel } from './novo_pedido_state';
 
 let gw: Gateway;
-let platform: NodePlatform;
 let c: Container;
+let fechar: () => Promise<void>;
 let db: AppDatabase;
 let fkVendedor: number;
 let proximoNum: number;
@@ -33,10 +30,7 @@ const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 1));
 
 beforeAll(async () => {
   gw = await startGateway({ seed: 'demo' });
-  platform = createNodePlatform();
-  c = createContainer({
-    overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(gw.url))],
-  });
+  ({ container: c, dispose: fechar } = testContainer({ baseUrl: gw.url }));
   const login = gw.logins.find((l) => l.ativo && l.cnpj.startsWith('12.345.678'));
   if (!login) throw new Error('demo seed without an active login of company 1');
   fkVendedor = login.fkVendedor;
@@ -55,8 +49,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await c.dispose();
-  await platform.dispose();
+  await fechar();
   await gw.close();
 });
 

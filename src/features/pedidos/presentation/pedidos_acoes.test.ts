@@ -1,11 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../../core/container';
-import { createNodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { Container } from '../../../core/container';
 import { VirtualPrinter, impressoraVirtual } from '../../../core/platform/virtual/virtual_printer';
-import { AppDatabase } from '../../../core/storage/database/app_database';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
+import type { AppDatabase } from '../../../core/storage/database/app_database';
 import {
   chamadas,
   envioEnv,
@@ -15,6 +12,7 @@ import {
   pedidosNoServidor,
   type EnvioEnv,
 } from '../../../test_support/envio_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { impressoraStorageProvider } from '../../impressao/data/impressora_storage';
 import { Impressora } from '../../impressao/domain/impressora';
 import { PedidoServerDto } from '../data/pedidos_dtos';
@@ -160,17 +158,12 @@ describe('printing from the outbox', () => {
 
   beforeEach(() => {
     printer = new VirtualPrinter();
-    const platform = createNodePlatform({ printer });
-    db = AppDatabase.onFile(platform.sqlite, 'app_korvane_impressao.db');
-    c = createContainer({
-      overrides: [override(platformProvider, platform), override(databaseProvider, db)],
-    });
+    ({
+      container: c,
+      db,
+      dispose: fechar,
+    } = testContainer({ adapters: { printer }, dbFile: 'app_korvane_impressao.db' }));
     acoes = c.controller(pedidosAcoesProvider);
-    fechar = async () => {
-      await c.dispose();
-      await db.close();
-      await platform.dispose();
-    };
   });
   afterEach(() => fechar());
 

@@ -1,17 +1,12 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { fileTrayOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useController, useWatch } from '../../../core/container/react';
-import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { memo } from 'react';
 import { AppRoutes } from '../../../core/router/routes';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { RecordCountFooter } from '../../../core/widgets/record_count_footer';
-import { SearchHeader } from '../../../core/widgets/search_header';
-import { SkeletonList } from '../../../core/widgets/skeleton';
-import { errorText } from '../../../core/utils/error_text';
-import { AreaRolavel, ListaErro, ListaVazia } from '../../../core/widgets/lista_page_parts';
-import { ListaVirtual } from '../../../core/widgets/lista_virtual';
-import { produtosFilterProvider } from './produtos_filter_controller';
+import { ListaFiltradaPage, type ChaveFiltro } from '../../../core/widgets/lista_filtrada_page';
+import {
+  produtosFilterProvider,
+  type ProdutosFilter,
+  type ProdutosFilterController,
+} from './produtos_filter_controller';
 import { produtosListProvider } from './produtos_providers';
 import { colunasCard, tituloProduto, type InfoCol } from './produtos_view';
 import './produtos_pages.css';
@@ -40,13 +35,13 @@ const _ProdutoCard = memo(function _ProdutoCard({
   onAbrir,
 }: {
   produto: ProdutoRow;
-  onAbrir: (codigo: number) => void;
+  onAbrir: (produto: ProdutoRow) => void;
 }) {
   return (
     <button
       type="button"
       className="k-produto-card"
-      onClick={() => onAbrir(produto.codigo)}
+      onClick={() => onAbrir(produto)}
       data-testid="produto-card"
       data-codigo={produto.codigo}
     >
@@ -60,88 +55,36 @@ const _ProdutoCard = memo(function _ProdutoCard({
 
 const chaveProduto = (p: ProdutoRow): string => String(p.codigo);
 
+const rotaProduto = (p: ProdutoRow): string => AppRoutes.produtoDetalhe(p.codigo);
+
+const renderProduto = (p: ProdutoRow, _i: number, abrir: (p: ProdutoRow) => void) => (
+  <_ProdutoCard produto={p} onAbrir={abrir} />
+);
+
+const comEstoque: ChaveFiltro<ProdutosFilter, ProdutosFilterController> = {
+  label: 'Com estoque',
+  valor: (f) => f.comEstoque,
+  definir: (c, v) => c.setComEstoque(v),
+};
+
 /** The products tab: search band, the filtered catalogue as cards and its count. */
 export function ProdutosListaPage() {
-  const container = useContainer();
-  const filtro = useWatch(produtosFilterProvider);
-  const filtroCtl = useController(produtosFilterProvider);
-  const lista = useWatch(produtosListProvider);
-  const router = useWatch(appRouterProvider);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  // A new filter is a new list: show it from its top.
-  useEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-  }, [filtro]);
-
-  const onAbrir = useCallback((codigo: number) => router.push(AppRoutes.produtoDetalhe(codigo)), [router]);
-  const recarregar = useCallback(() => container.invalidate(produtosListProvider), [container]);
-  const [refrescando, setRefrescando] = useState(false);
-  const refrescar = useCallback(async () => {
-    setRefrescando(true);
-    try {
-      container.invalidate(produtosListProvider);
-      await container.future(produtosListProvider);
-    } finally {
-      setRefrescando(false);
-    }
-  }, [container]);
-  const renderItem = useCallback(
-    (p: ProdutoRow) => <_ProdutoCard produto={p} onAbrir={onAbrir} />,
-    [onAbrir],
-  );
-
-  // A pull-to-refresh keeps the cards on screen under the refresher's own indicator.
-  const linhas =
-    lista.status === 'data'
-      ? lista.value
-      : refrescando && lista.status === 'loading'
-        ? lista.previous
-        : undefined;
-  let corpo: React.ReactNode;
-  if (linhas !== undefined && linhas.length > 0)
-    corpo = (
-      <ListaVirtual
-        itens={linhas}
-        chave={chaveProduto}
-        alturaEstimada={170}
-        espaco={8}
-        margem={8}
-        scrollRef={scrollRef}
-        renderItem={renderItem}
-        testId="produtos-lista"
-      />
-    );
-  else if (linhas !== undefined)
-    corpo = (
-      <ListaVazia
-        message={'Nenhum produto encontrado.\nAjuste a busca ou sincronize os dados.'}
-        icon={fileTrayOutline}
-      />
-    );
-  else if (lista.status === 'error')
-    corpo = (
-      <ListaErro message={`Erro ao carregar produtos\n${errorText(lista.error)}`} onRetry={recarregar} />
-    );
-  else corpo = <SkeletonList itemCount={6} itemHeight={160} padding={8} />;
-
   return (
-    <IonPage className="k-lista-page" data-testid="produtos-page">
-      <SearchHeader
-        hintText="Buscar produto"
-        caption="Descrição Produto"
-        toggleLabel="Com estoque"
-        toggleValue={filtro.comEstoque}
-        initialText={filtro.busca}
-        onSearch={(t) => filtroCtl.setBusca(t)}
-        onToggle={(v) => filtroCtl.setComEstoque(v)}
-      />
-      <IonContent scrollY={false} className="k-lista-page__content">
-        <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId="produtos-scroll">
-          {corpo}
-        </AreaRolavel>
-      </IonContent>
-      <RecordCountFooter count={lista.status === 'data' ? lista.value.length : undefined} />
-    </IonPage>
+    <ListaFiltradaPage
+      lista={produtosListProvider}
+      filtro={produtosFilterProvider}
+      hintText="Buscar produto"
+      caption="Descrição Produto"
+      toggle={comEstoque}
+      rota={rotaProduto}
+      renderItem={renderProduto}
+      chave={chaveProduto}
+      alturaEstimada={170}
+      espaco={8}
+      mensagemVazia={'Nenhum produto encontrado.\nAjuste a busca ou sincronize os dados.'}
+      tituloErro="Erro ao carregar produtos"
+      esqueleto={{ itemCount: 6, itemHeight: 160 }}
+      testId="produtos"
+    />
   );
 }

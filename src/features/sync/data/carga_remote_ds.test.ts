@@ -1,12 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../../core/container';
+import { override, type Container } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
-import { appConfigProvider, type AppConfig } from '../../../core/network/app_config';
+import type { AppConfig } from '../../../core/network/app_config';
 import { unauthorizedEventProvider } from '../../../core/network/auth_event';
 import { streamAnswersProvider } from '../../../core/network/http_client';
 import { MemorySecureStore } from '../../../core/platform/memory/memory_stores';
-import { platformProvider } from '../../../core/platform/platform_provider';
 import { AppDatabase } from '../../../core/storage/database/app_database';
 import { DatabaseClosedError } from '../../../core/storage/database/database_errors';
 import {
@@ -17,9 +16,9 @@ import {
   sendJson,
   sendText,
   startTestServer,
-  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { cargaRemoteDsProvider, type CargaCorpo } from './carga_remote_ds';
 import { cargasPreparadasPendentes } from './carga_worker_task';
@@ -166,13 +165,12 @@ describe.each(ENGINES)('the load answer read by the database on %s', (_engine, m
     server = await startTestServer((_req, res) => handler(res));
     const store = new MemorySecureStore();
     await store.write('jwt_token', makeToken({ sub: '17' }));
-    container = createContainer({
-      overrides: [
-        override(platformProvider, memoryPlatform(store)),
-        override(appConfigProvider, testConfig(server.url, limits)),
-        override(streamAnswersProvider, stream),
-      ],
-    });
+    ({ container } = testContainer({
+      platform: memoryPlatform(store),
+      baseUrl: server.url,
+      config: limits,
+      overrides: [override(streamAnswersProvider, stream)],
+    }));
     engine = await makeEngine();
     db = AppDatabase.onFile(engine.driver, 'app_korvane_12345678000190.db');
     return { remote: container.read(cargaRemoteDsProvider), repo: new SyncRepository(db) };

@@ -1,17 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { Container } from '../../../core/container';
+import type { NodePlatform } from '../../../core/platform/node/node_platform';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
   makeToken,
   sendJson,
   startTestServer,
-  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { cargaFixture, type CargaJson } from '../../../test_support/carga_fixture';
 import { cargasPreparadasPendentes } from '../data/carga_worker_task';
@@ -23,6 +21,7 @@ const CLAIMS = { sub: '17', cnpj: '12.345.678/0001-90', login: 'ANA' };
 let server: TestServer;
 let platform: NodePlatform;
 let container: Container;
+let dispose: () => Promise<void>;
 /** What GET /data/carga answers next. */
 let answer: (res: ServerResponse) => void;
 
@@ -32,15 +31,11 @@ beforeEach(async () => {
     if (req.url.startsWith('/data/carga')) answer(res);
     else sendJson(res, 404, { detail: 'não encontrado' });
   });
-  platform = createNodePlatform();
-  container = createContainer({
-    overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(server.url))],
-  });
+  ({ container, platform, dispose } = testContainer({ baseUrl: server.url }));
 });
 
 afterEach(async () => {
-  await container.dispose();
-  await platform.dispose();
+  await dispose();
   await server.close();
 });
 

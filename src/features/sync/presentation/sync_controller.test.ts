@@ -1,17 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AsyncValue, createContainer, override, plain, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import { AsyncValue, plain, type Container } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import {
   makeToken,
   sendJson,
   startTestServer,
-  testConfig,
   type TestServer,
 } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { cargasPreparadasPendentes } from '../data/carga_worker_task';
@@ -24,8 +21,8 @@ import {
 import { syncControllerProvider } from './sync_controller';
 
 let server: TestServer;
-let platform: NodePlatform;
 let container: Container;
+let dispose: () => Promise<void>;
 let answer: (res: ServerResponse) => void;
 /** Answers held back until the test releases them. */
 let held: (() => void)[];
@@ -39,16 +36,12 @@ beforeEach(async () => {
       sendJson(res, 200, { access_token: makeToken({ sub: '17', cnpj: body.cnpj, login: body.login }) });
     } else answer(res);
   });
-  platform = createNodePlatform();
-  container = createContainer({
-    overrides: [override(platformProvider, platform), override(appConfigProvider, testConfig(server.url))],
-  });
+  ({ container, dispose } = testContainer({ baseUrl: server.url }));
 });
 
 afterEach(async () => {
   for (const release of held) release();
-  await container.dispose();
-  await platform.dispose();
+  await dispose();
   await server.close();
 });
 

@@ -1,14 +1,11 @@
 // Full loads against the development gateway's demo seed, into a real database file.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type TestGateway } from '../../../../gateway/server';
-import { createContainer, override, type Container } from '../../../core/container';
-import { appConfigProvider } from '../../../core/network/app_config';
-import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
-import { platformProvider } from '../../../core/platform/platform_provider';
+import type { Container } from '../../../core/container';
 import type { SqlRow } from '../../../core/platform/ports';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
-import { testConfig } from '../../../test_support/network_test_support';
+import { testContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { cargasPreparadasPendentes } from '../data/carga_worker_task';
 import { CARGA_TABLES } from '../data/carga_writer';
@@ -24,18 +21,12 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-let platform: NodePlatform;
 let container: Container;
+let dispose: () => Promise<void>;
 
 beforeEach(async () => {
   gw.faults.reset();
-  platform = createNodePlatform();
-  container = createContainer({
-    overrides: [
-      override(platformProvider, platform),
-      override(appConfigProvider, testConfig(gw.url, { receiveTimeoutMs: 30_000 })),
-    ],
-  });
+  ({ container, dispose } = testContainer({ baseUrl: gw.url, config: { receiveTimeoutMs: 30_000 } }));
   const user = gw.logins.find((l) => l.ativo);
   if (!user) throw new Error('no active demo login');
   expect(await container.controller(authControllerProvider).login(user.cnpj, user.login, user.senha)).toBe(
@@ -45,8 +36,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await container.dispose();
-  await platform.dispose();
+  await dispose();
 });
 
 const sync = () => container.controller(syncControllerProvider);

@@ -1,0 +1,132 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { fileTrayOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AsyncEntry, ControllerEntry } from '../container';
+import { useContainer, useController, useWatch } from '../container/react';
+import { appRouterProvider } from '../router/app_router_provider';
+import { errorText } from '../utils/error_text';
+import { AreaRolavel, ListaErro, ListaVazia } from './lista_page_parts';
+import { ListaVirtual, type ListaVirtualProps } from './lista_virtual';
+import { RecordCountFooter } from './record_count_footer';
+import { SearchHeader } from './search_header';
+import { SkeletonList } from './skeleton';
+
+/** What the page needs of a list filter's state: the text typed in the search band. */
+export interface FiltroLista {
+  readonly busca: string;
+}
+
+export interface FiltroListaController {
+  setBusca(busca: string): void;
+}
+
+/** The search band's one switch over the filter. */
+export interface ChaveFiltro<F, C> {
+  readonly label: string;
+  readonly valor: (filtro: F) => boolean;
+  readonly definir: (controller: C, valor: boolean) => void;
+}
+
+export interface ListaFiltradaPageProps<T, F extends FiltroLista, C extends FiltroListaController> {
+  /** The rows, read again from `filtro` whenever it changes. */
+  readonly lista: AsyncEntry<readonly T[]>;
+  readonly filtro: ControllerEntry<C, F>;
+  readonly hintText: string;
+  readonly caption: string;
+  readonly toggle: ChaveFiltro<F, C>;
+  /** Where a row leads when tapped. */
+  readonly rota: (item: T) => string;
+  /** Draws one row; `abrir` keeps its identity, so a memoised row is not drawn again for it. */
+  readonly renderItem: (item: T, indice: number, abrir: (item: T) => void) => ReactNode;
+  readonly chave: (item: T) => string;
+  readonly alturaEstimada: ListaVirtualProps<T>['alturaEstimada'];
+  readonly espaco?: number;
+  readonly mensagemVazia: string;
+  /** First line of the error view; the cause goes under it. */
+  readonly tituloErro: string;
+  readonly esqueleto: { readonly itemCount: number; readonly itemHeight: number };
+  /** Names the test ids: `<testId>-page`, its scrolling area `<testId>-scroll`, the rows `<testId>-lista`. */
+  readonly testId: string;
+}
+
+/**
+ * A list tab: the search band with its switch, the filtered rows in a windowed list that can be
+ * pulled to refresh, the loading, empty and error views, and the record count under it all.
+ * Pass module-level functions, so rows are not redrawn on every render.
+ */
+export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroListaController>(
+  props: ListaFiltradaPageProps<T, F, C>,
+) {
+  const { lista: listaEntry, filtro: filtroEntry, toggle, rota, renderItem, esqueleto, testId } = props;
+  const container = useContainer();
+  const filtro = useWatch(filtroEntry);
+  const filtroCtl = useController(filtroEntry);
+  const lista = useWatch(listaEntry);
+  const router = useWatch(appRouterProvider);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  // A new filter is a new list: show it from its top.
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [filtro]);
+
+  const abrir = useCallback((item: T) => router.push(rota(item)), [router, rota]);
+  const recarregar = useCallback(() => container.invalidate(listaEntry), [container, listaEntry]);
+  const [refrescando, setRefrescando] = useState(false);
+  const refrescar = useCallback(async () => {
+    setRefrescando(true);
+    try {
+      container.invalidate(listaEntry);
+      await container.future(listaEntry);
+    } finally {
+      setRefrescando(false);
+    }
+  }, [container, listaEntry]);
+  const desenhar = useCallback((item: T, i: number) => renderItem(item, i, abrir), [renderItem, abrir]);
+
+  // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.
+  const linhas =
+    lista.status === 'data'
+      ? lista.value
+      : refrescando && lista.status === 'loading'
+        ? lista.previous
+        : undefined;
+  let corpo: ReactNode;
+  if (linhas !== undefined && linhas.length > 0)
+    corpo = (
+      <ListaVirtual
+        itens={linhas}
+        chave={props.chave}
+        alturaEstimada={props.alturaEstimada}
+        espaco={props.espaco}
+        margem={8}
+        scrollRef={scrollRef}
+        renderItem={desenhar}
+        testId={`${testId}-lista`}
+      />
+    );
+  else if (linhas !== undefined) corpo = <ListaVazia message={props.mensagemVazia} icon={fileTrayOutline} />;
+  else if (lista.status === 'error')
+    corpo = <ListaErro message={`${props.tituloErro}\n${errorText(lista.error)}`} onRetry={recarregar} />;
+  else corpo = <SkeletonList itemCount={esqueleto.itemCount} itemHeight={esqueleto.itemHeight} padding={8} />;
+
+  return (
+    <IonPage className="k-lista-page" data-testid={`${testId}-page`}>
+      <SearchHeader
+        hintText={props.hintText}
+        caption={props.caption}
+        toggleLabel={toggle.label}
+        toggleValue={toggle.valor(filtro)}
+        initialText={filtro.busca}
+        onSearch={(t) => filtroCtl.setBusca(t)}
+        onToggle={(v) => toggle.definir(filtroCtl, v)}
+      />
+      <IonContent scrollY={false} className="k-lista-page__content">
+        <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId={`${testId}-scroll`}>
+          {corpo}
+        </AreaRolavel>
+      </IonContent>
+      <RecordCountFooter count={lista.status === 'data' ? lista.value.length : undefined} />
+    </IonPage>
+  );
+}
