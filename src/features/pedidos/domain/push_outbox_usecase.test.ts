@@ -19,14 +19,9 @@ import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
-import {
-  MENSAGEM_ENVIO_INTERROMPIDO,
-  PushOutboxUsecase,
-  compararCopia,
-  textoDaFalha,
-  type Comparacao,
-  pushOutboxUsecaseProvider,
-} from './push_outbox_usecase';
+import { compararCopia, type Comparacao } from './copia_servidor';
+import { MENSAGEM_ENVIO_INTERROMPIDO, textoDaFalha } from './envio_erros';
+import { PushOutboxUsecase, pushOutboxUsecaseProvider } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
 
 let env: EnvioEnv;

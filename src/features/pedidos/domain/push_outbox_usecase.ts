@@ -1,6 +1,5 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
-import { causeOf } from '../../../core/utils/error_text';
 import {
   connectivityServiceFor,
   type ConnectivityService,
@@ -16,8 +15,6 @@ import {
   CorpoJson,
   CriarItemBody,
   CriarPedidoBody,
-  centavos,
-  dataIso,
   encodeJson,
   pedidosRemoteDsProvider,
   textoDoCorpo,
@@ -25,13 +22,31 @@ import {
   type PedidosRemoteDs,
 } from '../data/pedidos_remote_ds';
 import {
-  PedidoEmEnvioError,
-  PedidoNaoEncontradoError,
   novoUuid,
   pedidosRepositoryProvider,
   type ChamadaEnvio,
   type OperacaoEnvio,
 } from '../data/pedidos_repository';
+import {
+  type Comparacao,
+  compararCopia,
+  copiaDe,
+  type CorpoCriacao,
+  lerCorpoCriacao,
+  mesmoItem,
+  type ValoresItem,
+} from './copia_servidor';
+import {
+  CopiaDivergenteError,
+  EstadoInconsistenteError,
+  ExclusaoRecusadaError,
+  LoteIncompletoError,
+  MENSAGEM_ENVIO_INTERROMPIDO,
+  PedidoDeOutroVendedorError,
+  PedidoNaoPendenteError,
+  ProcessadoPeloErpError,
+  textoDaFalha,
+} from './envio_erros';
 import { TransmitindoController, transmitindoControllerProvider } from './transmitindo_controller';
 
 /** Outcome of a send-all run. */
@@ -77,98 +92,6 @@ export interface SessaoEnvio {
   readonly vendedor: number | null;
 }
 
-class MensagemError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class PedidoNaoPendenteError extends MensagemError {
-  constructor(readonly clientId: string) {
-    super(`Pedido ${clientId} não está pendente.`);
-    this.name = 'PedidoNaoPendenteError';
-  }
-}
-
-export class EstadoInconsistenteError extends MensagemError {
-  constructor(readonly clientId: string) {
-    super(
-      `Pedido ${clientId} marcado como transmitidoUmaVez sem controleServer \u2014 estado inconsistente.`,
-    );
-    this.name = 'EstadoInconsistenteError';
-  }
-}
-
-/** An order another seller took on this device: it goes out with that seller's own session. */
-export class PedidoDeOutroVendedorError extends MensagemError {
-  constructor(readonly fkVendedor: number) {
-    super(mensagemOutroVendedor(fkVendedor));
-    this.name = 'PedidoDeOutroVendedorError';
-  }
-}
-
-export function mensagemOutroVendedor(fkVendedor: number): string {
-  return `Pedido do vendedor ${fkVendedor}: será transmitido quando esse vendedor entrar neste aparelho.`;
-}
-
-/** A batch answered with another number of ids than items sent: nothing can be paired safely. */
-export class LoteIncompletoError extends MensagemError {
-  constructor(enviados: number, recebidos: number) {
-    super(
-      `O servidor respondeu ${recebidos} id(s) para ${enviados} item(ns) enviados. O envio será conferido na próxima tentativa.`,
-    );
-    this.name = 'LoteIncompletoError';
-  }
-}
-
-/** The server copy stays different from the device's order after the repairs one send may make. */
-export class CopiaDivergenteError extends MensagemError {
-  constructor(numero: string, diferencas: readonly string[]) {
-    super(
-      `O pedido ${numero} ficou diferente no servidor (${diferencas.join('; ')}). Transmita novamente; se continuar, fale com o escritório.`,
-    );
-    this.name = 'CopiaDivergenteError';
-  }
-}
-
-/** The ERP took the order over with other content: the server no longer accepts changes to it. */
-export class ProcessadoPeloErpError extends MensagemError {
-  constructor(numero: string, diferencas: readonly string[]) {
-    super(
-      `O pedido ${numero} já foi processado pelo ERP com outro conteúdo (${diferencas.join('; ')}) e não aceita mais alterações. As mudanças feitas no aparelho não chegaram ao servidor: combine a correção com o escritório.`,
-    );
-    this.name = 'ProcessadoPeloErpError';
-  }
-}
-
-/** The server refused to remove the order's earlier copy, which still differs from the order. */
-export class ExclusaoRecusadaError extends MensagemError {
-  constructor(numero: string, motivo: string) {
-    super(
-      `O servidor não deixou substituir a cópia anterior do pedido ${numero} (${motivo}). Nada foi duplicado. Transmita novamente mais tarde; se continuar, fale com o escritório.`,
-    );
-    this.name = 'ExclusaoRecusadaError';
-  }
-}
-
-/** What a row left in "SENDING" by a send that died with the process shows once it is recovered. */
-export const MENSAGEM_ENVIO_INTERROMPIDO = 'Envio interrompido antes de terminar. Transmita novamente.';
-
-/** The text stored in `error_msg` for a failed attempt (a failed query reads as its cause, never its SQL). */
-export function textoDaFalha(falha: unknown): string {
-  const error = causeOf(falha);
-  if (error instanceof ApiException) return error.toString();
-  if (
-    error instanceof MensagemError ||
-    error instanceof PedidoEmEnvioError ||
-    error instanceof PedidoNaoEncontradoError
-  )
-    return error.message;
-  if (error instanceof Error)
-    return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 type Desfecho =
   | { readonly tipo: 'ok' }
   | { readonly tipo: 'falha'; readonly erro: unknown }
@@ -195,153 +118,6 @@ function recusada(erro: unknown): erro is ApiException {
 
 function numero(row: PedidoOutboxRow): string {
   return row.numPedido === null ? '—' : String(row.numPedido).padStart(4, '0');
-}
-
-// ---- comparing the server copy with the order ----------------------------------------------------
-
-/** Money to the cent; unit prices and discounts to four decimals; quantities to three. */
-function perto(a: number | null, b: number | null, casas: number): boolean {
-  if (a === null || b === null) return a === b;
-  return Math.abs(a - b) < 0.5 * 10 ** -casas;
-}
-
-/** What tells two items of an order apart: product, quantity, price and discount. */
-interface ValoresItem {
-  readonly fkProduto: number | null;
-  readonly qtd: number | null;
-  readonly prVenda: number | null;
-  readonly desconto: number | null;
-}
-
-function mesmoItem(local: ValoresItem, s: ValoresItem): boolean {
-  return (
-    s.fkProduto === local.fkProduto &&
-    perto(s.qtd, local.qtd, 3) &&
-    perto(s.prVenda, local.prVenda, 4) &&
-    perto(s.desconto ?? 0, local.desconto ?? 0, 4)
-  );
-}
-
-/** The same calendar day, also when the server writes the date as UTC midnight. */
-function mesmoDia(servidor: Date | null, local: Date): boolean {
-  if (servidor === null) return false;
-  const utc = servidor.toISOString().slice(0, 10);
-  return dataIso(servidor) === dataIso(local) || utc === dataIso(local);
-}
-
-/** Remarks as an ERP may keep them: case, accents and spacing are not a change of content. */
-function mesmoTexto(a: string | null, b: string | null): boolean {
-  const norm = (t: string | null): string =>
-    (t ?? '').normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toUpperCase();
-  return norm(a) === norm(b);
-}
-
-/** How the server copy differs from the order, and what repairing it takes. */
-export interface Comparacao {
-  readonly diferencas: readonly string[];
-  readonly cabecalho: boolean;
-  /** Items the server has under their known id, with other values. */
-  readonly alterados: readonly { readonly item: PedidoItemOutboxRow; readonly controle: number }[];
-  /** Items the server lacks. */
-  readonly faltando: readonly PedidoItemOutboxRow[];
-  /** The copy holds items the order does not, or items that cannot be told apart: the API has no item delete. */
-  readonly recriar: boolean;
-  /** Every local item with its server id, when the server tells item ids. */
-  readonly pares: ReadonlyMap<string, number>;
-  readonly processado: boolean;
-}
-
-export function compararCopia(
-  row: PedidoOutboxRow,
-  itens: readonly PedidoItemOutboxRow[],
-  detalhe: PedidoDetalheDto,
-): Comparacao {
-  const p = detalhe.pedido;
-  const difs: string[] = [];
-  const cab: string[] = [];
-  if (row.numPedido !== null && p.numPedido !== row.numPedido) cab.push('número');
-  if (row.dataPed !== null && !mesmoDia(p.dataPed, row.dataPed)) cab.push('data do pedido');
-  if (p.fkCliente !== row.fkCliente) cab.push('cliente');
-  if (row.fkVendedor !== null && p.fkVendedor !== row.fkVendedor) cab.push('vendedor');
-  if (p.fkTabelaPreco !== row.fkTabelaPreco) cab.push('tabela de preço');
-  if (!perto(p.total, row.total === null ? null : centavos(row.total), 2)) cab.push('total');
-  if (!mesmoTexto(p.obs, row.obs)) cab.push('observação');
-  if (cab.length > 0) difs.push(`cabeçalho: ${cab.join(', ')}`);
-
-  const alterados: { item: PedidoItemOutboxRow; controle: number }[] = [];
-  const faltando: PedidoItemOutboxRow[] = [];
-  const pares = new Map<string, number>();
-  let sobrando: number;
-  const comId = detalhe.itens.every((i) => i.controle !== null);
-  if (comId) {
-    const porId = new Map(detalhe.itens.map((i) => [i.controle as number, i]));
-    const usados = new Set<number>();
-    for (const l of itens) {
-      const s = l.controleServer === null ? undefined : porId.get(l.controleServer);
-      if (s === undefined || usados.has(l.controleServer as number)) {
-        faltando.push(l);
-        continue;
-      }
-      usados.add(l.controleServer as number);
-      pares.set(l.clientItemId, l.controleServer as number);
-      if (!mesmoItem(l, s)) alterados.push({ item: l, controle: l.controleServer as number });
-    }
-    sobrando = detalhe.itens.filter((i) => !usados.has(i.controle as number)).length;
-  } else {
-    // Without item ids only the values can be matched.
-    const livres = [...detalhe.itens];
-    for (const l of itens) {
-      const k = livres.findIndex((s) => mesmoItem(l, s));
-      if (k < 0) faltando.push(l);
-      else livres.splice(k, 1);
-    }
-    sobrando = livres.length;
-  }
-  if (sobrando > 0) difs.push(`${sobrando} item(ns) a mais no servidor`);
-  if (faltando.length > 0) difs.push(`${faltando.length} item(ns) faltando no servidor`);
-  if (alterados.length > 0)
-    difs.push(`${alterados.length} item(ns) com quantidade, preço ou desconto diferente`);
-  return {
-    diferencas: difs,
-    cabecalho: cab.length > 0,
-    alterados,
-    faltando,
-    recriar: sobrando > 0 || (!comId && faltando.length > 0),
-    pares,
-    processado: (p.status ?? 'A') !== 'A',
-  };
-}
-
-/** The fields of a create body that tell its order among the seller's latest ones. */
-interface CorpoCriacao {
-  readonly NUM_PEDIDO?: number;
-  readonly FK_CLIENTE?: number;
-  readonly DATA_PED?: string;
-}
-
-function lerCorpoCriacao(texto: string | null): CorpoCriacao {
-  if (texto === null) return {};
-  const v: unknown = JSON.parse(texto);
-  if (typeof v !== 'object' || v === null) return {};
-  const o = v as Record<string, unknown>;
-  return {
-    NUM_PEDIDO: typeof o.NUM_PEDIDO === 'number' ? o.NUM_PEDIDO : undefined,
-    FK_CLIENTE: typeof o.FK_CLIENTE === 'number' ? o.FK_CLIENTE : undefined,
-    DATA_PED: typeof o.DATA_PED === 'string' ? o.DATA_PED : undefined,
-  };
-}
-
-/** A listed order that this create may have made: same number, customer and date, never transmitted, open. */
-function copiaDe(p: PedidoServerDto, b: CorpoCriacao): boolean {
-  return (
-    b.NUM_PEDIDO !== undefined &&
-    p.numPedido === b.NUM_PEDIDO &&
-    p.fkCliente === (b.FK_CLIENTE ?? null) &&
-    (b.DATA_PED === undefined ||
-      (p.dataPed !== null && mesmoDia(p.dataPed, new Date(`${b.DATA_PED}T00:00:00`)))) &&
-    p.dataTransmissao === null &&
-    (p.status ?? 'A') === 'A'
-  );
 }
 
 // ---- signals between the steps of one send -------------------------------------------------------

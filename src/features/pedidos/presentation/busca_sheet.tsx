@@ -5,7 +5,7 @@ import type { AsyncValue } from '../../../core/container';
 import { Debouncer, searchDebounceMs } from '../../../core/utils/debouncer';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
-import { textoDaFalha } from '../domain/push_outbox_usecase';
+import { errorText } from '../../../core/utils/error_text';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
 
@@ -106,7 +106,7 @@ export function ListaBusca<T>({
     );
   }
   if (lista.status === 'error') {
-    return <div className="k-sheet__centro k-sheet__falha">{textoDaFalha(lista.error)}</div>;
+    return <div className="k-sheet__centro k-sheet__falha">{errorText(lista.error)}</div>;
   }
   if (lista.value.length === 0) return <EmptyState message={vazio} icon={fileTrayOutline} />;
   return (

@@ -523,7 +523,7 @@ describe('salvar', () => {
     );
     expect(await ctl.salvar()).toBeNull();
     expect(ctl.state.salvando).toBe(false);
-    expect(ctl.state.erro).toBe('Falha ao salvar: SqliteError: disco cheio');
+    expect(ctl.state.erro).toBe('Falha ao salvar: disco cheio');
     expect(await pedidos()).toEqual([]);
   });
 
@@ -533,7 +533,7 @@ describe('salvar', () => {
     await amb.db.execute('DROP TABLE tabelas_preco_fpg');
     expect(await ctl.salvar()).toBeNull();
     expect(ctl.state.salvando).toBe(false);
-    expect(ctl.state.erro).toBe('Falha ao salvar: SqliteError: no such table: tabelas_preco_fpg');
+    expect(ctl.state.erro).toBe('Falha ao salvar: no such table: tabelas_preco_fpg');
   });
 
   it('clears an old error when a save starts and ignores a second tap while saving', async () => {

@@ -1,4 +1,4 @@
-import { causeOf } from '../../../core/utils/error_text';
+import { errorText } from '../../../core/utils/error_text';
 import { StateController, controllerState, type Ref } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type {
@@ -34,11 +34,6 @@ export const PREFIXO_FALHA_SALVAR = 'Falha ao salvar: ';
 
 export function msgTabelaSemFpg(codigoTabela: number): string {
   return `Tabela de preco ${String(codigoTabela)} nao tem forma de pagamento vinculada. Verifique TABELA_PRECO_FPG.`;
-}
-
-/** The failure's text form; a failed query shows the database's own error, not the SQL. */
-export function textoDaFalha(error: unknown): string {
-  return String(causeOf(error));
 }
 
 export interface NovoPedidoControllerOptions {
@@ -243,7 +238,7 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
     try {
       return await this.salvarPassos();
     } catch (error) {
-      return this.recusar(PREFIXO_FALHA_SALVAR + textoDaFalha(error));
+      return this.recusar(PREFIXO_FALHA_SALVAR + errorText(error));
     }
   }
 

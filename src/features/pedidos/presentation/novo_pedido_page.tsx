@@ -49,7 +49,7 @@ import {
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useMontado } from '../../../core/widgets/use_montado';
-import { textoDaFalha } from '../domain/push_outbox_usecase';
+import { errorText } from '../../../core/utils/error_text';
 import { BuscaClienteModal } from './busca_cliente_modal';
 import { BuscaProdutoModal } from './busca_produto_modal';
 import { LancaProdutoModal } from './lanca_produto_modal';
@@ -87,7 +87,7 @@ function FpgDropdown({
   if (lista.status === 'loading')
     return <IonProgressBar type="indeterminate" className="k-fpg__carregando" />;
   if (lista.status === 'error') {
-    return <div className="k-fpg__erro">{`Erro tabela de preco: ${textoDaFalha(lista.error)}`}</div>;
+    return <div className="k-fpg__erro">{`Erro tabela de preco: ${errorText(lista.error)}`}</div>;
   }
   const tabelas = lista.value;
   return (

@@ -14,7 +14,8 @@ import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { tabelasPrecoRepositoryProvider } from '../data/tabelas_preco_repository';
 import { precoServiceProvider } from '../domain/preco_service';
-import { pushOutboxUsecaseProvider, textoDaFalha } from '../domain/push_outbox_usecase';
+import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
+import { errorText } from '../../../core/utils/error_text';
 import { lerConfigApp } from '../../../core/storage/database/config_leitura';
 import type { ConfirmacaoItemDeps } from './lanca_produto_view';
 import { ultimosPedidosProvider } from './pedidos_controller';
@@ -96,7 +97,7 @@ export class PedidosAcoesController extends StateController<null> {
       await this.ref.read(pushOutboxUsecaseProvider).pushPedido(clientId, serial);
       aviso = { texto: 'Pedido transmitido com sucesso.', tom: 'success' };
     } catch (e) {
-      aviso = { texto: `Falha ao transmitir: ${textoDaFalha(e)}`, tom: 'danger' };
+      aviso = { texto: `Falha ao transmitir: ${errorText(e)}`, tom: 'danger' };
     } finally {
       this.ref.invalidate(ultimosPedidosProvider);
     }
@@ -113,7 +114,7 @@ export class PedidosAcoesController extends StateController<null> {
       const serial = await this.ref.read(deviceServiceProvider).nSerieDispo();
       aviso = avisoTransmitirTodos(await this.ref.read(pushOutboxUsecaseProvider).pushAll(serial));
     } catch (e) {
-      aviso = { texto: `Falha ao transmitir: ${textoDaFalha(e)}`, tom: 'danger' };
+      aviso = { texto: `Falha ao transmitir: ${errorText(e)}`, tom: 'danger' };
     } finally {
       this.ref.invalidate(ultimosPedidosProvider);
     }
@@ -144,7 +145,7 @@ export class PedidosAcoesController extends StateController<null> {
       this.ref.invalidate(ultimosPedidosProvider);
       return { ok: true, clientId: row.clientId };
     } catch (e) {
-      return { ok: false, aviso: { texto: `Falha ao iniciar edição: ${textoDaFalha(e)}`, tom: 'danger' } };
+      return { ok: false, aviso: { texto: `Falha ao iniciar edição: ${errorText(e)}`, tom: 'danger' } };
     }
   }
 
@@ -154,7 +155,7 @@ export class PedidosAcoesController extends StateController<null> {
       const ticket = await this.ref.read(ticketPedidoLoaderProvider).doOutbox(clientId);
       return await this.imprimirTicket(ticket, copias);
     } catch (e) {
-      return { texto: `Erro ao montar ticket: ${textoDaFalha(e)}`, tom: 'danger' };
+      return { texto: `Erro ao montar ticket: ${errorText(e)}`, tom: 'danger' };
     }
   }
 
@@ -171,7 +172,7 @@ export class PedidosAcoesController extends StateController<null> {
             );
       return await this.imprimirTicket(ticket, 1);
     } catch (e) {
-      return { texto: `Erro: ${textoDaFalha(e)}`, tom: 'danger' };
+      return { texto: `Erro: ${errorText(e)}`, tom: 'danger' };
     }
   }
 

@@ -9,7 +9,8 @@ import {
   type EnvioEnv,
 } from '../../../test_support/envio_test_support';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
-import { MENSAGEM_ENVIO_INTERROMPIDO, pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
+import { MENSAGEM_ENVIO_INTERROMPIDO } from '../domain/envio_erros';
+import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import {
   clienteNomeProvider,
   controlesEmPendenciaProvider,

@@ -2,7 +2,7 @@
 import { AsyncValue, StateController, controllerState, type Ref } from '../../../core/container';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
-import { textoDaFalha } from '../domain/push_outbox_usecase';
+import { errorText } from '../../../core/utils/error_text';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { AVISO_IMPRIMINDO, pedidosAcoesProvider, type PedidosAcoesController } from './pedidos_acoes';
 import { pedidosOutboxStreamProvider } from './pedidos_controller';
@@ -89,7 +89,7 @@ export class PedidosListaController extends StateController<FolhaPedido | null> 
     try {
       await this.acoes.excluirPedido(clientId);
     } catch (e) {
-      if (tela.vivo()) tela.mostrar({ texto: `Erro: ${textoDaFalha(e)}`, tom: 'danger' });
+      if (tela.vivo()) tela.mostrar({ texto: `Erro: ${errorText(e)}`, tom: 'danger' });
       return;
     }
     if (tela.vivo()) tela.mostrar(AVISO_PEDIDO_EXCLUIDO);

@@ -31,7 +31,7 @@ import { useMontado } from '../../../core/widgets/use_montado';
 import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
-import { textoDaFalha } from '../domain/push_outbox_usecase';
+import { errorText } from '../../../core/utils/error_text';
 import { ticketVirtualPendenteProvider } from './pedidos_acoes';
 import {
   clienteNomeProvider,
@@ -127,7 +127,7 @@ function _PendentesTab({
   onAbrir: (row: PedidoOutboxRow) => void;
 }) {
   if (lista.status === 'loading') return <Centro />;
-  if (lista.status === 'error') return <ErrorState message={`Erro: ${textoDaFalha(lista.error)}`} />;
+  if (lista.status === 'error') return <ErrorState message={`Erro: ${errorText(lista.error)}`} />;
   if (lista.value.length === 0)
     return <EmptyState message="Sem pedidos pendentes de envio." icon={cloudUploadOutline} />;
   return (
@@ -194,7 +194,7 @@ function UltimosTab({ onAbrir }: { onAbrir: (p: PedidoServerDto) => void }) {
   else if (lista.status === 'error')
     corpo = (
       <ErrorState
-        message={`Falha ao buscar últimos pedidos\n${textoDaFalha(lista.error)}`}
+        message={`Falha ao buscar últimos pedidos\n${errorText(lista.error)}`}
         onRetry={recarregar}
       />
     );

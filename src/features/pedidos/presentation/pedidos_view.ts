@@ -11,7 +11,8 @@ import type {
 } from '../../../core/storage/database/schema';
 import { absentText, formatBrl, formatDate, formatNumeroPedido } from '../../../core/utils/formatters';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
-import { mensagemOutroVendedor, type PushOutboxResult } from '../domain/push_outbox_usecase';
+import { mensagemOutroVendedor } from '../domain/envio_erros';
+import type { PushOutboxResult } from '../domain/push_outbox_usecase';
 import { formatarDuasCasas } from '../domain/preco_service';
 import type { ItemEditavel } from './novo_pedido_state';
 

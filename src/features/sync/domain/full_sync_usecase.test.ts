@@ -153,7 +153,11 @@ describe('FullSyncUsecase.run', () => {
       },
       'ApiException(null): Falha ao baixar dados',
     ],
-    ['a body that is not an object', (res: ServerResponse) => sendJson(res, 200, [1, 2]), /^TypeError: /],
+    [
+      'a body that is not an object',
+      (res: ServerResponse) => sendJson(res, 200, [1, 2]),
+      'Carga inválida: a resposta não é um objeto JSON',
+    ],
   ])('ends with the error after P1 on %s, completed and counts empty', async (_what, handler, text) => {
     const token = await loginAs(CLAIMS);
     answer = handler;

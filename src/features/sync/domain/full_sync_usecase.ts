@@ -1,14 +1,10 @@
 import { plain } from '../../../core/container';
 import { decodeJwt } from '../../../core/network/jwt_decoder';
+import { errorText } from '../../../core/utils/error_text';
 import type { CargaCounts } from '../data/carga_dtos';
 import { cargaRemoteDsProvider, type CargaRemoteDs } from '../data/carga_remote_ds';
 import { syncRepositoryProvider, type CargaPreparada, type SyncRepository } from '../data/sync_repository';
 import { SyncProgress, SyncStep } from './sync_progress';
-
-/** The text form of a failure, as the load screen shows it. */
-export function failureText(error: unknown): string {
-  return String(error);
-}
 
 /** The token's `sub` claim as a base-10 integer; null when it is not one. */
 export function subComoInteiro(sub: string): number | null {
@@ -78,7 +74,7 @@ export class FullSyncUsecase {
       });
       yield last;
     } catch (error) {
-      yield last.copyWith({ current: SyncStep.error, error: failureText(error) });
+      yield last.copyWith({ current: SyncStep.error, error: errorText(error) });
     } finally {
       // Stopped (or failed) between download and storing: free the parsed document.
       if (preparada !== null) await this.repository.descartarCarga(preparada).catch(() => undefined);

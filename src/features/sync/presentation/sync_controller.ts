@@ -1,7 +1,8 @@
 import { StateController, controllerState, type Ref } from '../../../core/container';
 import { cargaEstadoProvider, type CargaEstadoHolder } from '../../../core/services/carga_estado';
 import { sessionStateProvider } from '../../../core/session/session';
-import { failureText, fullSyncUsecaseProvider, type FullSyncUsecase } from '../domain/full_sync_usecase';
+import { errorText } from '../../../core/utils/error_text';
+import { fullSyncUsecaseProvider, type FullSyncUsecase } from '../domain/full_sync_usecase';
 import { SyncProgress, SyncStep } from '../domain/sync_progress';
 
 export { jwtPayloadFromToken } from '../../../core/network/jwt_decoder';
@@ -93,7 +94,7 @@ export class SyncController extends StateController<SyncProgress> {
       this.subscription = listenProgress(
         this.usecase.run(token),
         (p) => this.setState(p),
-        (error) => this.setState(this.state.copyWith({ current: SyncStep.error, error: failureText(error) })),
+        (error) => this.setState(this.state.copyWith({ current: SyncStep.error, error: errorText(error) })),
       );
     } finally {
       this.starting = false;
