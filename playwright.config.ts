@@ -6,6 +6,12 @@ import { findChromium } from './scripts/find_chromium.mjs';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The measurements take minutes and depend on the machine: `npm test` runs the functional
+  // journeys alone, `npm run test:perf` the measurements.
+  projects: [
+    { name: 'functional', testIgnore: '**/performance.spec.ts' },
+    { name: 'performance', testMatch: '**/performance.spec.ts' },
+  ],
   // One gateway with one fault switch serves every journey: they run one at a time.
   workers: 1,
   fullyParallel: false,

@@ -1,12 +1,13 @@
 // Measurements of the production build: long tasks on the main thread during a full load of the
-// large seed, the time to an interactive dashboard with a stored token, and the JavaScript the first
-// screen needs. Every figure is printed in one block at the end. The JavaScript rule is asserted; the
-// long-task figure depends on the machine, so it is held only to a sanity bound and its 50 ms target
-// is read from the printout.
+// large seed, the time to an interactive dashboard with a stored token, the JavaScript the first
+// screen needs, and long tasks while the 500-row lists scroll. Every figure is printed in one block
+// at the end. The JavaScript rule is asserted; the long-task figures depend on the machine, so they
+// are held only to sanity bounds and their 50 ms target is read from the printout.
 import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { startGateway, type Gateway } from '../gateway/server';
+import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
 import { serveBuild, type ServedBuild } from './served_build';
-import { empresaA, login } from './support';
+import { empresaA, login, loginAndLoad } from './support';
 
 const LONG_TASK_LIMIT_MS = 50;
 /** Far above the target: only a load that froze the screen outright fails the run. */
@@ -303,4 +304,116 @@ test.describe('the first screen', () => {
     expect(entryJsBytes, 'the first screen was measured').not.toBeNull();
     expect(entryJsBytes ?? Infinity).toBeLessThan(INITIAL_JS_LIMIT_KB * 1000);
   });
+});
+
+// ---- Scrolling 500 rows -------------------------------------------------------------------------
+
+const JOAO_VENDEDOR = 1;
+
+/** Copies of the demo seed's rows under new codes, so the lists reach their cap of 500. */
+function ampliar(carga: Record<string, unknown>): Record<string, unknown> {
+  const clientes = carga['clientes'] as ClienteWire[];
+  const produtos = carga['produtos'] as ProdutoWire[];
+  const base = clientes.filter((c) => c.FK_VENDEDOR === JOAO_VENDEDOR && c.ATIVO === 'S');
+  const extraClientes = Array.from({ length: 600 }, (_, i) => {
+    const c = base[i % base.length]!;
+    return { ...c, CODIGO: 100_000 + i, RAZAO: `${c.RAZAO} ${i}`, CCF: i % 7 === 0 ? 'S' : 'N' };
+  });
+  const comEstoque = produtos.filter((p) => p.ATIVO === 'S' && (p.QTD_ATUAL ?? 0) > 0);
+  const extraProdutos = Array.from({ length: 600 }, (_, i) => {
+    const p = comEstoque[i % comEstoque.length]!;
+    return { ...p, CODIGO: 100_000 + i, DESCRICAO: `${p.DESCRICAO} ${i}` };
+  });
+  return { ...carga, clientes: [...clientes, ...extraClientes], produtos: [...produtos, ...extraProdutos] };
+}
+
+interface Medida {
+  readonly longTasks: number[];
+  readonly piorQuadroMs: number;
+  readonly quadros: number;
+  readonly percorrido: number;
+  readonly itensNoDom: number;
+}
+
+/** Scrolls the list to its end and back, 120 px a frame (a quick fling), recording long tasks and frame gaps. */
+async function medirRolagem(
+  page: Page,
+  scrollTestId: string,
+  itemTestId: string,
+  passo: number,
+): Promise<Medida> {
+  return page.evaluate(
+    async ({ scrollTestId, itemTestId, passo }) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${scrollTestId}"]`)!;
+      const longTasks: number[] = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(Math.round(e.duration));
+      });
+      obs.observe({ type: 'longtask' });
+      let itensNoDom = 0;
+      let piorQuadroMs = 0;
+      let quadros = 0;
+      let percorrido = 0;
+      const quadro = () => new Promise<number>((r) => requestAnimationFrame(r));
+      let antes = await quadro();
+      for (const sentido of [1, -1]) {
+        for (;;) {
+          const topo = el.scrollTop;
+          el.scrollTop = topo + passo * sentido;
+          const agora = await quadro();
+          piorQuadroMs = Math.max(piorQuadroMs, agora - antes);
+          antes = agora;
+          quadros++;
+          percorrido += Math.abs(el.scrollTop - topo);
+          itensNoDom = Math.max(itensNoDom, el.querySelectorAll(`[data-testid="${itemTestId}"]`).length);
+          if (el.scrollTop === topo || quadros > 5000) break;
+        }
+      }
+      // Long tasks are reported after they end: give the last ones time to arrive.
+      await new Promise((r) => setTimeout(r, 300));
+      obs.disconnect();
+      return { longTasks, piorQuadroMs: Math.round(piorQuadroMs), quadros, percorrido, itensNoDom };
+    },
+    { scrollTestId, itemTestId, passo },
+  );
+}
+
+// Against the functional journeys' demo gateway and build (the config's baseURL), its load widened.
+test('the 500-row customer and product lists scroll without long tasks', async ({ page }, info) => {
+  test.setTimeout(240_000);
+  await page.route('**/data/carga', async (route) => {
+    const resposta = await route.fetch();
+    const carga = (await resposta.json()) as Record<string, unknown>;
+    await route.fulfill({ response: resposta, json: ampliar(carga) });
+  });
+  await loginAndLoad(page);
+
+  const casos = [
+    { tab: 'tab-clientes', pagina: 'clientes-page', scroll: 'clientes-scroll', item: 'cliente-tile' },
+    { tab: 'tab-produtos', pagina: 'produtos-page', scroll: 'produtos-scroll', item: 'produto-card' },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  for (const c of casos) {
+    await page.getByTestId(c.tab).click();
+    const lista = page.getByTestId(c.pagina);
+    await expect(lista.getByTestId('record-count')).toHaveText('500 Registro(s)', { timeout: 20_000 });
+    // One pass first, so code and styles are warm as they are after a minute of use.
+    await medirRolagem(page, c.scroll, c.item, 240);
+    // At this machine's speed, then with the CPU four times slower (a mid-range phone).
+    for (const lentidao of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: lentidao });
+      const m = await medirRolagem(page, c.scroll, c.item, 120);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const figura = `${c.pagina}, CPU x${lentidao}: ${m.quadros} frames over ${m.percorrido} px, long tasks ${JSON.stringify(
+        m.longTasks,
+      )}, worst frame gap ${m.piorQuadroMs} ms, at most ${m.itensNoDom} rows in the DOM`;
+      info.annotations.push({ type: 'scroll', description: figura });
+      figures.push(`(d) scrolling ${figura}`);
+      expect(m.percorrido).toBeGreaterThan(10_000);
+      expect(m.itensNoDom).toBeLessThan(80);
+      // Timing on a shared machine is a measurement, not a verdict: the figure above is the report.
+      // Only a pause no windowed list could cause (all rows rendered at once) fails the journey.
+      expect(Math.max(0, ...m.longTasks)).toBeLessThan(500);
+    }
+  }
 });

@@ -1,5 +1,6 @@
 // `npm run test:e2e`: the Playwright journeys alone, with Debian's chromium (CHROMIUM_PATH or PATH).
-// Extra arguments go to Playwright (a spec file, --grep, --headed...).
+// Extra arguments go to Playwright (a journey file, --grep, --headed...). Without --project or a
+// journey file it runs the functional journeys; `--project=performance` runs the measurements.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
@@ -10,7 +11,12 @@ if (!chromium) {
   );
   process.exit(1);
 }
-const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+// A named file belongs to one project already, so it runs wherever it is.
+const chosen = args.some(
+  (a) => a === '--project' || a.startsWith('--project=') || /\.spec\.ts(:\d+)*$/.test(a),
+);
+const r = spawnSync('npx', ['playwright', 'test', ...(chosen ? [] : ['--project=functional']), ...args], {
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium },
   shell: process.platform === 'win32',

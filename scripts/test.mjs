@@ -1,6 +1,7 @@
 // Runs the static gates (types, lint, formatting), then every suite: Vitest (Node) and, when a
-// Chromium is found, Playwright. Ends with one "N passed, N failed" line summing them all (a gate
-// counts as one test), and exits non-zero when anything failed.
+// Chromium is found, the functional Playwright journeys (the measurements run with `npm run
+// test:perf`). Ends with one "N passed, N failed" line summing them all (a gate counts as one
+// test), and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,7 +73,7 @@ if (!hasSpecs) {
   }
 } else {
   const pwJson = join(out, 'playwright.json');
-  const status = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  const status = run('npx', ['playwright', 'test', '--project=functional', '--reporter=list,json'], {
     CHROMIUM_PATH: chromium,
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
   });
