@@ -24,6 +24,8 @@ const noTestSupport = {
 // Rules and use cases reach the platform through its ports, never through one runtime's adapters.
 const noAdapters = {
   group: [
+    '@capacitor/*',
+    '@capacitor-community/*',
     '**/core/platform/web/**',
     '**/core/platform/capacitor/**',
     '**/core/platform/node/**',
@@ -32,6 +34,9 @@ const noAdapters = {
   message:
     'data/ and domain/ use the platform ports (core/platform/ports), not an adapter or React bindings.',
 };
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map(
+  (name) => ({ name, message: 'data/ and domain/ reach the device through core/platform ports.' }),
+);
 const noFeatures = {
   group: ['**/features/**'],
   message: 'core never imports a feature: expose a port or an entry that the feature provides.',
@@ -175,6 +180,8 @@ export default tseslint.config(
       files: [`src/features/${f}/data/**/*.ts`, `src/features/${f}/domain/**/*.ts`],
       ignores: ['src/**/*.test.ts'],
       rules: {
+        // The browser is a platform like any other: reached through core's ports.
+        'no-restricted-globals': ['error', ...browserGlobals],
         'no-restricted-imports': [
           'error',
           {
