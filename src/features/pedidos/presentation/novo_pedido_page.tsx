@@ -11,23 +11,19 @@ import {
 } from '@ionic/react';
 import {
   add,
-  alertCircle,
   arrowBack,
-  calendarOutline,
   checkmark,
   createOutline,
   folderOutline,
   informationCircleOutline,
-  searchOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useController, useWatch } from '../../../core/container/react';
-import { formatDate } from '../../../core/utils/formatters';
 import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { AppRoutes } from '../../../core/router/routes';
-import type { ClienteRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
+import type { ClienteRow } from '../../../core/storage/database/schema';
 import { formatBrl } from '../../../core/utils/formatters';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import {
@@ -38,172 +34,32 @@ import {
   IonFooter,
   IonHeader,
   IonLabel,
-  IonProgressBar,
   IonSegment,
   IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useMontado } from '../../../core/widgets/use_montado';
-import { errorText } from '../../../core/utils/error_text';
 import { BuscaClienteModal } from './busca_cliente_modal';
 import { BuscaProdutoModal } from './busca_produto_modal';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { novoPedidoControllerProvider } from './novo_pedido_controller';
-import type { NovoPedidoState } from './novo_pedido_state';
 import { _fpgListProvider } from './pedidos_acoes';
 import {
   diaEscolhido,
   diaIso,
-  fpgSelecionada,
-  itemCardView,
   limitesDataEntrega,
-  textoCampoCliente,
   textoContagemItens,
   textoProduto,
-  textoTabelaPreco,
   tituloNovoPedido,
   type Aviso,
 } from './pedidos_view';
-import { CampoLeitura, DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
+import { DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
 import { salvarPedidoControllerProvider, type TelaNovoPedido } from './salvar_pedido_controller';
 import './pedidos_pages.css';
 import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
-
-type Aba = 'informacoes' | 'produtos';
-
-function FpgDropdown({
-  tabela,
-  onChange,
-}: {
-  tabela: TabelaPrecoRow | null;
-  onChange: (t: TabelaPrecoRow) => void;
-}) {
-  const lista = useWatch(_fpgListProvider);
-  if (lista.status === 'loading')
-    return <IonProgressBar type="indeterminate" className="k-fpg__carregando" />;
-  if (lista.status === 'error') {
-    return <div className="k-fpg__erro">{`Erro tabela de preco: ${errorText(lista.error)}`}</div>;
-  }
-  const tabelas = lista.value;
-  return (
-    <IonSelect
-      className="k-fpg"
-      aria-label="Tabela de preço"
-      interface="popover"
-      interfaceOptions={{ cssClass: 'k-fpg-popover', size: 'cover' }}
-      placeholder="Selecionar forma de pagamento"
-      fill="outline"
-      justify="space-between"
-      value={fpgSelecionada(tabela, tabelas) ?? null}
-      onIonChange={(e) => {
-        const t = tabelas.find((x) => x.codigo === e.detail.value);
-        if (t && t.codigo !== tabela?.codigo) onChange(t);
-      }}
-      data-testid="fpg-select"
-    >
-      {tabelas.map((t) => (
-        <IonSelectOption key={t.codigo} value={t.codigo}>
-          {textoTabelaPreco(t)}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
-  );
-}
-
-function _InformacoesTab({
-  state,
-  obs,
-  onObs,
-  onCliente,
-  onTabela,
-  onData,
-}: {
-  state: NovoPedidoState;
-  obs: string;
-  onObs: (t: string) => void;
-  onCliente: () => void;
-  onTabela: (t: TabelaPrecoRow) => void;
-  onData: () => void;
-}) {
-  return (
-    <div className="k-novo__info" data-testid="aba-informacoes">
-      <div className="k-novo__datas">
-        <CampoLeitura rotulo="Data do pedido" valor={formatDate(state.dataPed)} testId="campo-data-pedido" />
-        <CampoLeitura
-          rotulo="Data da entrega"
-          valor={formatDate(state.dataEntrega)}
-          icone={calendarOutline}
-          onClick={onData}
-          testId="campo-data-entrega"
-        />
-      </div>
-      <CampoLeitura
-        rotulo="Cliente"
-        valor={textoCampoCliente(state.cliente)}
-        placeholder={state.cliente === null}
-        icone={searchOutline}
-        onClick={onCliente}
-        testId="campo-cliente"
-      />
-      <FpgDropdown tabela={state.tabelaPreco} onChange={onTabela} />
-      <IonTextarea
-        className="k-novo__obs"
-        label="Observação do pedido"
-        labelPlacement="floating"
-        fill="outline"
-        autoGrow
-        rows={1}
-        enterkeyhint="enter"
-        value={obs}
-        onIonInput={(e) => onObs(e.detail.value ?? '')}
-        data-testid="campo-obs"
-      />
-      {state.erro && (
-        <div className="k-erro-caixa" role="alert" data-testid="novo-erro">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>{state.erro}</span>
-        </div>
-      )}
-    </div>
-  );
-}
-
-function _ProdutosTab({ state, onItem }: { state: NovoPedidoState; onItem: (index: number) => void }) {
-  if (state.itens.length === 0) {
-    return (
-      <div className="k-novo__vazio" data-testid="itens-vazio">
-        {'Nenhum item lançado.\nToque no + para adicionar.'}
-      </div>
-    );
-  }
-  return (
-    <div className="k-novo__itens" data-testid="itens-lista">
-      {state.itens.map((item, i) => {
-        const v = itemCardView(item);
-        return (
-          <button
-            key={i}
-            type="button"
-            className="k-item-card"
-            onClick={() => onItem(i)}
-            data-testid="item-card"
-          >
-            <span className="k-item-card__textos">
-              <span className="k-item-card__titulo">{v.titulo}</span>
-              <span className="k-item-card__sub">{v.subtitulo}</span>
-            </span>
-            <span className="k-item-card__valor">{v.valor}</span>
-          </button>
-        );
-      })}
-    </div>
-  );
-}
+import { InformacoesTab, ProdutosTab, type Aba } from './novo_pedido_abas';
 
 interface TelaProps {
   readonly clientId: string | undefined;
@@ -395,7 +251,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
       </IonHeader>
       <IonContent className="k-novo__conteudo">
         <div hidden={aba !== 'informacoes'} className="k-novo__painel">
-          <_InformacoesTab
+          <InformacoesTab
             state={state}
             obs={obs}
             onObs={(t) => {
@@ -409,7 +265,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
           />
         </div>
         <div hidden={aba !== 'produtos'} className="k-novo__painel" data-testid="aba-produtos">
-          <_ProdutosTab state={state} onItem={setAcoesItem} />
+          <ProdutosTab state={state} onItem={setAcoesItem} />
         </div>
         {aba === 'produtos' && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed">
