@@ -12,7 +12,7 @@ import { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
 import type { FaultAction, FaultRule } from '../../gateway/faults';
 import type { TestGateway } from '../../gateway/server';
-import { centavos } from '../features/pedidos/data/pedidos_remote_ds';
+import { centavos } from '../core/utils/dinheiro';
 import { pedidosRepositoryProvider } from '../features/pedidos/data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from '../features/pedidos/domain/push_outbox_usecase';
 import { NovoItemDraft } from '../features/pedidos/domain/novo_pedido_draft';

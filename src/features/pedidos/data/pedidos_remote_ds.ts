@@ -1,4 +1,5 @@
 import { plain } from '../../../core/container';
+import { centavos } from '../../../core/utils/dinheiro';
 import { toApiException } from '../../../core/network/api_exception';
 import { PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
 import { JsonText, httpClientProvider, type HttpClient } from '../../../core/network/http_client';
@@ -76,11 +77,6 @@ export function dataIso(d: Date): string {
   return `${ano}-${mes}-${dia}`;
 }
 
-/** Money to the cent, as the company's books keep it (sums of doubles drift: 249.00000000000003). */
-export function centavos(valor: number): number {
-  // Through 15 significant digits first, so 1.005 (stored as 1.00499…) rounds up as written.
-  return Math.round(Number((valor * 100).toPrecision(15))) / 100;
-}
 
 /** What the header bodies take from an outbox order (`PedidoOutboxRow` has these fields). */
 export interface PedidoCabecalhoFonte {

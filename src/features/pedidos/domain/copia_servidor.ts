@@ -1,7 +1,8 @@
 // Comparing the server's copy of an order with the device's: what differs, and what repairing it takes.
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import type { PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
-import { centavos, dataIso } from '../data/pedidos_remote_ds';
+import { centavos } from '../../../core/utils/dinheiro';
+import { dataIso } from '../data/pedidos_remote_ds';
 
 /** Money to the cent; unit prices and discounts to four decimals; quantities to three. */
 function perto(a: number | null, b: number | null, casas: number): boolean {

@@ -194,6 +194,15 @@ describe('CreditoService.validar', () => {
       msg: null,
     },
     {
+      // The floating-point sum is 100.00000000000001: at cent precision it is the limit.
+      caso: 'items summing to exactly the limit',
+      cfg: {},
+      cli: { codigo: 300, limite: 100 },
+      fpg: 3,
+      total: 0.15 + 65.01 + 34.84,
+      msg: null,
+    },
+    {
       caso: 'total a cent over the limit',
       cfg: {},
       cli: { codigo: 300, limite: 1000 },

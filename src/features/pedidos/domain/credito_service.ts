@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { parseInteiro } from '../../../core/utils/busca_texto';
+import { centavos } from '../../../core/utils/dinheiro';
 import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
 import { consultaClientesProvider, type ConsultaClientes } from '../../clientes/domain/clientes_consultas';
 
@@ -83,8 +84,10 @@ export class CreditoService {
     }
 
     // Only the order's own total counts; open receivables do not use up the limit.
-    const limite = cliente.limite ?? 0;
-    if (limite > 0 && total > limite && !this._fpgIgnoraLimite(config?.fpgSemLimCredito, codigoFpg)) {
+    // At cent precision: items summing to exactly the limit (0.15 + 65.01 + 34.84) pass.
+    const limite = centavos(cliente.limite ?? 0);
+    const valor = centavos(total);
+    if (limite > 0 && valor > limite && !this._fpgIgnoraLimite(config?.fpgSemLimCredito, codigoFpg)) {
       return CreditoValidacao.recusa(msgLimiteExcedido(total, limite));
     }
     return CreditoValidacao.ok;

@@ -29,7 +29,7 @@ import {
 } from '../../../test_support/envio_sigkill_filho';
 import { testContainer } from '../../../test_support/test_container';
 import { itensComparados } from '../../../test_support/pedido_comparado';
-import { centavos } from '../data/pedidos_remote_ds';
+import { centavos } from '../../../core/utils/dinheiro';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { pushOutboxUsecaseProvider } from './push_outbox_usecase';
 
