@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AsyncEntry, ControllerEntry } from '../container';
+import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
 import { errorText } from '../utils/error_text';
@@ -45,6 +45,8 @@ export interface ListaFiltradaPageProps<T, F extends FiltroLista, C extends Filt
   /** First line of the error view; the cause goes under it. */
   readonly tituloErro: string;
   readonly esqueleto: { readonly itemCount: number; readonly itemHeight: number };
+  /** What a pull-to-refresh reads again; by default the rows alone. */
+  readonly refrescar?: (container: Container) => Promise<unknown>;
   /** Names the test ids: `<testId>-page`, its scrolling area `<testId>-scroll`, the rows `<testId>-lista`. */
   readonly testId: string;
 }
@@ -58,6 +60,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   props: ListaFiltradaPageProps<T, F, C>,
 ) {
   const { lista: listaEntry, filtro: filtroEntry, toggle, rota, renderItem, esqueleto, testId } = props;
+  const refrescarLista = props.refrescar;
   const container = useContainer();
   const filtro = useWatch(filtroEntry);
   const filtroCtl = useController(filtroEntry);
@@ -76,12 +79,15 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const refrescar = useCallback(async () => {
     setRefrescando(true);
     try {
-      container.invalidate(listaEntry);
-      await container.future(listaEntry);
+      if (refrescarLista) await refrescarLista(container);
+      else {
+        container.invalidate(listaEntry);
+        await container.future(listaEntry);
+      }
     } finally {
       setRefrescando(false);
     }
-  }, [container, listaEntry]);
+  }, [container, listaEntry, refrescarLista]);
   const desenhar = useCallback((item: T, i: number) => renderItem(item, i, abrir), [renderItem, abrir]);
 
   // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.

@@ -7,7 +7,7 @@ import {
   type ClientesFilter,
   type ClientesFilterController,
 } from './clientes_filter_controller';
-import { clientesListProvider, type ClienteListItem } from './clientes_providers';
+import { clientesListProvider, refrescarClientes, type ClienteListItem } from './clientes_providers';
 import { clienteTileView } from './clientes_view';
 import './clientes_pages.css';
 
@@ -75,6 +75,7 @@ export function ClientesListaPage() {
   return (
     <ListaFiltradaPage
       lista={clientesListProvider}
+      refrescar={refrescarClientes}
       filtro={clientesFilterProvider}
       hintText="Buscar cliente"
       caption="Razão Social / Nome"

@@ -1,3 +1,4 @@
+import { eq } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigAppCompanion } from '../../../core/storage/database/schema';
 import { makeToken, sendJson, startTestServer } from '../../../test_support/network_test_support';
@@ -25,6 +26,8 @@ import {
   clientesListProvider,
   contasReceberClienteProvider,
   recebimentosClienteProvider,
+  refrescarClientes,
+  type ClienteListItem,
 } from './clientes_providers';
 
 let amb: Ambiente | null = null;
@@ -134,6 +137,20 @@ describe('clientesListProvider', () => {
     a.c.listen(clientesListProvider, () => undefined);
     const lista = await a.c.future(clientesListProvider);
     expect(lista.map((i) => [i.cliente.codigo, i.comRestricao])).toEqual(esperado);
+  });
+
+  it('a pull-to-refresh reads the overdue set again: a debt that fell due since the load blocks', async () => {
+    const a = await comClientes({ bloqClienteDebAtrasado: 'S' }, 7);
+    a.c.listen(clientesListProvider, () => undefined);
+    const bloqueados = (l: readonly ClienteListItem[]): number[] =>
+      l.filter((i) => i.comRestricao).map((i) => i.cliente.codigo);
+    expect(bloqueados(await a.c.future(clientesListProvider))).toEqual([1, 2]);
+    // Customer 3's receivable, due today, is past due by the time the seller pulls the list.
+    await a.db.drizzle
+      .update(a.db.contasReceber)
+      .set({ dtVencimento: diaLocal(-1) })
+      .where(eq(a.db.contasReceber.codigo, 3));
+    expect(bloqueados(await refrescarClientes(a.c))).toEqual([1, 2, 3]);
   });
 
   it('recomputes when the filter changes', async () => {

@@ -1,5 +1,5 @@
 // Screen data of the customers tab, the customer picker and the overdue warning.
-import { asyncEntry, family } from '../../../core/container';
+import { asyncEntry, family, type Container } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
 import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
@@ -82,3 +82,15 @@ export const clienteTemAtrasoProvider = family((codigo: number) =>
     name: `clienteTemAtrasoProvider(${String(codigo)})`,
   }),
 );
+
+/**
+ * The customer list's pull-to-refresh: the overdue set is read again with the rows, so a debt that
+ * fell due since the last load shows its block at once.
+ */
+export function refrescarClientes(
+  c: Pick<Container, 'invalidate' | 'future'>,
+): Promise<readonly ClienteListItem[]> {
+  c.invalidate(clientesComAtrasoProvider);
+  c.invalidate(clientesListProvider);
+  return c.future(clientesListProvider);
+}
