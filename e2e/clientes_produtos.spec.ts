@@ -167,6 +167,10 @@ test('customers: search, the active-only switch, chips and a detail with its thr
   await expect(abaRecebimentos.locator('.k-tile-simples__sub').first()).toHaveText(
     /^Data: \d{2}\/\d{2}\/\d{4}(\s+•\s+FPG: \d+)?$/,
   );
+  // As drawn, not as the DOM holds it: the separator keeps its two spaces on each side.
+  expect(await abaRecebimentos.locator('.k-tile-simples__sub').first().innerText()).toMatch(
+    /^Data: \d{2}\/\d{2}\/\d{4} {2}• {2}FPG: \d+$/,
+  );
   await expect(detalhe.getByRole('tab', { name: 'Recebimentos' })).toHaveAttribute('aria-selected', 'true');
 
   // The pages can be swiped as well: back on the first one, its tab is the selected one.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, gatewayGet, loginAndLoad } from './support';
+import { empresaA, faults, gatewayGet, loginAndLoad, runInitialLoad } from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -44,4 +44,22 @@ test("the dashboard shows the gateway's two months, and the connection box when 
   await faults.clear();
   await page.getByTestId('vendas-atualizar').click();
   await expect(page.getByTestId('vendas-legenda')).toBeVisible();
+});
+
+test('the chart is asked again when a load ends, though it was off screen during the load', async ({
+  page,
+}) => {
+  const pedidos: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/data/dashboard/vendas')) pedidos.push(Date.now());
+  });
+  await loginAndLoad(page, empresaA);
+  await expect(page.getByTestId('vendas-legenda')).toBeVisible();
+  const antes = pedidos.length;
+  expect(antes).toBeGreaterThan(0);
+
+  await page.getByTestId('dashboard-sincronizar').click();
+  await runInitialLoad(page);
+  await expect(page.getByTestId('vendas-legenda')).toBeVisible();
+  await expect.poll(() => pedidos.length).toBeGreaterThan(antes);
 });

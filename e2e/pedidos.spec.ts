@@ -52,10 +52,10 @@ async function abrirAbaProdutos(page: Page): Promise<void> {
 async function abrirItem(page: Page, p: { busca: string; codigo: number }): Promise<Locator> {
   const folha = page.getByTestId('busca-produto');
   await folha.getByTestId('busca-campo').fill(p.busca);
-  await folha
-    .getByTestId('produto-opcao')
-    .filter({ hasText: new RegExp(`^${p.codigo} - `) })
-    .click();
+  const opcao = folha.getByTestId('produto-opcao').filter({ hasText: new RegExp(`^${p.codigo} - `) });
+  // As drawn: the separator keeps its two spaces on each side.
+  expect(await opcao.locator('.k-sheet__tile-sub').innerText()).toMatch(/^Un: .+ {2}• {2}Est: /);
+  await opcao.click();
   const dialogo = page.getByTestId('lanca-produto');
   await expect(dialogo.locator('.k-lanca__titulo')).toHaveText('Lança produto');
   return dialogo;

@@ -8,9 +8,14 @@ import type { SyncMetaRow } from '../storage/database/schema';
 export interface CargaEstado {
   readonly emAndamento: boolean;
   readonly concluida: boolean;
+  /**
+   * Loads finished so far. Readers that must follow every load watch this count: entries are
+   * computed when read, and a flag that went up and down again while nobody read it looks unchanged.
+   */
+  readonly concluidas: number;
 }
 
-const PARADA: CargaEstado = { emAndamento: false, concluida: false };
+const PARADA: CargaEstado = { emAndamento: false, concluida: false, concluidas: 0 };
 
 /** Holds the load's state; `publicar` is for the controller that runs the load. */
 export class CargaEstadoHolder extends StateController<CargaEstado> {
@@ -18,10 +23,12 @@ export class CargaEstadoHolder extends StateController<CargaEstado> {
     super(PARADA);
   }
 
-  publicar(next: CargaEstado): void {
+  publicar(next: Pick<CargaEstado, 'emAndamento' | 'concluida'>): void {
+    const atual = this.state;
     // Unchanged flags notify nobody: watchers rebuild only on a real transition.
-    if (next.emAndamento === this.state.emAndamento && next.concluida === this.state.concluida) return;
-    this.setState(next);
+    if (next.emAndamento === atual.emAndamento && next.concluida === atual.concluida) return;
+    const concluidas = next.concluida && !atual.concluida ? atual.concluidas + 1 : atual.concluidas;
+    this.setState({ emAndamento: next.emAndamento, concluida: next.concluida, concluidas });
   }
 }
 
@@ -34,6 +41,11 @@ export const cargaConcluidaProvider = select(cargaEstadoProvider, (s) => s.concl
   name: 'cargaConcluidaProvider',
 });
 
+/** How many loads have finished: what lists and the chart watch to be read again after each one. */
+export const cargasConcluidasProvider = select(cargaEstadoProvider, (s) => s.concluidas, Object.is, {
+  name: 'cargasConcluidasProvider',
+});
+
 /** The load-running flag. */
 export const cargaEmAndamentoProvider = select(cargaEstadoProvider, (s) => s.emAndamento, Object.is, {
   name: 'cargaEmAndamentoProvider',
@@ -42,7 +54,7 @@ export const cargaEmAndamentoProvider = select(cargaEstadoProvider, (s) => s.emA
 /** The bookkeeping row of the last completed load, or null. */
 export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
   (ref) => {
-    ref.watch(cargaConcluidaProvider);
+    ref.watch(cargasConcluidasProvider);
     // Watched (not only read) so another company's login shows that company's row at once.
     return lerSyncMeta(ref.watch(databaseProvider));
   },

@@ -2,7 +2,7 @@
 import { asyncEntry, family, type Container } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
+import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
 import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
@@ -18,7 +18,7 @@ export interface ClienteListItem {
 /** Customers with an overdue receivable; computed once per load or database swap. */
 export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
   (ref) => {
-    ref.watch(cargaConcluidaProvider);
+    ref.watch(cargasConcluidasProvider);
     return ref.watch(clientesRepositoryProvider).clientesComAtraso();
   },
   { name: 'clientesComAtrasoProvider' },
@@ -26,7 +26,7 @@ export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
 
 export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
   async (ref) => {
-    ref.watch(cargaConcluidaProvider);
+    ref.watch(cargasConcluidasProvider);
     const filtro = ref.watch(clientesFilterProvider);
     const repo = ref.watch(clientesRepositoryProvider);
     const db = ref.watch(databaseProvider);

@@ -1,6 +1,6 @@
 import { asyncEntry, family } from '../../../core/container';
 import { authTokenProvider } from '../../../core/session/session';
-import { cargaEmAndamentoProvider } from '../../../core/services/carga_estado';
+import { cargaEmAndamentoProvider, cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { dashboardRemoteDsProvider, type VendaMensalDto } from '../data/dashboard_remote_ds';
 
 /** One bar of the sales chart. */
@@ -47,6 +47,8 @@ export const vendasMensaisProvider = family((meses: number) =>
   asyncEntry<VendasMesView[]>(
     async (ref) => {
       const token = ref.watch(authTokenProvider);
+      // Asked again after every load, even one that ran while the chart was not on screen.
+      ref.watch(cargasConcluidasProvider);
       if (ref.watch(cargaEmAndamentoProvider)) return [];
       if (token === null || token === '') return [];
       const answer = await ref.read(dashboardRemoteDsProvider).vendasMensais(meses);

@@ -58,3 +58,27 @@ it('is empty without a request while a load runs, and each cached count is fetch
   expect(AsyncValue.valueOf(c.read(vendasMensaisProvider(2)))?.map((v) => v.rotulo)).toHaveLength(2);
   offs.forEach((off) => off());
 });
+
+it('is asked again on the next read after loads that ran while nobody watched it', async () => {
+  gw.faults.reset();
+  t = testContainer({ baseUrl: gw.url });
+  const c = t.container;
+  const user = gw.logins.find((l) => l.ativo)!;
+  expect(await c.controller(authControllerProvider).login(user.cnpj, user.login, user.senha)).toBe(true);
+  const off = c.listen(vendasMensaisProvider(2), () => undefined);
+  expect((await settled(c, 2)).length).toBe(2);
+  off();
+  const antes = chartCalls();
+
+  // The chart is off screen (its listener gone) for two whole loads: the running flag went up and
+  // down again before anyone read it.
+  const sync = c.controller(syncControllerProvider);
+  for (let i = 0; i < 2; i++) {
+    await sync.runFullSync();
+    await sync.ateTerminar();
+  }
+  expect(chartCalls()).toBe(antes);
+  c.listen(vendasMensaisProvider(2), () => undefined);
+  expect((await settled(c, 2)).length).toBe(2);
+  expect(chartCalls()).toBe(antes + 1);
+});

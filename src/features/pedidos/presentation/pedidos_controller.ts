@@ -5,7 +5,7 @@ import { databaseProvider } from '../../../core/storage/database/database_provid
 import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
 import { consultaClientesProvider } from '../../clientes/domain/clientes_consultas';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
+import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { pedidosRemoteDsProvider } from '../data/pedidos_remote_ds';
 import { pedidosRepositoryProvider } from '../data/pedidos_repository';
@@ -45,7 +45,7 @@ function mesmoConjunto(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean 
 /** The seller's latest server orders, without those that have local changes still to be sent. */
 export const ultimosPedidosProvider = asyncEntry<PedidoServerDto[]>(
   async (ref) => {
-    ref.watch(cargaConcluidaProvider);
+    ref.watch(cargasConcluidasProvider);
     const db = ref.watch(databaseProvider);
     // Re-fetched when the set itself changes, not on every outbox write that leaves it equal.
     const pendentes = ref.select(

@@ -1,14 +1,14 @@
 // Screen data of the products tab and the product picker.
 import { asyncEntry, family } from '../../../core/container';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
-import { cargaConcluidaProvider } from '../../../core/services/carga_estado';
+import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { produtosRepositoryProvider } from '../data/produtos_repository';
 import { produtosFilterProvider } from './produtos_filter_controller';
 
 export const produtosListProvider = asyncEntry<ProdutoRow[]>(
   (ref) => {
-    ref.watch(cargaConcluidaProvider);
+    ref.watch(cargasConcluidasProvider);
     const filtro = ref.watch(produtosFilterProvider);
     return ref
       .watch(produtosRepositoryProvider)
