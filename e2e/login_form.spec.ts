@@ -40,4 +40,14 @@ test('the login validates on submit only, filters what is typed and reports a re
   await expect(page.locator('ion-toast')).toContainText(/.+/);
   await expect(page).toHaveURL(/\/login$/);
   await expect(usuario).toHaveValue('JOAO');
+
+  // The right login takes the refusal down: it would cover the next screen's only button.
+  await faults.clear();
+  await usuario.fill(empresaA.usuario);
+  await senha.fill(empresaA.senha);
+  await page.getByTestId('login-entrar').click();
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  // Well before the refusal's own 4 s are up.
+  await expect(page.locator('ion-toast.k-snack')).toHaveCount(0, { timeout: 1_000 });
+  await expect(page.getByTestId('carga-botao')).toBeInViewport();
 });

@@ -61,6 +61,7 @@ function telaGravada(): { tela: TelaLogin; efeitos: string[]; sair: () => void }
     tela: {
       vivo: () => vivo,
       mostrar: (m) => efeitos.push(`snack: ${m}`),
+      limparMensagens: () => efeitos.push('clear'),
       ir: (rota) => efeitos.push(`go ${rota}`),
     },
     efeitos,
@@ -120,7 +121,7 @@ describe('submitting', () => {
 
     form.setSenha('CERTA');
     await form.entrar(tela);
-    expect(efeitos).toEqual(['snack: Usuário ou senha inválidos', `go ${AppRoutes.cargaInicial}`]);
+    expect(efeitos).toEqual(['snack: Usuário ou senha inválidos', 'clear', `go ${AppRoutes.cargaInicial}`]);
     expect(c.read(authControllerProvider)).toMatchObject({ error: null, loading: false });
     expect(form.state).toMatchObject({ erros: null, senha: '' });
     expect(await c.read(secureStorageProvider).readLogin()).toBe('maria');
@@ -134,7 +135,7 @@ describe('submitting', () => {
     await db.insert(db.syncMeta, { id: 1, lastFullSync: new Date() });
     form.setSenha('CERTA');
     await form.entrar(tela);
-    expect(efeitos).toEqual([`go ${AppRoutes.cargaInicial}`, `go ${AppRoutes.home}`]);
+    expect(efeitos).toEqual(['clear', `go ${AppRoutes.cargaInicial}`, 'clear', `go ${AppRoutes.home}`]);
   });
 
   it('a second submit while the first one runs is ignored', async () => {
@@ -148,7 +149,7 @@ describe('submitting', () => {
     soltar();
     await primeiro;
     expect(tentativas).toEqual(['CERTA']);
-    expect(efeitos).toEqual([`go ${AppRoutes.cargaInicial}`]);
+    expect(efeitos).toEqual(['clear', `go ${AppRoutes.cargaInicial}`]);
   });
 
   it.each([
@@ -156,7 +157,7 @@ describe('submitting', () => {
     [
       'a success still leads on from a screen the guard already left',
       'CERTA',
-      [`go ${AppRoutes.cargaInicial}`],
+      ['clear', `go ${AppRoutes.cargaInicial}`],
     ],
   ])('%s', async (_caso, senha, esperados) => {
     let soltar = (): void => undefined;

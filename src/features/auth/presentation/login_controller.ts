@@ -19,6 +19,8 @@ export interface TelaLogin {
   /** Whether the screen is still mounted. */
   vivo(): boolean;
   mostrar(mensagem: string): void;
+  /** Takes down the messages of earlier attempts (they would cover the next screen). */
+  limparMensagens(): void;
   /** Where a successful login leads; taken even when the screen was left meanwhile. */
   ir(rota: string): void;
 }
@@ -82,6 +84,7 @@ export class LoginController extends StateController<LoginFormState> {
     const destino = await destinoAposLogin(this.ref);
     // The password is not kept past its use.
     this.setState({ ...this.state, senha: '' });
+    tela.limparMensagens();
     tela.ir(destino);
   }
 }

@@ -46,6 +46,7 @@ export function LoginPage() {
   const tela: TelaLogin = {
     vivo,
     mostrar: (mensagem) => snackBar.showSnackBar(mensagem),
+    limparMensagens: () => snackBar.clearSnackBars(),
     // Applied through the router even when the guard already left the login screen.
     ir: (rota) => router.go(rota),
   };
