@@ -93,3 +93,25 @@ test("the browser's back during a load asks first, and the load goes on when the
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
   await expect(page.getByTestId('dashboard-page')).toBeVisible();
 });
+
+test('a session whose first load never completed reopens on the initial load, whatever the address', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, empresaA);
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+
+  // The app is closed before the load and opened again at another screen's address.
+  for (const endereco of ['/home', '/clientes', '/pedidos/novo']) {
+    await page.goto(endereco);
+    await expect(page).toHaveURL(/\/carga-inicial$/);
+    await expect(page.getByTestId('carga-botao')).toBeInViewport();
+  }
+
+  // Once loaded, the guard lets the session out to the dashboard and the tabs.
+  await page.getByTestId('carga-botao').click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await page.getByTestId('tab-clientes').click();
+  await expect(page).toHaveURL(/\/clientes$/);
+  await expect(page.getByTestId('cliente-tile').first()).toBeVisible();
+});

@@ -1,4 +1,4 @@
-import type { AnyEntry, Ref } from '../container';
+import type { AnyEntry, AsyncEntry, AsyncValue, Ref } from '../container';
 import { appRedirect, resolveLocation, type RedirectSession } from './redirect';
 import { AppRoutes, matchedLocation } from './routes';
 
@@ -11,17 +11,27 @@ export interface RouterHistory {
   navigate(location: string, kind: NavigationKind): void;
 }
 
-/** Notifies when the session's (token, bootstrapped) pair changes; other changes are ignored. */
+const chave = (s: RedirectSession): string =>
+  `${s.bootstrapped ? 1 : 0}|${s.token ?? ''}|${s.cargaFeita === undefined ? '?' : String(s.cargaFeita)}`;
+
+/**
+ * Notifies when what the guard reads changes (token, bootstrapped, first load done); other
+ * changes of the session are ignored.
+ */
 export class RouterRefreshNotifier {
   private readonly listeners = new Set<() => void>();
+  private ultima: string | undefined;
 
-  constructor(ref: Ref, session: AnyEntry) {
-    ref.listen(session, (previous, next) => {
-      const a = previous as RedirectSession | undefined;
-      const b = next as RedirectSession;
-      if (a && a.token === b.token && a.bootstrapped === b.bootstrapped) return;
-      for (const l of [...this.listeners]) l();
-    });
+  constructor(ref: Ref, sources: readonly AnyEntry[], read: () => RedirectSession) {
+    this.ultima = undefined;
+    for (const source of sources)
+      ref.listen(source, () => {
+        const agora = chave(read());
+        if (agora === this.ultima) return;
+        this.ultima = agora;
+        for (const l of [...this.listeners]) l();
+      });
+    this.ultima = chave(read());
   }
 
   addListener(listener: () => void): () => void {
@@ -107,8 +117,22 @@ export class AppRouter {
   }
 }
 
-/** Builds the router entry's value over a session entry whose state has `token` and `bootstrapped`. */
-export function buildAppRouter(ref: Ref, session: AnyEntry): AppRouter {
-  const notifier = new RouterRefreshNotifier(ref, session);
-  return new AppRouter(() => ref.read(session) as RedirectSession, notifier);
+/**
+ * Builds the router entry's value over a session entry whose state has `token` and `bootstrapped`,
+ * and, when given, the entry telling whether the company completed a first load (read as unknown
+ * while it loads).
+ */
+export function buildAppRouter(ref: Ref, session: AnyEntry, cargaFeita?: AsyncEntry<boolean>): AppRouter {
+  const read = (): RedirectSession => {
+    const s = ref.read(session) as RedirectSession;
+    if (cargaFeita === undefined) return s;
+    const v = ref.read(cargaFeita) as AsyncValue<boolean>;
+    return {
+      token: s.token,
+      bootstrapped: s.bootstrapped,
+      cargaFeita: v.status === 'data' ? v.value : undefined,
+    };
+  };
+  const notifier = new RouterRefreshNotifier(ref, cargaFeita ? [session, cargaFeita] : [session], read);
+  return new AppRouter(read, notifier);
 }

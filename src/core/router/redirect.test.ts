@@ -6,6 +6,8 @@ const bootingWithToken: RedirectSession = { token: 'jwt', bootstrapped: false };
 const loggedOut: RedirectSession = { token: null, bootstrapped: true };
 const emptyToken: RedirectSession = { token: '', bootstrapped: true };
 const loggedIn: RedirectSession = { token: 'jwt', bootstrapped: true };
+const neverLoaded: RedirectSession = { token: 'jwt', bootstrapped: true, cargaFeita: false };
+const loaded: RedirectSession = { token: 'jwt', bootstrapped: true, cargaFeita: true };
 
 describe('appRedirect', () => {
   it.each<[string, RedirectSession, string, string | null]>([
@@ -35,6 +37,14 @@ describe('appRedirect', () => {
     ['initial load with token', loggedIn, '/carga-inicial', null],
     ['customer detail with token', loggedIn, '/clientes/7', null],
     ['printer settings with token', loggedIn, '/configuracoes/impressora', null],
+    // 6: without a completed first load, only the initial load screen
+    ['home before the first load', neverLoaded, '/home', '/carga-inicial'],
+    ['order entry before the first load', neverLoaded, '/pedidos/novo', '/carga-inicial'],
+    ['settings before the first load', neverLoaded, '/configuracoes', '/carga-inicial'],
+    ['splash before the first load', neverLoaded, '/splash', '/home'],
+    ['initial load before the first load', neverLoaded, '/carga-inicial', null],
+    ['logged out, whatever the load', { ...neverLoaded, token: null }, '/home', '/login'],
+    ['home after a load', loaded, '/home', null],
   ])('%s', (_name, session, location, expected) => {
     expect(appRedirect(session, location)).toBe(expected);
   });

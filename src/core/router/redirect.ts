@@ -4,6 +4,8 @@ import { AppRoutes, matchedLocation } from './routes';
 export interface RedirectSession {
   readonly token: string | null | undefined;
   readonly bootstrapped: boolean;
+  /** Whether this company completed a first load on the device; undefined while not known. */
+  readonly cargaFeita?: boolean;
 }
 
 function hasToken(session: RedirectSession): boolean {
@@ -13,7 +15,8 @@ function hasToken(session: RedirectSession): boolean {
 /**
  * The route guard: the location to go to instead of `location`, or null to stay. Nothing but the
  * splash is reachable before the stored session was examined, nothing but the login without a
- * token, and the login is skipped with one. It never looks at whether a data load exists.
+ * token, and the login is skipped with one. A session whose company never completed a load on the
+ * device has only the initial load screen: every other screen would show empty data.
  */
 export function appRedirect(session: RedirectSession, location: string): string | null {
   const path = matchedLocation(location);
@@ -22,6 +25,7 @@ export function appRedirect(session: RedirectSession, location: string): string 
   if (path === AppRoutes.splash) return token ? AppRoutes.home : AppRoutes.login;
   if (!token && path !== AppRoutes.login) return AppRoutes.login;
   if (token && path === AppRoutes.login) return AppRoutes.home;
+  if (token && session.cargaFeita === false && path !== AppRoutes.cargaInicial) return AppRoutes.cargaInicial;
   return null;
 }
 

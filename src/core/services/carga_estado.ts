@@ -4,6 +4,7 @@ import { StateController, asyncEntry, controllerState, select } from '../contain
 import { lerSyncMeta } from '../storage/database/config_leitura';
 import { databaseProvider } from '../storage/database/database_provider';
 import type { SyncMetaRow } from '../storage/database/schema';
+import { authTokenProvider } from '../session/session';
 
 export interface CargaEstado {
   readonly emAndamento: boolean;
@@ -59,4 +60,24 @@ export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
     return lerSyncMeta(ref.watch(databaseProvider));
   },
   { name: 'lastSyncProvider' },
+);
+
+/**
+ * Whether the session's company completed a load on this device. An unreadable file counts as never
+ * loaded, as at login: the initial load can bring the data again.
+ */
+export const primeiraCargaFeitaProvider = asyncEntry<boolean>(
+  async (ref) => {
+    ref.watch(cargasConcluidasProvider);
+    // Without a session there is no company file to open (and nothing the guard would ask).
+    const token = ref.watch(authTokenProvider);
+    if (token === null || token === '') return false;
+    try {
+      const meta = await lerSyncMeta(ref.watch(databaseProvider));
+      return meta !== null && meta.lastFullSync !== null;
+    } catch {
+      return false;
+    }
+  },
+  { name: 'primeiraCargaFeitaProvider' },
 );
