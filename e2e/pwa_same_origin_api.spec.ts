@@ -156,4 +156,5 @@ test("one company's answers never reach another's session, and every load is fre
   await expect(page.getByTestId('record-count')).toHaveText('1 Registro(s)');
   await expect(page.getByTestId('cliente-tile')).toContainText(RENOMEADO);
   expect(await ultimosPedidos(page)).toEqual(pedidosA);
+  await page.context().close();
 });
