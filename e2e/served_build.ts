@@ -26,10 +26,12 @@ function freePort(): Promise<number> {
 
 /**
  * Builds the repository's Vite project for production and previews it (gzip on, as a web server
- * would send it). `apiBaseUrl` is the company server the build talks to; `input` another entry page.
+ * would send it). `apiBaseUrl` is the company server the build talks to; `input` another entry page;
+ * `proxy` puts a server behind a path of the build's own origin (path prefix to target), as a
+ * reverse proxy in front of a company server would.
  */
 export async function serveBuild(
-  options: { apiBaseUrl?: string; input?: string } = {},
+  options: { apiBaseUrl?: string; input?: string; proxy?: Record<string, string> } = {},
 ): Promise<ServedBuild> {
   const root = resolve(import.meta.dirname, '..');
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-build-'));
@@ -58,7 +60,17 @@ export async function serveBuild(
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      proxy: Object.fromEntries(
+        Object.entries(options.proxy ?? {}).map(([prefix, target]) => [
+          prefix,
+          { target, rewrite: (path: string) => path.slice(prefix.length) || '/' },
+        ]),
+      ),
+    },
   });
   return {
     url: `http://127.0.0.1:${port}`,

@@ -1,11 +1,13 @@
-// The app shell's service worker. The build prepends `self.__KORVANE_BUILD` (a version and the list
-// of every file it emitted), so each build installs afresh and precaches exactly its own files.
-// Only same-origin GET requests are served from the cache; the company server is never cached.
+// The app shell's service worker. The build prepends `self.__KORVANE_BUILD` (a version, the list of
+// every file it emitted and the company server's address), so each build installs afresh and
+// precaches exactly its own files. Nothing else is ever cached: see sw_route.ts.
+import { shellRouter } from './sw_route';
 
 const build = self.__KORVANE_BUILD;
 const CACHE = `korvane-shell-${build.version}`;
 const SHELL = '/index.html';
 const NETWORK_WAIT_MS = 3000;
+const router = shellRouter(build, self.location.origin);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -17,6 +19,7 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
+  // Earlier workers cached answers of the company server too: their caches go with them.
   event.waitUntil(
     caches
       .keys()
@@ -34,7 +37,7 @@ function navigation(request) {
   return new Promise((resolve) => {
     let settled = false;
     const fallback = () =>
-      caches.match(SHELL, { ignoreVary: true }).then((cached) => {
+      caches.match(SHELL, { cacheName: CACHE, ignoreVary: true }).then((cached) => {
         if (!settled) {
           settled = true;
           resolve(cached || Response.error());
@@ -60,16 +63,21 @@ function navigation(request) {
   });
 }
 
-/** Build files never change under their name: the cache first, then the network (kept for later). */
-function asset(request) {
+/** A build file never changes under its name: the cache first, else the network (put back). */
+function precached(request) {
   // Servers may answer "Vary: Origin"; a module script asks with an Origin the precache did not send.
-  return caches.match(request, { ignoreVary: true }).then(
+  return caches.match(request, { cacheName: CACHE, ignoreVary: true }).then(
     (cached) =>
       cached ||
       fetch(request).then((response) => {
         if (response.ok && response.type === 'basic') {
           const copy = response.clone();
-          caches.open(CACHE).then((cache) => cache.put(request, copy));
+          caches
+            .open(CACHE)
+            .then((cache) => cache.put(request, copy))
+            .catch(() => {
+              // A full disk only costs the copy; the page has its answer.
+            });
         }
         return response;
       }),
@@ -78,12 +86,13 @@ function asset(request) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate') {
-    event.respondWith(navigation(request));
-    return;
-  }
-  event.respondWith(asset(request));
+  const route = router.route({
+    method: request.method,
+    url: request.url,
+    mode: request.mode,
+    hasAuthorization: request.headers.has('authorization'),
+  });
+  if (route === 'shell') event.respondWith(navigation(request));
+  else if (route === 'precached') event.respondWith(precached(request));
+  // Anything else goes to the network untouched.
 });
