@@ -156,10 +156,28 @@ test.describe('orders', () => {
     await expect(pendente).toHaveClass(/k-pedido-card--warning/);
     const titulo = (await pendente.locator('.k-pedido-card__titulo').textContent()) ?? '';
     expect(titulo).toMatch(/^Pedido \d{4,}$/);
+    // The shell says the device is offline, and the orders tab counts what waits.
+    await expect(page.getByTestId('sem-conexao')).toBeInViewport();
+    await expect(page.getByTestId('sem-conexao')).toHaveText(
+      'Sem conexão — os pedidos ficam no aparelho até a internet voltar.',
+    );
+    await expect(page.getByTestId('badge-pendentes')).toHaveText('1');
+    await expect(page.getByTestId('badge-pendentes')).toBeInViewport();
     await foto(page, '04_pedidos_pendente_offline');
 
+    // "Sair" with an order waiting asks first; staying keeps the session.
+    await openMenu(page, 'Sair');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      'Há 1 pedido não enviado. Ele fica no aparelho e será enviado no próximo acesso. Sair mesmo assim?',
+    );
+    await expect(page.locator('ion-alert .alert-message')).toBeInViewport();
+    await page.getByTestId('dialogo-cancelar').click();
+    await expect(page).toHaveURL(/\/pedidos$/);
+
     await context.setOffline(false);
+    await expect(page.getByTestId('sem-conexao')).toHaveCount(0);
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)', { timeout: 20_000 });
+    await expect(page.getByTestId('badge-pendentes')).toHaveCount(0);
     await expect(page.getByTestId('empty-state')).toHaveText('Sem pedidos pendentes de envio.');
     await page.getByTestId('aba-ultimos').click();
     const enviado = page.getByTestId('ultimo-card').filter({ hasText: titulo });

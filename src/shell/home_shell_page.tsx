@@ -1,4 +1,5 @@
 import {
+  IonBadge,
   IonButton,
   IonIcon,
   IonRouterOutlet,
@@ -10,6 +11,7 @@ import {
 import {
   add,
   book,
+  cloudOfflineOutline,
   bookOutline,
   documentText,
   documentTextOutline,
@@ -24,6 +26,7 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useLocation } from 'react-router-dom';
+import { AsyncValue } from '../core/container';
 import { useController, useWatch } from '../core/container/react';
 import { jwtPayloadFromToken } from '../core/network/jwt_decoder';
 import { appRouterProvider } from '../core/router/app_router_provider';
@@ -36,8 +39,12 @@ import {
 } from '../core/router/routes';
 import { IonButtons, IonHeader, IonLabel, IonToolbar } from '../core/widgets/ionic_lazy';
 import { authTokenProvider } from '../core/session/session';
+import { conexaoProvider } from '../core/services/connectivity_service';
 import { authControllerProvider } from '../features/auth/presentation/auth_controller';
+import { pedidosOutboxStreamProvider } from '../features/pedidos/presentation/pedidos_controller';
+import { usePergunta } from '../features/pedidos/presentation/pedidos_widgets';
 import { shellRoutes } from './shell_routes';
+import { perguntaSairComPendentes, textoBadgePendentes, TEXTO_SEM_CONEXAO } from './shell_view';
 import './shell.css';
 
 interface TabDef {
@@ -70,15 +77,33 @@ export function HomeShellPage() {
   const router = useWatch(appRouterProvider);
   const auth = useController(authControllerProvider);
   const [presentMenu] = useIonActionSheet();
+  const perguntar = usePergunta();
+  const conexao = AsyncValue.valueOf(useWatch(conexaoProvider));
+  const pendentes = AsyncValue.valueOf(useWatch(pedidosOutboxStreamProvider))?.length ?? 0;
+  const badge = textoBadgePendentes(pendentes);
+
+  const sair = async () => {
+    const pergunta = perguntaSairComPendentes(pendentes);
+    if (pergunta !== null) {
+      const resposta = await perguntar({
+        titulo: 'Sair',
+        texto: pergunta,
+        botoes: [
+          { texto: 'Cancelar', valor: 'cancelar' },
+          { texto: 'Sair', valor: 'sair', estilo: 'perigo' },
+        ],
+      });
+      if (resposta !== 'sair') return;
+    }
+    // Not awaited: the guard shows the login as soon as the token is gone.
+    void auth.logout().catch(() => undefined);
+    router.go(AppRoutes.login);
+  };
 
   const afterMenu = (action: MenuAction | undefined) => {
     if (action === 'sync') router.go(AppRoutes.cargaInicial);
     else if (action === 'config') router.push(AppRoutes.configuracoes);
-    else if (action === 'sair') {
-      // Not awaited: the guard shows the login as soon as the token is gone.
-      void auth.logout().catch(() => undefined);
-      router.go(AppRoutes.login);
-    }
+    else if (action === 'sair') void sair();
   };
 
   // _showMenu: the sheet closes first, then the chosen action runs.
@@ -126,6 +151,12 @@ export function HomeShellPage() {
             )}
           </IonButtons>
         </IonToolbar>
+        {conexao === false && (
+          <div className="k-shell-offline" role="status" data-testid="sem-conexao">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            <span>{TEXTO_SEM_CONEXAO}</span>
+          </div>
+        )}
       </IonHeader>
       <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
       <IonTabBar slot="bottom" id="k-tab-bar">
@@ -138,6 +169,15 @@ export function HomeShellPage() {
           >
             <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
             <IonLabel>{t.label}</IonLabel>
+            {t.tab === 'pedidos' && badge !== null && (
+              <IonBadge
+                className="k-shell-badge"
+                data-testid="badge-pendentes"
+                aria-label={`${pendentes} aguardando envio`}
+              >
+                {badge}
+              </IonBadge>
+            )}
           </IonTabButton>
         ))}
       </IonTabBar>

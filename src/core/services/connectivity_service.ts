@@ -1,4 +1,4 @@
-import type { PlainEntry, Ref } from '../container';
+import { streamEntry, type PlainEntry, type Ref } from '../container';
 import { platformProvider } from '../platform/platform_provider';
 import type { ConnectionKind } from '../platform/ports';
 import { deviceServiceProvider } from './device_service';
@@ -18,6 +18,15 @@ const ONLINE: ReadonlySet<ConnectionKind> = new Set<ConnectionKind>(['wifi', 'mo
 export function estaOnline(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => ONLINE.has(k));
 }
+
+/** Whether the device has a connection that may reach the server, live. */
+export const conexaoProvider = streamEntry<boolean>(
+  (ref) => {
+    const connectivity = ref.read(platformProvider).connectivity;
+    return { subscribe: (o) => connectivity.subscribe((kinds) => o.next(estaOnline(kinds))) };
+  },
+  { name: 'conexaoProvider' },
+);
 
 /**
  * Sends every pending order each time the device comes back online, and whenever a company
