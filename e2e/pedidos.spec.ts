@@ -58,6 +58,9 @@ async function abrirItem(page: Page, p: { busca: string; codigo: number }): Prom
   await opcao.click();
   const dialogo = page.getByTestId('lanca-produto');
   await expect(dialogo.locator('.k-lanca__titulo')).toHaveText('Lança produto');
+  expect((await dialogo.getByTestId('lanca-confirmar').boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(
+    48,
+  );
   return dialogo;
 }
 
@@ -437,6 +440,12 @@ test.describe('orders', () => {
     await page.getByTestId('novo-voltar').click();
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
     await foto(page, '20_dialogo_descartar');
+    // Every dialog button is a thumb's target.
+    for (const botao of await page.locator('ion-alert button.k-dialogo__botao').all()) {
+      const caixa = await botao.boundingBox();
+      expect(caixa?.height ?? 0).toBeGreaterThanOrEqual(48);
+      expect(caixa?.width ?? 0).toBeGreaterThanOrEqual(48);
+    }
     await page.getByTestId('dialogo-continuar').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByTestId('item-card')).toHaveCount(1);
