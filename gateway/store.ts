@@ -62,16 +62,18 @@ CREATE TABLE itens_pedido (
   obs TEXT
 );
 CREATE INDEX idx_itens_pedido ON itens_pedido (fk_pedido, controle);
--- A key lives only as long as the order it produced: deleting the order cascades here.
+-- A key lives only as long as the order it produced: deleting the order cascades here. Keys are the
+-- user's own (company and seller), never shared across a company.
 CREATE TABLE idempotencia (
   empresa_id INTEGER NOT NULL,
+  fk_vendedor INTEGER NOT NULL,
   escopo TEXT NOT NULL,
   chave TEXT NOT NULL,
   fk_pedido INTEGER NOT NULL REFERENCES pedidos(controle) ON DELETE CASCADE,
   impressao TEXT NOT NULL,
   status INTEGER NOT NULL,
   resposta TEXT NOT NULL,
-  PRIMARY KEY (empresa_id, escopo, chave)
+  PRIMARY KEY (empresa_id, fk_vendedor, escopo, chave)
 );
 CREATE INDEX idx_idempotencia_pedido ON idempotencia (fk_pedido);
 `;
@@ -527,24 +529,26 @@ export class GatewayStore {
 
   // ------------------------------------------------------------------------------------- idempotency
 
-  replay(empresaId: number, escopo: string, chave: string): Replay | undefined {
+  replay(empresaId: number, fkVendedor: number, escopo: string, chave: string): Replay | undefined {
     const row = this.db
       .prepare(
-        'SELECT fk_pedido, impressao, status, resposta FROM idempotencia WHERE empresa_id = ? AND escopo = ? AND chave = ?',
+        `SELECT fk_pedido, impressao, status, resposta FROM idempotencia
+         WHERE empresa_id = ? AND fk_vendedor = ? AND escopo = ? AND chave = ?`,
       )
-      .get(empresaId, escopo, chave) as
+      .get(empresaId, fkVendedor, escopo, chave) as
       { fk_pedido: number; impressao: string; status: number; resposta: string } | undefined;
     return (
       row && { fkPedido: row.fk_pedido, impressao: row.impressao, status: row.status, resposta: row.resposta }
     );
   }
 
-  guardarReplay(empresaId: number, escopo: string, chave: string, r: Replay): void {
+  guardarReplay(empresaId: number, fkVendedor: number, escopo: string, chave: string, r: Replay): void {
     this.db
       .prepare(
-        'INSERT INTO idempotencia (empresa_id, escopo, chave, fk_pedido, impressao, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO idempotencia (empresa_id, fk_vendedor, escopo, chave, fk_pedido, impressao, status, resposta)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(empresaId, escopo, chave, r.fkPedido, r.impressao, r.status, r.resposta);
+      .run(empresaId, fkVendedor, escopo, chave, r.fkPedido, r.impressao, r.status, r.resposta);
   }
 
   // --------------------------------------------------------------------------------------- dashboard
