@@ -1,6 +1,6 @@
 // Every order route, called by one seller on an order of each kind of owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type DemoLogin, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type DemoLogin, type Gateway } from './server';
 import { call, loginToken } from './test_helpers';
 import type { PedidoWire } from './wire_types';
 
@@ -98,7 +98,7 @@ const DONOS: Dono[] = ['proprio', 'outroVendedor', 'outraEmpresa'];
 const CASOS = ROTAS.flatMap(([nome, rota]) => DONOS.map((dono) => ({ nome, rota, dono })));
 
 beforeAll(async () => {
-  gw = await startGateway();
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT });
   joao = await loginToken(gw, demoLogin(HORIZONTE, 'JOAO'));
   tokens.proprio = joao;
   tokens.outroVendedor = await loginToken(gw, demoLogin(HORIZONTE, 'MARIA'));

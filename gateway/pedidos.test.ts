@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoWithOffset } from './seed';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { activeLogin, call, loginToken } from './test_helpers';
 import type { ItemPedidoWire, PedidoWire } from './wire_types';
 
@@ -53,7 +53,7 @@ const itensCount = (): number =>
   (gw.store.db.prepare('SELECT count(*) AS n FROM itens_pedido').get() as { n: number }).n;
 
 beforeAll(async () => {
-  gw = await startGateway({ now: () => NOW });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, now: () => NOW });
   token = await loginToken(gw);
   tokenAurora = await loginToken(
     gw,

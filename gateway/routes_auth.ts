@@ -23,7 +23,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext): v
     const empresa = ctx.store.empresaPorCnpj(digits);
     const usuario = empresa && ctx.store.usuario(empresa.id, login.trim().toUpperCase());
     // The password is checked even for an unknown company or user, so the answer time tells nothing.
-    const ok = await verifyPassword(senha, usuario?.senhaHash ?? (await decoy()));
+    const ok = await verifyPassword(senha, usuario?.senhaHash ?? (await decoy(ctx.scrypt)));
     if (!empresa || !usuario || !ok) throw new HttpError(401, CREDENCIAIS_INVALIDAS);
     if (!usuario.ativo) throw new HttpError(403, 'Usuário inativo. Procure o administrador.');
     const exp = Math.floor(ctx.now().getTime() / 1000) + ctx.tokenTtlSeconds;

@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { call } from './test_helpers';
 
 describe('CORS', () => {
   let gw: Gateway;
   beforeAll(async () => {
-    gw = await startGateway({ corsOrigins: ['https://app.exemplo.com.br'] });
+    gw = await startGateway({ passwordHashing: TEST_SCRYPT, corsOrigins: ['https://app.exemplo.com.br'] });
   });
   afterAll(() => gw.close());
 
@@ -41,7 +41,7 @@ describe('store location and settings', () => {
     try {
       writeFileSync(join(dir, 'korvane_gateway.sqlite'), 'not a database');
       writeFileSync(join(dir, 'other.txt'), 'kept');
-      const gw = await startGateway({ dataDir: dir });
+      const gw = await startGateway({ passwordHashing: TEST_SCRYPT, dataDir: dir });
       expect((await call(gw, 'GET', '/data/carga')).status).toBe(401);
       await gw.close();
       expect(existsSync(join(dir, 'korvane_gateway.sqlite'))).toBe(true);

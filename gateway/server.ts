@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { TokenService, type TokenClaims } from './auth';
+import { RECOMMENDED_SCRYPT, TokenService, type ScryptCost, type TokenClaims } from './auth';
 import { formatCnpj } from './brazil';
 import type { GatewayContext } from './context';
 import { FaultController, installFaults } from './faults';
@@ -19,6 +19,8 @@ import { registerDashboardRoutes } from './routes_dashboard';
 import { registerPedidosRoutes } from './routes_pedidos';
 import { generateSeed, type SeedSize } from './seed';
 import { GatewayStore } from './store';
+
+export { TEST_SCRYPT } from './auth';
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -37,6 +39,11 @@ export interface GatewayOptions {
   tokenTtlSeconds?: number;
   /** Password of every seeded user. The app sends passwords in upper case. */
   demoPassword?: string;
+  /**
+   * scrypt cost of the users' hashes; the recommended one unless given. Tests pass `TEST_SCRYPT`:
+   * at full cost every start and every login takes about half a second and 128 MiB.
+   */
+  passwordHashing?: ScryptCost;
   /** Installs the fault switch and the call log (tests only). */
   faults?: boolean;
   /** Creates and item batches ignore Idempotency-Key: no replay, no 422, the header not even checked. */
@@ -125,13 +132,20 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   let app: FastifyInstance | null = null;
   const faults = options.faults ? new FaultController() : null;
   try {
-    store = await GatewayStore.create(join(dir, STORE_FILE), generateSeed(seedSize, now()), demoPassword);
+    const scrypt = options.passwordHashing ?? RECOMMENDED_SCRYPT;
+    store = await GatewayStore.create(
+      join(dir, STORE_FILE),
+      generateSeed(seedSize, now()),
+      demoPassword,
+      scrypt,
+    );
     const tokens = new TokenService(options.jwtSecret ?? randomBytes(32));
     const ctx: GatewayContext = {
       store,
       tokens,
       now,
       tokenTtlSeconds,
+      scrypt,
       ignoreIdempotencyKeys: options.ignoreIdempotencyKeys ?? false,
     };
     const idempotency = {

@@ -3,7 +3,7 @@
  * is served from, the orders the app sends, and the idempotency keys of the create calls.
  */
 import Database from 'better-sqlite3';
-import { hashPassword } from './auth';
+import { hashPassword, type ScryptCost } from './auth';
 import type { Seed, SeedPedido } from './seed';
 import type { CargaList, ConfigAppWire, EmpresaWire, ItemPedidoWire, PedidoWire } from './wire_types';
 import { CARGA_LISTS } from './wire_types';
@@ -217,13 +217,18 @@ export class GatewayStore {
   }
 
   /** Creates the store in `file` (which must not exist yet) and fills it from the seed. */
-  static async create(file: string, seed: Seed, demoPassword: string): Promise<GatewayStore> {
+  static async create(
+    file: string,
+    seed: Seed,
+    demoPassword: string,
+    cost: ScryptCost,
+  ): Promise<GatewayStore> {
     const store = new GatewayStore(file);
     try {
       store.db.exec(SCHEMA);
       const users = await Promise.all(
         seed.companies.flatMap((c) =>
-          c.users.map(async (u) => ({ empresaId: c.id, ...u, hash: await hashPassword(demoPassword) })),
+          c.users.map(async (u) => ({ empresaId: c.id, ...u, hash: await hashPassword(demoPassword, cost) })),
         ),
       );
       store.fill(seed, users);
