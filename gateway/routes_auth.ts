@@ -20,11 +20,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext): v
     if (!cnpj.trim() || !login.trim() || !senha) throw new HttpError(400, 'Informe CNPJ, usuário e senha.');
     const digits = onlyDigits(cnpj);
     if (digits.length !== 14) throw new HttpError(400, 'CNPJ inválido.');
+    const nome = login.trim().toUpperCase();
+    // Unknown companies and users are counted like known ones, so a pause tells nothing either.
+    const attempt = ctx.loginThrottle?.attempt(digits, nome, req.ip, ctx.now());
     const empresa = ctx.store.empresaPorCnpj(digits);
-    const usuario = empresa && ctx.store.usuario(empresa.id, login.trim().toUpperCase());
+    const usuario = empresa && ctx.store.usuario(empresa.id, nome);
     // The password is checked even for an unknown company or user, so the answer time tells nothing.
     const ok = await verifyPassword(senha, usuario?.senhaHash ?? (await decoy(ctx.scrypt)));
     if (!empresa || !usuario || !ok) throw new HttpError(401, CREDENCIAIS_INVALIDAS);
+    attempt?.succeeded();
     if (!usuario.ativo) throw new HttpError(403, 'Usuário inativo. Procure o administrador.');
     const exp = Math.floor(ctx.now().getTime() / 1000) + ctx.tokenTtlSeconds;
     const token = await ctx.tokens.sign({

@@ -13,6 +13,7 @@ import { formatCnpj } from './brazil';
 import type { GatewayContext } from './context';
 import { FaultController, installFaults } from './faults';
 import { HttpError } from './http_error';
+import { LoginThrottle, type LoginThrottleOptions } from './login_throttle';
 import { bearerGuard, registerAuthRoutes } from './routes_auth';
 import { registerCargaRoutes } from './routes_carga';
 import { registerDashboardRoutes } from './routes_dashboard';
@@ -44,6 +45,8 @@ export interface GatewayOptions {
    * at full cost every start and every login takes about half a second and 128 MiB.
    */
   passwordHashing?: ScryptCost;
+  /** Failed-login throttling: thresholds and pauses (defaults in `DEFAULT_LOGIN_THROTTLE`), or off. */
+  loginThrottle?: LoginThrottleOptions | false;
   /** Installs the fault switch and the call log (tests only). */
   faults?: boolean;
   /** Creates and item batches ignore Idempotency-Key: no replay, no 422, the header not even checked. */
@@ -133,6 +136,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const faults = options.faults ? new FaultController() : null;
   try {
     const scrypt = options.passwordHashing ?? RECOMMENDED_SCRYPT;
+    const loginThrottle = options.loginThrottle === false ? null : new LoginThrottle(options.loginThrottle);
     store = await GatewayStore.create(
       join(dir, STORE_FILE),
       generateSeed(seedSize, now()),
@@ -146,6 +150,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       now,
       tokenTtlSeconds,
       scrypt,
+      loginThrottle,
       ignoreIdempotencyKeys: options.ignoreIdempotencyKeys ?? false,
     };
     const idempotency = {
@@ -179,6 +184,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     fastify.setErrorHandler((err: FastifyError, _req, reply) => {
       const { status, detail } = errorDetail(err);
       if (status >= 500) fastify.log.error(err);
+      if (err instanceof HttpError) reply.headers(err.headers);
       if (status === 401) reply.header('www-authenticate', 'Bearer');
       return reply.code(status).send({ detail });
     });
@@ -190,7 +196,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         cb(null, origin === undefined || LOCAL_ORIGIN.test(origin) || extraOrigins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-      exposedHeaders: ['Idempotent-Replayed'],
+      exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     });
 
