@@ -7,9 +7,11 @@ import { setSessao, type GatewayContext } from './context';
 import { HttpError } from './http_error';
 
 const CREDENCIAIS_INVALIDAS = 'CNPJ, usuário ou senha inválidos.';
+/** A login is a few short texts; anyone may call it, so it gets no room to send more. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  app.post('/auth/login-korvane', async (req) => {
+  app.post('/auth/login-korvane', { bodyLimit: LOGIN_BODY_LIMIT }, async (req) => {
     const body = req.body;
     const cnpj = isObject(body) ? body['cnpj'] : undefined;
     const login = isObject(body) ? body['login'] : undefined;

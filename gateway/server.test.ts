@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT, startGateway, type Gateway } from './server';
-import { call } from './test_helpers';
+import { call, loginToken } from './test_helpers';
 
 describe('CORS', () => {
   let gw: Gateway;
@@ -32,6 +32,57 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed)
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+  });
+});
+
+describe('body size limit', () => {
+  let gw: Gateway;
+  beforeAll(async () => {
+    gw = await startGateway({ passwordHashing: TEST_SCRYPT });
+  });
+  afterAll(() => gw.close());
+
+  it.each([
+    ['/auth/login-korvane', 16 * 1024],
+    ['/data/pedidos-vendas', 16 * 1024 * 1024],
+  ])('%s takes a body up to %i bytes and refuses a larger one with 413', async (path, limit) => {
+    const before = gw.store.listarPedidos(1, null, 500, 0).length;
+    const body = (size: number): string => {
+      const shell = JSON.stringify({ OBS: '' });
+      return JSON.stringify({ OBS: 'x'.repeat(size - shell.length) });
+    };
+    // At the limit the body is read and refused by the route (no credentials, no token), not by size.
+    expect((await call(gw, 'POST', path, { rawBody: body(limit) })).status).toBe(
+      path.startsWith('/auth') ? 400 : 401,
+    );
+    const a = await call(gw, 'POST', path, { rawBody: body(limit + 1) });
+    expect(a).toMatchObject({ status: 413, json: { detail: 'Corpo da requisição grande demais.' } });
+    expect(gw.store.listarPedidos(1, null, 500, 0).length).toBe(before);
+  });
+});
+
+describe('caching', () => {
+  let gw: Gateway;
+  beforeAll(async () => {
+    gw = await startGateway({ passwordHashing: TEST_SCRYPT });
+  });
+  afterAll(() => gw.close());
+
+  it('marks every /data answer, refusals included, as no-store', async () => {
+    const token = await loginToken(gw);
+    for (const [path, t, status] of [
+      ['/data/carga', token, 200],
+      ['/data/pedidos-vendas', token, 200],
+      ['/data/pedidos-vendas/999999', token, 404],
+      ['/data/pedidos-vendas', undefined, 401],
+    ] as const) {
+      const a = await call(gw, 'GET', path, { token: t });
+      expect({ path, status: a.status, cache: a.headers.get('cache-control') }).toEqual({
+        path,
+        status,
+        cache: 'private, no-store',
+      });
+    }
   });
 });
 

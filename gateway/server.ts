@@ -203,6 +203,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     registerAuthRoutes(fastify, ctx);
     await fastify.register(async (data) => {
       data.addHook('preHandler', bearerGuard(ctx));
+      // One user's data: no shared cache (a proxy, a service worker) may keep it for the next user.
+      data.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'private, no-store');
+      });
       registerCargaRoutes(data, ctx);
       registerPedidosRoutes(data, ctx);
       registerDashboardRoutes(data, ctx);
