@@ -50,10 +50,9 @@ export class LoginThrottle {
   constructor(options: LoginThrottleOptions = {}) {
     this.opts = { ...DEFAULT_LOGIN_THROTTLE, ...options };
     for (const [name, v] of Object.entries(this.opts)) {
-      if (!Number.isFinite(v) || v < (name === 'perUser' || name === 'perAddress' ? 1 : 0))
-        throw new Error(
-          `loginThrottle.${name} must be a ${name.startsWith('per') ? 'positive' : 'non-negative'} number`,
-        );
+      const min = name.startsWith('per') ? 1 : 0;
+      if (!Number.isFinite(v) || v < min)
+        throw new Error(`loginThrottle.${name} must be a number of at least ${min}`);
     }
   }
 

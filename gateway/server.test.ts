@@ -106,6 +106,11 @@ describe('store location and settings', () => {
     [{ jwtSecret: 'short' }, 'the JWT signing key must have at least 32 characters'],
     [{ tokenTtlSeconds: 0 }, 'tokenTtlSeconds must be a positive integer'],
     [{ demoPassword: '' }, 'the demo password must not be empty'],
+    [{ loginThrottle: { perUser: 0 } }, 'loginThrottle.perUser must be a number of at least 1'],
+    [
+      { loginThrottle: { baseDelaySeconds: -1 } },
+      'loginThrottle.baseDelaySeconds must be a number of at least 0',
+    ],
   ])('refuses %j', async (options, message) => {
     await expect(startGateway(options)).rejects.toThrow(message);
   });

@@ -129,6 +129,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     throw new Error('the JWT signing key must have at least 32 characters');
   }
   if (!demoPassword) throw new Error('the demo password must not be empty');
+  // Built before the folder is touched, so bad thresholds leave it as it was.
+  const loginThrottle = options.loginThrottle === false ? null : new LoginThrottle(options.loginThrottle);
 
   const { dir, temporary } = prepareDir(options.dataDir);
   let store: GatewayStore | null = null;
@@ -136,7 +138,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const faults = options.faults ? new FaultController() : null;
   try {
     const scrypt = options.passwordHashing ?? RECOMMENDED_SCRYPT;
-    const loginThrottle = options.loginThrottle === false ? null : new LoginThrottle(options.loginThrottle);
     store = await GatewayStore.create(
       join(dir, STORE_FILE),
       generateSeed(seedSize, now()),
