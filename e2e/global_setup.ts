@@ -3,13 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startGateway } from '../gateway/server';
+import { TEST_SCRYPT, startGateway } from '../gateway/server';
 import { serveBuild } from './served_build';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const dataDir = join(work, 'gateway');
-  const gateway = await startGateway({ port: 0, seed: 'demo', faults: true, dataDir });
+  const gateway = await startGateway({
+    passwordHashing: TEST_SCRYPT,
+    port: 0,
+    seed: 'demo',
+    faults: true,
+    dataDir,
+  });
 
   process.env.VITE_API_BASE_URL = gateway.url;
   process.env.VITE_E2E = '1';

@@ -4,7 +4,7 @@
 // at the end. The JavaScript rule is asserted; the long-task figures depend on the machine, so they
 // are held only to sanity bounds and their 50 ms target is read from the printout.
 import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
-import { startGateway, type Gateway } from '../gateway/server';
+import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, loginAndLoad } from './support';
@@ -145,7 +145,7 @@ let entryJsBytes: number | null = null;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  gateway = await startGateway({ seed: 'large' });
+  gateway = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'large' });
   app = await serveBuild({ apiBaseUrl: gateway.url });
 });
 

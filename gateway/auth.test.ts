@@ -1,6 +1,6 @@
 import { decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { activeLogin, call, loginToken } from './test_helpers';
 
 const SECRET = 'test-secret-test-secret-test-secret-!!';
@@ -11,6 +11,7 @@ let gw: Gateway;
 
 beforeAll(async () => {
   gw = await startGateway({
+    passwordHashing: TEST_SCRYPT,
     jwtSecret: SECRET,
     tokenTtlSeconds: 3600,
     demoPassword: 'S3NHA',
@@ -119,16 +120,36 @@ describe('POST /auth/login-korvane', () => {
     expect(a).toMatchObject({ status: 400, json: { detail: 'Corpo da requisição não é um JSON válido.' } });
   });
 
-  it('keeps only salted scrypt hashes of the passwords', () => {
-    const hashes = (
-      gw.store.db.prepare('SELECT senha_hash FROM usuarios').all() as { senha_hash: string }[]
-    ).map((r) => r.senha_hash);
-    expect(hashes.length).toBeGreaterThan(3);
-    for (const h of hashes) {
-      expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+  const hashes = (g: Gateway): string[] =>
+    (g.store.db.prepare('SELECT senha_hash FROM usuarios').all() as { senha_hash: string }[]).map(
+      (r) => r.senha_hash,
+    );
+
+  it('keeps only salted scrypt hashes of the passwords, at the cost it was given', () => {
+    const all = hashes(gw);
+    expect(all.length).toBeGreaterThan(3);
+    const { N, r, p } = TEST_SCRYPT;
+    for (const h of all) {
+      expect(h).toMatch(new RegExp(`^scrypt\\$${N}\\$${r}\\$${p}\\$[A-Za-z0-9+/=]+\\$[A-Za-z0-9+/=]+$`));
       expect(h).not.toContain('S3NHA');
     }
-    expect(new Set(hashes).size).toBe(hashes.length);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('hashes at the recommended cost by default, and the demo login still works', async () => {
+    const full = await startGateway();
+    try {
+      expect(new Set(hashes(full).map((h) => h.split('$').slice(0, 4).join('$')))).toEqual(
+        new Set(['scrypt$131072$8$1']),
+      );
+      await expect(loginToken(full)).resolves.toEqual(expect.any(String));
+      const wrong = await call(full, 'POST', '/auth/login-korvane', {
+        body: { cnpj: HORIZONTE, login: 'JOAO', senha: 'ERRADA' },
+      });
+      expect(wrong.status).toBe(401);
+    } finally {
+      await full.close();
+    }
   });
 });
 

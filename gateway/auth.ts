@@ -2,44 +2,73 @@
 import { randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 import { SignJWT, errors, jwtVerify } from 'jose';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's current minimum for scrypt: N = 2^17, r = 8, p = 1, i.e. 128 MiB and about half a second a hash. */
+export const RECOMMENDED_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/** Far too cheap for real passwords; for gateways that tests start by the dozen. */
+export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+/** Stored parameters beyond these are not ours: refused rather than allowed to claim gigabytes. */
+const MAX_COST: ScryptCost = { N: 2 ** 20, r: 32, p: 16 };
 
 function scryptAsync(
   password: BinaryLike,
   salt: Buffer,
   keyLength: number,
-  options: ScryptOptions,
+  cost: ScryptCost,
 ): Promise<Buffer> {
+  // Node refuses more than 32 MiB unless told; scrypt needs 128 * N * r bytes.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
   return new Promise((resolve, reject) => {
     scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = RECOMMENDED_SCRYPT): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password.normalize('NFC'), salt, KEY_LENGTH, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, hashB64] = parts as [string, string, string, string, string, string];
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (
+    !(['N', 'r', 'p'] as const).every(
+      (k) => Number.isSafeInteger(cost[k]) && cost[k] >= 1 && cost[k] <= MAX_COST[k],
+    )
+  )
+    return false;
   const expected = Buffer.from(hashB64, 'base64');
-  const key = await scryptAsync(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const key = await scryptAsync(
+    password.normalize('NFC'),
+    Buffer.from(saltB64, 'base64'),
+    expected.length,
+    cost,
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** A hash of nothing anyone knows, checked when the user does not exist so both paths cost the same. */
-let decoyHash: Promise<string> | null = null;
-export function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(18).toString('base64'));
-  return decoyHash;
+/** Hashes of nothing anyone knows, checked when the user does not exist so both paths cost the same. */
+const decoys = new Map<string, Promise<string>>();
+export function decoy(cost: ScryptCost = RECOMMENDED_SCRYPT): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let hash = decoys.get(key);
+  if (!hash) {
+    hash = hashPassword(randomBytes(18).toString('base64'), cost);
+    decoys.set(key, hash);
+  }
+  return hash;
 }
 
 export interface TokenClaims {

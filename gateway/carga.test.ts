@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHOWCASE_CLIENTES, generateSeed } from './seed';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { call, loginToken } from './test_helpers';
 
 type Kind = 'i' | 'd' | 's' | 'dt';
@@ -239,7 +239,7 @@ async function carga(g: Gateway, loginIndex = 0): Promise<{ doc: Carga; text: st
 }
 
 beforeAll(async () => {
-  gw = await startGateway({ now: () => NOW });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, now: () => NOW });
 });
 afterAll(() => gw.close());
 
@@ -376,7 +376,7 @@ describe('seed determinism', () => {
   });
 
   it('serves byte-identical loads from two gateways on the same clock', async () => {
-    const other = await startGateway({ now: () => NOW });
+    const other = await startGateway({ passwordHashing: TEST_SCRYPT, now: () => NOW });
     try {
       expect((await carga(other)).text).toBe((await carga(gw)).text);
     } finally {
@@ -387,7 +387,7 @@ describe('seed determinism', () => {
 
 describe('large seed', () => {
   it('serves at least 20k customers, 30k products, 100k receivables and 50k receipts', async () => {
-    const big = await startGateway({ seed: 'large', now: () => NOW });
+    const big = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'large', now: () => NOW });
     try {
       const { doc } = await carga(big);
       expect(list(doc, 'clientes').length).toBeGreaterThanOrEqual(20_000);

@@ -1,6 +1,7 @@
 /** What every route of the gateway shares, and the session a valid bearer token opens. */
 import type { FastifyRequest } from 'fastify';
-import type { TokenService } from './auth';
+import type { ScryptCost, TokenService } from './auth';
+import type { LoginThrottle } from './login_throttle';
 import type { GatewayStore } from './store';
 
 export interface GatewayContext {
@@ -8,6 +9,10 @@ export interface GatewayContext {
   tokens: TokenService;
   now: () => Date;
   tokenTtlSeconds: number;
+  /** The cost the users' hashes were made with; the decoy of an unknown user is hashed alike. */
+  scrypt: ScryptCost;
+  /** Null when throttling is switched off. */
+  loginThrottle: LoginThrottle | null;
   /**
    * Creates and item batches then ignore Idempotency-Key, as a server built only to the wire format
    * would. Read per request, so tests can flip it while the gateway runs.

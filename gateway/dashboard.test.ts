@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { call, loginToken } from './test_helpers';
 import type { VendaMensalWire } from './wire_types';
 
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function setup(now: Date): Promise<{ g: Gateway; token: string }> {
-  gw = await startGateway({ now: () => now });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, now: () => now });
   return { g: gw, token: await loginToken(gw) };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from './faults';
-import { startGateway, type TestGateway } from './server';
+import { TEST_SCRYPT, startGateway, type TestGateway } from './server';
 import { call, loginToken } from './test_helpers';
 import type { PedidoWire } from './wire_types';
 
@@ -24,7 +24,7 @@ async function failure(p: Promise<unknown>): Promise<Error | null> {
 }
 
 beforeAll(async () => {
-  gw = await startGateway({ faults: true });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, faults: true });
   token = await loginToken(gw);
 });
 afterAll(() => gw.close());
@@ -212,7 +212,7 @@ describe('HTTP control API', () => {
   });
 
   it('does not exist on a gateway started without faults', async () => {
-    const plain = await startGateway();
+    const plain = await startGateway({ passwordHashing: TEST_SCRYPT });
     try {
       expect(plain.faults).toBeNull();
       expect((await call(plain, 'POST', '/__faults', { body: { kind: 'drop' } })).status).toBe(404);
@@ -224,7 +224,7 @@ describe('HTTP control API', () => {
 });
 
 it('closes promptly while a call hangs or waits on a delay', async () => {
-  const g = await startGateway({ faults: true });
+  const g = await startGateway({ passwordHashing: TEST_SCRYPT, faults: true });
   const t = await loginToken(g);
   g.faults.add({ kind: 'hang', path: '/data/carga' });
   g.faults.add({ kind: 'delay', ms: 60_000, path: '/data/pedidos-vendas' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from './server';
+import { TEST_SCRYPT, startGateway, type TestGateway } from './server';
 import { call, loginToken, type Answer } from './test_helpers';
 import type { PedidoWire } from './wire_types';
 
@@ -73,7 +73,7 @@ const MODES = [
 const CASES = MODES.flatMap((m) => (['create', 'batch'] as const).map((op) => ({ ...m, op })));
 
 beforeAll(async () => {
-  gw = await startGateway({ faults: true });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, faults: true });
   token = await loginToken(gw);
 });
 afterAll(() => gw.close());
@@ -199,7 +199,7 @@ describe('switching at run time', () => {
   );
 
   it('a gateway started with ignoreIdempotencyKeys ignores keys and has no control route', async () => {
-    const plain = await startGateway({ ignoreIdempotencyKeys: true });
+    const plain = await startGateway({ passwordHashing: TEST_SCRYPT, ignoreIdempotencyKeys: true });
     try {
       const t = await loginToken(plain);
       const key = { 'Idempotency-Key': 'same' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoWithOffset } from './seed';
-import { startGateway, type Gateway } from './server';
+import { TEST_SCRYPT, startGateway, type Gateway } from './server';
 import { activeLogin, call, loginToken } from './test_helpers';
 import type { ItemPedidoWire, PedidoWire } from './wire_types';
 
@@ -53,7 +53,7 @@ const itensCount = (): number =>
   (gw.store.db.prepare('SELECT count(*) AS n FROM itens_pedido').get() as { n: number }).n;
 
 beforeAll(async () => {
-  gw = await startGateway({ now: () => NOW });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, now: () => NOW });
   token = await loginToken(gw);
   tokenAurora = await loginToken(
     gw,
@@ -346,16 +346,22 @@ describe('refusals', () => {
 });
 
 describe('GET /data/pedidos-vendas', () => {
-  it('lists newest first, pages with limit and offset, filters by seller', async () => {
-    const a = await criarId({ ...HEADER, FK_VENDEDOR: 2 });
-    const b = await criarId({ ...HEADER, FK_VENDEDOR: 2 });
-    const all = (await call(gw, 'GET', '/data/pedidos-vendas?limit=500', { token })).json as PedidoWire[];
-    expect(all.map((p) => p.CONTROLE)).toEqual([...all.map((p) => p.CONTROLE)].sort((x, y) => y - x));
-    expect(new Set(all.map((p) => p.FK_VENDEDOR)).size).toBeGreaterThan(1);
-    const page = (await call(gw, 'GET', '/data/pedidos-vendas?limit=1&offset=1&fk_vendedor=2', { token }))
+  it("lists newest first, pages with limit and offset, only the seller's own orders", async () => {
+    const maria = await loginToken(gw, activeLogin(gw, 1));
+    const criarMaria = async (): Promise<number> =>
+      ((await criar({ ...HEADER, FK_VENDEDOR: 2 }, {}, maria)).json as PedidoWire).CONTROLE;
+    const a = await criarMaria();
+    const b = await criarMaria();
+    const all = (await call(gw, 'GET', '/data/pedidos-vendas?limit=500', { token: maria }))
       .json as PedidoWire[];
+    expect(all.map((p) => p.CONTROLE)).toEqual([...all.map((p) => p.CONTROLE)].sort((x, y) => y - x));
+    expect(all.every((p) => p.FK_VENDEDOR === 2)).toBe(true);
+    expect(all).toHaveLength(gw.store.listarPedidos(1, 2, 500, 0).length);
+    const page = (
+      await call(gw, 'GET', '/data/pedidos-vendas?limit=1&offset=1&fk_vendedor=2', { token: maria })
+    ).json as PedidoWire[];
     expect(page.map((p) => p.CONTROLE)).toEqual([a]);
-    const first = (await call(gw, 'GET', '/data/pedidos-vendas?fk_vendedor=2', { token }))
+    const first = (await call(gw, 'GET', '/data/pedidos-vendas?fk_vendedor=2', { token: maria }))
       .json as PedidoWire[];
     expect(first[0]?.CONTROLE).toBe(b);
     expect(first.length).toBeLessThanOrEqual(50);

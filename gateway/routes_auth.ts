@@ -7,9 +7,11 @@ import { setSessao, type GatewayContext } from './context';
 import { HttpError } from './http_error';
 
 const CREDENCIAIS_INVALIDAS = 'CNPJ, usuário ou senha inválidos.';
+/** A login is a few short texts; anyone may call it, so it gets no room to send more. */
+export const LOGIN_BODY_LIMIT = 16 * 1024;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  app.post('/auth/login-korvane', async (req) => {
+  app.post('/auth/login-korvane', { bodyLimit: LOGIN_BODY_LIMIT }, async (req) => {
     const body = req.body;
     const cnpj = isObject(body) ? body['cnpj'] : undefined;
     const login = isObject(body) ? body['login'] : undefined;
@@ -20,11 +22,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext): v
     if (!cnpj.trim() || !login.trim() || !senha) throw new HttpError(400, 'Informe CNPJ, usuário e senha.');
     const digits = onlyDigits(cnpj);
     if (digits.length !== 14) throw new HttpError(400, 'CNPJ inválido.');
+    const nome = login.trim().toUpperCase();
+    // Unknown companies and users are counted like known ones, so a pause tells nothing either.
+    const attempt = ctx.loginThrottle?.attempt(digits, nome, req.ip, ctx.now());
     const empresa = ctx.store.empresaPorCnpj(digits);
-    const usuario = empresa && ctx.store.usuario(empresa.id, login.trim().toUpperCase());
+    const usuario = empresa && ctx.store.usuario(empresa.id, nome);
     // The password is checked even for an unknown company or user, so the answer time tells nothing.
-    const ok = await verifyPassword(senha, usuario?.senhaHash ?? (await decoy()));
+    const ok = await verifyPassword(senha, usuario?.senhaHash ?? (await decoy(ctx.scrypt)));
     if (!empresa || !usuario || !ok) throw new HttpError(401, CREDENCIAIS_INVALIDAS);
+    attempt?.succeeded();
     if (!usuario.ativo) throw new HttpError(403, 'Usuário inativo. Procure o administrador.');
     const exp = Math.floor(ctx.now().getTime() / 1000) + ctx.tokenTtlSeconds;
     const token = await ctx.tokens.sign({

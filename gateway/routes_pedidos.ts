@@ -6,7 +6,13 @@
  * different body is refused with 422, since answering the old order for a changed request would hide
  * the change. Keys are scoped to live orders: a key row points at the order it produced and is deleted
  * with it (ON DELETE CASCADE), so once that order is deleted a retry with the same key creates afresh
- * instead of reviving an order that no longer exists.
+ * instead of reviving an order that no longer exists. Keys belong to one user (company and seller): two
+ * sellers who happen to pick the same key never see each other's answers.
+ *
+ * Authorisation: every order belongs to one company and one seller, and a session reaches only its own.
+ * An order addressed by id that is another seller's (or another company's) answers 404, exactly as one
+ * that does not exist, so ids reveal nothing; a body or query naming another seller is refused with
+ * 403. The seller of an order is fixed at creation: a PUT may repeat it, never change it.
  *
  * With `ctx.ignoreIdempotencyKeys` on, the header is not even read: every create and batch is performed.
  */
@@ -42,15 +48,20 @@ const ITEM_KEYS = ['QTD', 'PR_VENDA', 'VR_CUSTO', 'DESCONTO', 'OBS'] as const;
 const TRANSMIT_KEYS = ['N_SERIE_DISPO', 'LATITUDE', 'LONGITUDE'] as const;
 const MAX_LIMIT = 500;
 
+const OUTRO_VENDEDOR = 'Campo FK_VENDEDOR deve ser o vendedor do usuário autenticado.';
+
 /**
  * Header fields of a create or an update. The client leaves NULL values out, so an absent key is
- * stored as NULL (an update replaces the header); only the seller falls back to the token's seller.
+ * stored as NULL (an update replaces the header); only the seller falls back to the token's seller,
+ * and naming any other seller is refused.
  */
 function headerCampos(o: JsonObject, s: Sessao): PedidoCampos {
+  const fkVendedor = intField(o, 'FK_VENDEDOR');
+  if (fkVendedor !== null && fkVendedor !== s.fkVendedor) throw new HttpError(403, OUTRO_VENDEDOR);
   return {
     DATA_PED: dateField(o, 'DATA_PED'),
     FK_CLIENTE: intField(o, 'FK_CLIENTE'),
-    FK_VENDEDOR: intField(o, 'FK_VENDEDOR') ?? s.fkVendedor,
+    FK_VENDEDOR: s.fkVendedor,
     FK_TABELA_PRECO: intField(o, 'FK_TABELA_PRECO'),
     DESCONTO: realField(o, 'DESCONTO'),
     TOTAL: realField(o, 'TOTAL'),
@@ -75,9 +86,15 @@ function idParam(req: FastifyRequest, what: 'pedido' | 'item'): number {
   return id;
 }
 
-function pedidoAberto(ctx: GatewayContext, s: Sessao, controle: number): PedidoWire {
+/** The session's own order; another seller's is as unknown as one that never existed. */
+function pedidoProprio(ctx: GatewayContext, s: Sessao, controle: number): PedidoWire {
   const pedido = ctx.store.pedido(s.empresaId, controle);
-  if (!pedido) throw new HttpError(404, `Pedido ${controle} não encontrado.`);
+  if (pedido?.FK_VENDEDOR !== s.fkVendedor) throw new HttpError(404, `Pedido ${controle} não encontrado.`);
+  return pedido;
+}
+
+function pedidoAberto(ctx: GatewayContext, s: Sessao, controle: number): PedidoWire {
+  const pedido = pedidoProprio(ctx, s, controle);
   if (pedido.STATUS === 'P')
     throw new HttpError(409, `Pedido ${controle} já processado pelo ERP: alteração não permitida.`);
   return pedido;
@@ -125,7 +142,7 @@ function idempotent(
   return ctx.store.transaction(() => {
     const print = key === null ? '' : fingerprint(body);
     if (key !== null) {
-      const prev = ctx.store.replay(s.empresaId, escopo, key);
+      const prev = ctx.store.replay(s.empresaId, s.fkVendedor, escopo, key);
       if (prev) {
         if (prev.impressao !== print)
           throw new HttpError(422, 'Idempotency-Key já usada com outro conteúdo.');
@@ -135,7 +152,7 @@ function idempotent(
     const done = create();
     const text = JSON.stringify(done.answer);
     if (key !== null) {
-      ctx.store.guardarReplay(s.empresaId, escopo, key, {
+      ctx.store.guardarReplay(s.empresaId, s.fkVendedor, escopo, key, {
         fkPedido: done.fkPedido,
         impressao: print,
         status: done.status,
@@ -222,7 +239,8 @@ export function registerPedidosRoutes(app: FastifyInstance, ctx: GatewayContext)
     const campos = itemCampos(o);
     return ctx.store.transaction(() => {
       const found = ctx.store.item(s.empresaId, controle);
-      if (!found) throw new HttpError(404, `Item ${controle} não encontrado.`);
+      if (found?.pedido.FK_VENDEDOR !== s.fkVendedor)
+        throw new HttpError(404, `Item ${controle} não encontrado.`);
       pedidoAberto(ctx, s, found.pedido.CONTROLE);
       return ctx.store.atualizarItem(controle, campos);
     });
@@ -262,14 +280,15 @@ export function registerPedidosRoutes(app: FastifyInstance, ctx: GatewayContext)
     const fkVendedor = queryInt(q, 'fk_vendedor', null);
     if (limit < 1 || limit > MAX_LIMIT)
       throw new HttpError(400, `Parâmetro limit inválido: use de 1 a ${MAX_LIMIT}.`);
-    return ctx.store.listarPedidos(s.empresaId, fkVendedor, limit, offset);
+    if (fkVendedor !== null && fkVendedor !== s.fkVendedor)
+      throw new HttpError(403, 'Parâmetro fk_vendedor deve ser o vendedor do usuário autenticado.');
+    return ctx.store.listarPedidos(s.empresaId, s.fkVendedor, limit, offset);
   });
 
   app.get('/data/pedidos-vendas/:id', async (req) => {
     const s = sessao(req);
     const controle = idParam(req, 'pedido');
-    const pedido = ctx.store.pedido(s.empresaId, controle);
-    if (!pedido) throw new HttpError(404, `Pedido ${controle} não encontrado.`);
+    const pedido = pedidoProprio(ctx, s, controle);
     return { pedido, itens: ctx.store.itens(controle) };
   });
 }

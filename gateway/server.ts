@@ -8,17 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { TokenService, type TokenClaims } from './auth';
+import { RECOMMENDED_SCRYPT, TokenService, type ScryptCost, type TokenClaims } from './auth';
 import { formatCnpj } from './brazil';
 import type { GatewayContext } from './context';
 import { FaultController, installFaults } from './faults';
 import { HttpError } from './http_error';
+import { LoginThrottle, type LoginThrottleOptions } from './login_throttle';
 import { bearerGuard, registerAuthRoutes } from './routes_auth';
 import { registerCargaRoutes } from './routes_carga';
 import { registerDashboardRoutes } from './routes_dashboard';
 import { registerPedidosRoutes } from './routes_pedidos';
 import { generateSeed, type SeedSize } from './seed';
 import { GatewayStore } from './store';
+
+export { TEST_SCRYPT } from './auth';
 
 export const DEFAULT_DEMO_PASSWORD = '123456';
 export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 60 * 60;
@@ -37,6 +40,13 @@ export interface GatewayOptions {
   tokenTtlSeconds?: number;
   /** Password of every seeded user. The app sends passwords in upper case. */
   demoPassword?: string;
+  /**
+   * scrypt cost of the users' hashes; the recommended one unless given. Tests pass `TEST_SCRYPT`:
+   * at full cost every start and every login takes about half a second and 128 MiB.
+   */
+  passwordHashing?: ScryptCost;
+  /** Failed-login throttling: thresholds and pauses (defaults in `DEFAULT_LOGIN_THROTTLE`), or off. */
+  loginThrottle?: LoginThrottleOptions | false;
   /** Installs the fault switch and the call log (tests only). */
   faults?: boolean;
   /** Creates and item batches ignore Idempotency-Key: no replay, no 422, the header not even checked. */
@@ -119,19 +129,29 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     throw new Error('the JWT signing key must have at least 32 characters');
   }
   if (!demoPassword) throw new Error('the demo password must not be empty');
+  // Built before the folder is touched, so bad thresholds leave it as it was.
+  const loginThrottle = options.loginThrottle === false ? null : new LoginThrottle(options.loginThrottle);
 
   const { dir, temporary } = prepareDir(options.dataDir);
   let store: GatewayStore | null = null;
   let app: FastifyInstance | null = null;
   const faults = options.faults ? new FaultController() : null;
   try {
-    store = await GatewayStore.create(join(dir, STORE_FILE), generateSeed(seedSize, now()), demoPassword);
+    const scrypt = options.passwordHashing ?? RECOMMENDED_SCRYPT;
+    store = await GatewayStore.create(
+      join(dir, STORE_FILE),
+      generateSeed(seedSize, now()),
+      demoPassword,
+      scrypt,
+    );
     const tokens = new TokenService(options.jwtSecret ?? randomBytes(32));
     const ctx: GatewayContext = {
       store,
       tokens,
       now,
       tokenTtlSeconds,
+      scrypt,
+      loginThrottle,
       ignoreIdempotencyKeys: options.ignoreIdempotencyKeys ?? false,
     };
     const idempotency = {
@@ -165,6 +185,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     fastify.setErrorHandler((err: FastifyError, _req, reply) => {
       const { status, detail } = errorDetail(err);
       if (status >= 500) fastify.log.error(err);
+      if (err instanceof HttpError) reply.headers(err.headers);
       if (status === 401) reply.header('www-authenticate', 'Bearer');
       return reply.code(status).send({ detail });
     });
@@ -176,13 +197,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         cb(null, origin === undefined || LOCAL_ORIGIN.test(origin) || extraOrigins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-      exposedHeaders: ['Idempotent-Replayed'],
+      exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     });
 
     registerAuthRoutes(fastify, ctx);
     await fastify.register(async (data) => {
       data.addHook('preHandler', bearerGuard(ctx));
+      // One user's data: no shared cache (a proxy, a service worker) may keep it for the next user.
+      data.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'private, no-store');
+      });
       registerCargaRoutes(data, ctx);
       registerPedidosRoutes(data, ctx);
       registerDashboardRoutes(data, ctx);

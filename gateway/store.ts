@@ -3,7 +3,7 @@
  * is served from, the orders the app sends, and the idempotency keys of the create calls.
  */
 import Database from 'better-sqlite3';
-import { hashPassword } from './auth';
+import { hashPassword, type ScryptCost } from './auth';
 import type { Seed, SeedPedido } from './seed';
 import type { CargaList, ConfigAppWire, EmpresaWire, ItemPedidoWire, PedidoWire } from './wire_types';
 import { CARGA_LISTS } from './wire_types';
@@ -62,16 +62,18 @@ CREATE TABLE itens_pedido (
   obs TEXT
 );
 CREATE INDEX idx_itens_pedido ON itens_pedido (fk_pedido, controle);
--- A key lives only as long as the order it produced: deleting the order cascades here.
+-- A key lives only as long as the order it produced: deleting the order cascades here. Keys are the
+-- user's own (company and seller), never shared across a company.
 CREATE TABLE idempotencia (
   empresa_id INTEGER NOT NULL,
+  fk_vendedor INTEGER NOT NULL,
   escopo TEXT NOT NULL,
   chave TEXT NOT NULL,
   fk_pedido INTEGER NOT NULL REFERENCES pedidos(controle) ON DELETE CASCADE,
   impressao TEXT NOT NULL,
   status INTEGER NOT NULL,
   resposta TEXT NOT NULL,
-  PRIMARY KEY (empresa_id, escopo, chave)
+  PRIMARY KEY (empresa_id, fk_vendedor, escopo, chave)
 );
 CREATE INDEX idx_idempotencia_pedido ON idempotencia (fk_pedido);
 `;
@@ -215,13 +217,18 @@ export class GatewayStore {
   }
 
   /** Creates the store in `file` (which must not exist yet) and fills it from the seed. */
-  static async create(file: string, seed: Seed, demoPassword: string): Promise<GatewayStore> {
+  static async create(
+    file: string,
+    seed: Seed,
+    demoPassword: string,
+    cost: ScryptCost,
+  ): Promise<GatewayStore> {
     const store = new GatewayStore(file);
     try {
       store.db.exec(SCHEMA);
       const users = await Promise.all(
         seed.companies.flatMap((c) =>
-          c.users.map(async (u) => ({ empresaId: c.id, ...u, hash: await hashPassword(demoPassword) })),
+          c.users.map(async (u) => ({ empresaId: c.id, ...u, hash: await hashPassword(demoPassword, cost) })),
         ),
       );
       store.fill(seed, users);
@@ -527,24 +534,26 @@ export class GatewayStore {
 
   // ------------------------------------------------------------------------------------- idempotency
 
-  replay(empresaId: number, escopo: string, chave: string): Replay | undefined {
+  replay(empresaId: number, fkVendedor: number, escopo: string, chave: string): Replay | undefined {
     const row = this.db
       .prepare(
-        'SELECT fk_pedido, impressao, status, resposta FROM idempotencia WHERE empresa_id = ? AND escopo = ? AND chave = ?',
+        `SELECT fk_pedido, impressao, status, resposta FROM idempotencia
+         WHERE empresa_id = ? AND fk_vendedor = ? AND escopo = ? AND chave = ?`,
       )
-      .get(empresaId, escopo, chave) as
+      .get(empresaId, fkVendedor, escopo, chave) as
       { fk_pedido: number; impressao: string; status: number; resposta: string } | undefined;
     return (
       row && { fkPedido: row.fk_pedido, impressao: row.impressao, status: row.status, resposta: row.resposta }
     );
   }
 
-  guardarReplay(empresaId: number, escopo: string, chave: string, r: Replay): void {
+  guardarReplay(empresaId: number, fkVendedor: number, escopo: string, chave: string, r: Replay): void {
     this.db
       .prepare(
-        'INSERT INTO idempotencia (empresa_id, escopo, chave, fk_pedido, impressao, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO idempotencia (empresa_id, fk_vendedor, escopo, chave, fk_pedido, impressao, status, resposta)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(empresaId, escopo, chave, r.fkPedido, r.impressao, r.status, r.resposta);
+      .run(empresaId, fkVendedor, escopo, chave, r.fkPedido, r.impressao, r.status, r.resposta);
   }
 
   // --------------------------------------------------------------------------------------- dashboard

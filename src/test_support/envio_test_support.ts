@@ -5,7 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../core/platform/node/nod
 import { AppDatabase } from '../core/storage/database/app_database';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../core/storage/database/schema';
 import { SECURE_KEY_TOKEN } from '../core/storage/secure_storage';
-import { startGateway, type GatewayOptions, type TestGateway } from '../../gateway/server';
+import { TEST_SCRYPT, startGateway, type GatewayOptions, type TestGateway } from '../../gateway/server';
 import type { ItemPedidoWire, PedidoWire } from '../../gateway/wire_types';
 import { testContainer } from './test_container';
 
@@ -35,7 +35,7 @@ export async function gatewayComLogin(options: Omit<GatewayOptions, 'faults'> = 
   empresaId: number;
   fkVendedor: number;
 }> {
-  const gw = await startGateway({ ...options, faults: true });
+  const gw = await startGateway({ passwordHashing: TEST_SCRYPT, ...options, faults: true });
   const login = gw.logins.find((l) => l.ativo);
   if (!login) throw new Error('seed without an active login');
   const cnpj = login.cnpj.replace(/\D/g, '');

@@ -1,6 +1,6 @@
 // The session against the development gateway: real tokens, real 401s.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from '../../../../gateway/server';
+import { TEST_SCRYPT, startGateway, type Gateway } from '../../../../gateway/server';
 import { override, type Container } from '../../../core/container';
 import { httpClientProvider } from '../../../core/network/http_client';
 import { inlineJsonDecoder, jsonDecoderProvider, type JsonDecoder } from '../../../core/network/json_decoder';
@@ -13,7 +13,7 @@ import { authControllerProvider } from './auth_controller';
 
 let gw: Gateway;
 beforeAll(async () => {
-  gw = await startGateway({ demoPassword: 'S3NHA', tokenTtlSeconds: 3600 });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, demoPassword: 'S3NHA', tokenTtlSeconds: 3600 });
 });
 afterAll(() => gw.close());
 
@@ -98,7 +98,10 @@ describe('session against the gateway', () => {
     if (!demo) throw new Error('no active demo login');
     start();
     // Still valid on the device's clock, but signed with another key: only the server can tell.
-    const other = await startGateway({ jwtSecret: 'another-key-another-key-another-key!!' });
+    const other = await startGateway({
+      passwordHashing: TEST_SCRYPT,
+      jwtSecret: 'another-key-another-key-another-key!!',
+    });
     const foreign = await other.signToken({
       sub: String(demo.fkVendedor),
       cnpj: demo.cnpj.replace(/\D/g, ''),

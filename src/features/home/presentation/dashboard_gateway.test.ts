@@ -1,6 +1,6 @@
 // The sales chart against the development gateway while full loads run.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startGateway, type TestGateway } from '../../../../gateway/server';
+import { TEST_SCRYPT, startGateway, type TestGateway } from '../../../../gateway/server';
 import { AsyncValue, type Container } from '../../../core/container';
 import { testContainer, type TestContainer } from '../../../test_support/test_container';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
@@ -9,7 +9,7 @@ import { vendasMensaisProvider, type VendasMesView } from './dashboard_controlle
 
 let gw: TestGateway;
 beforeAll(async () => {
-  gw = await startGateway({ faults: true });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, faults: true });
 });
 afterAll(() => gw.close());
 

@@ -3,7 +3,7 @@
 // forms 6-7 exempt from the limit).
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from '../../../../gateway/server';
+import { TEST_SCRYPT, startGateway, type Gateway } from '../../../../gateway/server';
 import { SHOWCASE_CLIENTES, SHOWCASE_PRODUTOS } from '../../../../gateway/seed';
 import type { Container } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -29,7 +29,7 @@ let proximoNum: number;
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 1));
 
 beforeAll(async () => {
-  gw = await startGateway({ seed: 'demo' });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'demo' });
   ({ container: c, dispose: fechar } = testContainer({ baseUrl: gw.url }));
   const login = gw.logins.find((l) => l.ativo && l.cnpj.startsWith('12.345.678'));
   if (!login) throw new Error('demo seed without an active login of company 1');

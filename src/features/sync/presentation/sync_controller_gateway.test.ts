@@ -1,6 +1,6 @@
 // Full loads against the development gateway's demo seed, into a real database file.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGateway, type TestGateway } from '../../../../gateway/server';
+import { TEST_SCRYPT, startGateway, type TestGateway } from '../../../../gateway/server';
 import type { Container } from '../../../core/container';
 import type { SqlRow } from '../../../core/platform/ports';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -17,7 +17,7 @@ const GATEWAY_NOW = new Date('2026-03-10T15:00:00-03:00');
 
 let gw: TestGateway;
 beforeAll(async () => {
-  gw = await startGateway({ faults: true, now: () => GATEWAY_NOW });
+  gw = await startGateway({ passwordHashing: TEST_SCRYPT, faults: true, now: () => GATEWAY_NOW });
 });
 afterAll(() => gw.close());
 
