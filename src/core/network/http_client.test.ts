@@ -162,11 +162,18 @@ describe('requests and answers', () => {
     expect(r.data).toEqual(expected);
   });
 
-  it('fails a success answer whose JSON does not parse, keeping the answer', async () => {
-    const s = await server((_req, res) => sendText(res, 200, '{"a":', 'application/json'));
+  it.each([
+    ['cut-off JSON', '{"a":', 'application/json'],
+    ['an HTML page said to be JSON', '<!DOCTYPE html><p>x</p>', 'application/json'],
+    ['an HTML page', '<!DOCTYPE html><p>Portal</p>', 'text/html; charset=utf-8'],
+  ])('fails a success answer of %s as an answer-format failure, with no status', async (_n, body, type) => {
+    const s = await server((_req, res) => sendText(res, 200, body, type));
     const e = await failure(new HttpClient({ config: testConfig(s.url) }).get('/x'));
-    expect(e.kind).toBe('unknown');
-    expect(e.response).toMatchObject({ status: 200, data: '{"a":' });
+    expect([e.kind, e.message, e.response]).toEqual([
+      'badFormat',
+      'Resposta do servidor em formato inválido.',
+      null,
+    ]);
   });
 
   it('hands answers of 51,200 characters or more to the large-body decoder, shorter ones not', async () => {

@@ -10,7 +10,7 @@ import { secureStorageProvider } from '../storage/secure_storage';
 import { appConfigProvider, type AppConfig } from './app_config';
 import { AuthInterceptor } from './auth_interceptor';
 import { unauthorizedEventProvider } from './auth_event';
-import { HttpClientError, type HttpErrorKind, type HttpResponse } from './http_error';
+import { HttpClientError, INVALID_ANSWER_TEXT, type HttpErrorKind, type HttpResponse } from './http_error';
 import { Exchange } from './http_exchange';
 import { LARGE_BODY_CHARS, inlineJsonDecoder, jsonDecoderProvider, type JsonDecoder } from './json_decoder';
 import {
@@ -117,6 +117,10 @@ function headersOf(response: AxiosResponse): Record<string, string> {
     else if (Array.isArray(v)) out[k.toLowerCase()] = v.join(', ');
   }
   return out;
+}
+
+function saysHtml(headers: Readonly<Record<string, string>>): boolean {
+  return /^\s*text\/html\b/i.test(headers['content-type'] ?? '');
 }
 
 function saysJson(headers: Readonly<Record<string, string>>): boolean {
@@ -272,15 +276,12 @@ export class HttpClient {
     let data: unknown = response.data;
     if (response.config._rawBody !== true) {
       try {
+        // A page with a success status comes from a proxy or a captive portal, never from the API.
+        if (saysHtml(headers) && typeof data === 'string' && data !== '') throw new TypeError('HTML answer');
         data = await this.decodeBody(response.data, headers);
       } catch (cause) {
-        throw new HttpClientError(
-          'unknown',
-          'Resposta do servidor em formato inválido.',
-          { status: response.status, data: response.data as unknown, headers },
-          response.config.extra ?? {},
-          cause,
-        );
+        // No status: the exchange succeeded, the answer is what failed.
+        throw new HttpClientError('badFormat', INVALID_ANSWER_TEXT, null, response.config.extra ?? {}, cause);
       }
     } else if (typeof data !== 'string') {
       data = '';
