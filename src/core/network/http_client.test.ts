@@ -239,7 +239,8 @@ describe('failures without an answer', () => {
   });
 
   it.each<[string, TestHandler, 'connectionTimeout' | 'receiveTimeout']>([
-    ['no answer at all', () => undefined, 'connectionTimeout'],
+    // Accepted at once: the wait is the server's, not the connection's.
+    ['no answer at all', () => undefined, 'receiveTimeout'],
     [
       'an answer that stops half-way',
       (_req, res) => {
@@ -391,7 +392,7 @@ describe('streamed answers', () => {
   it('times out on no answer at all, and on a caller that cancels mid-body', async () => {
     const silent = await server(() => undefined);
     const http = new HttpClient({ config: testConfig(silent.url, { connectTimeoutMs: 150 }) });
-    expect((await failure(http.getStreamed('/data/carga'))).kind).toBe('connectionTimeout');
+    expect((await failure(http.getStreamed('/data/carga'))).kind).toBe('receiveTimeout');
 
     const { s, release } = await twoHalves('{"clientes": [1, 2, 3]}');
     const abort = new AbortController();
