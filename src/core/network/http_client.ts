@@ -265,7 +265,7 @@ export class HttpClient {
         extra: options.extra ?? {},
         signal: exchange.controller.signal,
         responseType: 'text',
-        // Data moving either way is a sign of the server: the receive limit starts afresh.
+        // Answer data starts the receive limit afresh; upload progress counts where nothing else can.
         onUploadProgress: () => exchange.sending(),
         onDownloadProgress: () => exchange.reached(),
         _exchange: exchange,

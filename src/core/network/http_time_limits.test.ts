@@ -104,6 +104,23 @@ describe('time limits: the connect limit covers the connection only', () => {
   );
 });
 
+describe('time limits: a kept-alive connection', () => {
+  it('counts as connected at once, so a late answer over it still succeeds', async () => {
+    const ports = new Set<number>();
+    const s = await startTestServer(async (_req, res) => {
+      ports.add(res.socket?.remotePort ?? -1);
+      await pause(LATE);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(BODY);
+    });
+    open.push(s);
+    const http = new HttpClient({ config: testConfig(s.url, LIMITS), transport: nodeHttpTransport });
+    expect(await outcome(http.get('/a'))).toBe('ok');
+    expect(await outcome(http.get('/b'))).toBe('ok');
+    // The second request went over the first one's connection.
+    expect(ports.size).toBe(1);
+  });
+});
+
 /**
  * A listener that never accepts: a child process that listens with the smallest backlog and then
  * blocks its event loop. Once its queue is full the kernel drops further connection attempts, so

@@ -1,39 +1,33 @@
 // Node's transport: agents that tell each request when its connection is up, so the connect limit
 // covers just the TCP (and TLS) set-up and the server's think time falls under the receive limit.
-import { Agent as HttpAgent } from 'node:http';
-import { Agent as HttpsAgent } from 'node:https';
+import { globalAgent as httpGlobalAgent, type Agent, type ClientRequest } from 'node:http';
+import { globalAgent as httpsGlobalAgent } from 'node:https';
+import type { Socket } from 'node:net';
 import type { HttpTransport } from '../../network/http_transport';
 
-type Made = ReturnType<HttpAgent['createConnection']>;
+type Pool = Agent & { addRequest(req: ClientRequest, options: object): void };
 
-function watch(socket: Made, secure: boolean, connected: () => void): Made {
-  socket?.once(secure ? 'secureConnect' : 'connect', connected);
-  return socket;
-}
-
-// One agent a request: its connection is its own, so its "connect" is the request's.
-class WatchingHttpAgent extends HttpAgent {
-  constructor(private readonly connected: () => void) {
-    super({ keepAlive: false });
-  }
-  override createConnection(...args: Parameters<HttpAgent['createConnection']>): Made {
-    return watch(super.createConnection(...args), false, this.connected);
-  }
-}
-
-class WatchingHttpsAgent extends HttpsAgent {
-  constructor(private readonly connected: () => void) {
-    super({ keepAlive: false });
-  }
-  override createConnection(...args: Parameters<HttpsAgent['createConnection']>): Made {
-    return watch(super.createConnection(...args), true, this.connected);
-  }
+/**
+ * A per-request view of a shared agent: the pool (and its kept-alive connections) stays the shared
+ * one's, and the request learns when its socket is connected. A kept-alive socket already is.
+ */
+function watching(shared: Agent, secure: boolean, connected: () => void): Agent {
+  const pool = shared as Pool;
+  const agent = Object.create(pool) as Pool;
+  agent.addRequest = (req, options) => {
+    req.once('socket', (socket: Socket) => {
+      if (socket.connecting) socket.once(secure ? 'secureConnect' : 'connect', connected);
+      else connected();
+    });
+    pool.addRequest(req, options);
+  };
+  return agent;
 }
 
 export const nodeHttpTransport: HttpTransport = {
   connectionSignal: 'reported',
   requestConfig: (_limits, connected) => ({
-    httpAgent: new WatchingHttpAgent(connected),
-    httpsAgent: new WatchingHttpsAgent(connected),
+    httpAgent: watching(httpGlobalAgent, false, connected),
+    httpsAgent: watching(httpsGlobalAgent, true, connected),
   }),
 };
