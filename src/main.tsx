@@ -5,6 +5,7 @@ import { createContainer, override, type Container } from './core/container';
 import { ContainerProvider, useContainer } from './core/container/react';
 import { platformProvider } from './core/platform/platform_provider';
 import { streamAnswersProvider } from './core/network/http_client';
+import { httpTransportProvider } from './core/network/http_transport';
 import { connectivityServiceProvider } from './features/pedidos/domain/push_outbox_usecase';
 import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
@@ -53,6 +54,15 @@ async function main(): Promise<void> {
       override(platformProvider, await choosePlatform()),
       // The native HTTP bridge (CapacitorHttp) hands answers over whole: Android keeps the text download.
       ...(isNativeShell() ? [override(streamAnswersProvider, false)] : []),
+      // There, requests go to the plugin directly, with its own connect and read time-outs.
+      ...(isNativeShell()
+        ? [
+            override(
+              httpTransportProvider,
+              (await import('./core/platform/capacitor/capacitor_http_transport')).capacitorHttpTransport,
+            ),
+          ]
+        : []),
     ],
   });
   if (import.meta.env.VITE_E2E === '1') exposeForBrowserTests(container);

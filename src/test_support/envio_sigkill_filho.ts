@@ -8,7 +8,9 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createContainer, override, type Container } from '../core/container';
 import { appConfigProvider } from '../core/network/app_config';
+import { httpTransportProvider } from '../core/network/http_transport';
 import { createNodePlatform } from '../core/platform/node/node_platform';
+import { nodeHttpTransport } from '../core/platform/node/node_http_transport';
 import { platformProvider } from '../core/platform/platform_provider';
 import { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
@@ -209,6 +211,7 @@ async function rodar(cfg: ConfigFilho, registrar: (r: Registro) => void): Promis
   const container: Container = createContainer({
     overrides: [
       override(platformProvider, platform),
+      override(httpTransportProvider, nodeHttpTransport),
       override(appConfigProvider, testConfig(cfg.url)),
       override(databaseProvider, db),
     ],

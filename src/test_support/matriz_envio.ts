@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContainer, override, type Container } from '../core/container';
 import { appConfigProvider } from '../core/network/app_config';
+import { httpTransportProvider } from '../core/network/http_transport';
 import type { NodePlatform } from '../core/platform/node/node_platform';
+import { nodeHttpTransport } from '../core/platform/node/node_http_transport';
 import { platformProvider } from '../core/platform/platform_provider';
 import { AppDatabase } from '../core/storage/database/app_database';
 import { databaseProvider } from '../core/storage/database/database_provider';
@@ -126,6 +128,7 @@ export class MatrizEnv {
       const container = createContainer({
         overrides: [
           override(platformProvider, this.platform),
+          override(httpTransportProvider, nodeHttpTransport),
           override(
             appConfigProvider,
             testConfig(this.gw.url, { connectTimeoutMs: LIMITE_MS, receiveTimeoutMs: LIMITE_MS }),

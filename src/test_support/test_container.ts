@@ -2,7 +2,9 @@
 // pointed at a test server, and optionally a database file of its own; one call disposes it all.
 import { createContainer, override, type Container, type Override } from '../core/container';
 import { appConfigProvider, type AppConfig } from '../core/network/app_config';
+import { httpTransportProvider } from '../core/network/http_transport';
 import { MemorySecureStore } from '../core/platform/memory/memory_stores';
+import { nodeHttpTransport } from '../core/platform/node/node_http_transport';
 import {
   createNodePlatform,
   type NodePlatform,
@@ -75,6 +77,8 @@ export function testContainer<O extends TestContainerOptions = Record<never, nev
   const container = createContainer({
     overrides: [
       override(platformProvider, platform),
+      // Node's agents report the connection, as the app's transports do where they can.
+      override(httpTransportProvider, nodeHttpTransport),
       ...(o.baseUrl === undefined ? [] : [override(appConfigProvider, testConfig(o.baseUrl, o.config))]),
       ...(db === undefined ? [] : [override(databaseProvider, db)]),
       ...(o.overrides ?? []),

@@ -1,4 +1,4 @@
-import { isHttpClientError } from './http_error';
+import { INVALID_ANSWER_TEXT, isHttpClientError } from './http_error';
 
 /** The one error the remote data sources raise: a message for the user and the HTTP status. */
 export class ApiException extends Error {
@@ -29,11 +29,13 @@ export function detailText(body: unknown): string | null {
 
 /**
  * How every remote data source reports a failed call: an HTTP client error becomes an
- * `ApiException` with the server's "detail" or the operation's own fallback text; any other error
- * (a body of the wrong shape, say) is returned unchanged.
+ * `ApiException` with the server's "detail" or the operation's own fallback text, a success answer
+ * that could not be decoded one with the answer-format text and no status; any other error (a body
+ * of the wrong shape, say) is returned unchanged.
  */
 export function toApiException(error: unknown, fallback: string): unknown {
   if (!isHttpClientError(error)) return error;
+  if (error.kind === 'badFormat') return new ApiException(INVALID_ANSWER_TEXT, null);
   const message = error.response ? (detailText(error.response.data) ?? fallback) : fallback;
   return new ApiException(message, error.response?.status ?? null);
 }

@@ -162,11 +162,18 @@ describe('requests and answers', () => {
     expect(r.data).toEqual(expected);
   });
 
-  it('fails a success answer whose JSON does not parse, keeping the answer', async () => {
-    const s = await server((_req, res) => sendText(res, 200, '{"a":', 'application/json'));
+  it.each([
+    ['cut-off JSON', '{"a":', 'application/json'],
+    ['an HTML page said to be JSON', '<!DOCTYPE html><p>x</p>', 'application/json'],
+    ['an HTML page', '<!DOCTYPE html><p>Portal</p>', 'text/html; charset=utf-8'],
+  ])('fails a success answer of %s as an answer-format failure, with no status', async (_n, body, type) => {
+    const s = await server((_req, res) => sendText(res, 200, body, type));
     const e = await failure(new HttpClient({ config: testConfig(s.url) }).get('/x'));
-    expect(e.kind).toBe('unknown');
-    expect(e.response).toMatchObject({ status: 200, data: '{"a":' });
+    expect([e.kind, e.message, e.response]).toEqual([
+      'badFormat',
+      'Resposta do servidor em formato inválido.',
+      null,
+    ]);
   });
 
   it('hands answers of 51,200 characters or more to the large-body decoder, shorter ones not', async () => {
@@ -232,7 +239,8 @@ describe('failures without an answer', () => {
   });
 
   it.each<[string, TestHandler, 'connectionTimeout' | 'receiveTimeout']>([
-    ['no answer at all', () => undefined, 'connectionTimeout'],
+    // Accepted at once: the wait is the server's, not the connection's.
+    ['no answer at all', () => undefined, 'receiveTimeout'],
     [
       'an answer that stops half-way',
       (_req, res) => {
@@ -384,7 +392,7 @@ describe('streamed answers', () => {
   it('times out on no answer at all, and on a caller that cancels mid-body', async () => {
     const silent = await server(() => undefined);
     const http = new HttpClient({ config: testConfig(silent.url, { connectTimeoutMs: 150 }) });
-    expect((await failure(http.getStreamed('/data/carga'))).kind).toBe('connectionTimeout');
+    expect((await failure(http.getStreamed('/data/carga'))).kind).toBe('receiveTimeout');
 
     const { s, release } = await twoHalves('{"clientes": [1, 2, 3]}');
     const abort = new AbortController();

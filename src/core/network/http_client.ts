@@ -10,8 +10,9 @@ import { secureStorageProvider } from '../storage/secure_storage';
 import { appConfigProvider, type AppConfig } from './app_config';
 import { AuthInterceptor } from './auth_interceptor';
 import { unauthorizedEventProvider } from './auth_event';
-import { HttpClientError, type HttpErrorKind, type HttpResponse } from './http_error';
+import { HttpClientError, INVALID_ANSWER_TEXT, type HttpErrorKind, type HttpResponse } from './http_error';
 import { Exchange } from './http_exchange';
+import { CONNECT_TIMEOUT_CODE, httpTransportProvider, type HttpTransport } from './http_transport';
 import { LARGE_BODY_CHARS, inlineJsonDecoder, jsonDecoderProvider, type JsonDecoder } from './json_decoder';
 import {
   readStreamedErrorBody,
@@ -74,6 +75,8 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+const CONNECT_TIMEOUT_CODES = new Set([CONNECT_TIMEOUT_CODE, 'UND_ERR_CONNECT_TIMEOUT']);
+
 const CONNECTION_CODES = new Set([
   'ERR_NETWORK',
   'ECONNREFUSED',
@@ -86,10 +89,16 @@ const CONNECTION_CODES = new Set([
   'ERR_SOCKET_CONNECTION_TIMEOUT',
 ]);
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
+/** The codes of an error and of its causes (fetch wraps the runtime's error in a TypeError). */
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let e = error;
+  for (let depth = 0; depth < 4 && typeof e === 'object' && e !== null; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    e = (e as { cause?: unknown }).cause;
+  }
+  return codes;
 }
 
 function kindOf(error: AxiosError, exchange: Exchange | undefined): HttpErrorKind {
@@ -98,10 +107,12 @@ function kindOf(error: AxiosError, exchange: Exchange | undefined): HttpErrorKin
   if (error.response && !isSuccess(error.response.status)) return 'badResponse';
   // A success status with a failure means the body was cut off: no usable answer arrived.
   if (error.response) return 'connectionError';
+  const codes = errorCodes(error);
+  // The runtime's own connect limit (undici's, the native one) ran out before ours.
+  if (codes.some((c) => CONNECT_TIMEOUT_CODES.has(c))) return 'connectionTimeout';
   if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
-  const codes = [error.code, errorCode(error.cause)];
-  if (codes.some((c) => c !== undefined && CERTIFICATE_CODES.has(c))) return 'badCertificate';
-  if (codes.some((c) => c !== undefined && CONNECTION_CODES.has(c))) return 'connectionError';
+  if (codes.some((c) => CERTIFICATE_CODES.has(c))) return 'badCertificate';
+  if (codes.some((c) => CONNECTION_CODES.has(c))) return 'connectionError';
   return 'unknown';
 }
 
@@ -119,6 +130,10 @@ function headersOf(response: AxiosResponse): Record<string, string> {
   return out;
 }
 
+function saysHtml(headers: Readonly<Record<string, string>>): boolean {
+  return /^\s*text\/html\b/i.test(headers['content-type'] ?? '');
+}
+
 function saysJson(headers: Readonly<Record<string, string>>): boolean {
   const type = headers['content-type'] ?? '';
   return /[/+]json\b/i.test(type);
@@ -131,6 +146,8 @@ export interface HttpClientOptions {
   largeBodyDecoder?: JsonDecoder;
   /** Whether `getStreamed` streams (with fetch) or falls back to the whole text; by default where the runtime can. */
   streamAnswers?: boolean;
+  /** The runtime's agents or adapter (see `httpTransportProvider`); without it, the runtime's defaults. */
+  transport?: HttpTransport | null;
 }
 
 /** The one HTTP client of the app: JSON to and from the company server. */
@@ -140,9 +157,11 @@ export class HttpClient {
   readonly streamsAnswers: boolean;
   private readonly config: AppConfig;
   private readonly largeBodyDecoder: JsonDecoder;
+  private readonly transport: HttpTransport | null;
 
   constructor(options: HttpClientOptions) {
     this.config = options.config;
+    this.transport = options.transport ?? null;
     this.largeBodyDecoder = options.largeBodyDecoder ?? inlineJsonDecoder;
     this.streamsAnswers = options.streamAnswers ?? runtimeStreamsAnswers();
     this.axios = axios.create({
@@ -195,6 +214,7 @@ export class HttpClient {
       const r = await this.get<string>(path, { ...options, responseType: 'text' });
       return { status: r.status, headers: r.headers, body: r.data, failure: () => null };
     }
+    // fetch never tells when its connection is up, whatever the runtime.
     const exchange = new Exchange(this.config.connectTimeoutMs, this.config.receiveTimeoutMs, options.signal);
     try {
       const response = await this.axios.request<HttpResponse<StreamedBody | string>>({
@@ -224,10 +244,17 @@ export class HttpClient {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<HttpResponse<T>> {
-    const exchange = new Exchange(this.config.connectTimeoutMs, this.config.receiveTimeoutMs, options.signal);
+    const transport = this.transport;
+    const exchange = new Exchange(
+      this.config.connectTimeoutMs,
+      this.config.receiveTimeoutMs,
+      options.signal,
+      transport?.connectionSignal ?? 'hidden',
+    );
     const hasBody = body !== undefined;
     try {
       const response = await this.axios.request<HttpResponse<T>>({
+        ...transport?.requestConfig(this.config, () => exchange.reached()),
         method,
         url: path,
         params: options.query,
@@ -238,8 +265,8 @@ export class HttpClient {
         extra: options.extra ?? {},
         signal: exchange.controller.signal,
         responseType: 'text',
-        // Progress is the only sign, in every runtime, that the server was reached.
-        onUploadProgress: () => exchange.reached(),
+        // Answer data starts the receive limit afresh; upload progress counts where nothing else can.
+        onUploadProgress: () => exchange.sending(),
         onDownloadProgress: () => exchange.reached(),
         _exchange: exchange,
         _rawBody: options.responseType === 'text',
@@ -272,15 +299,12 @@ export class HttpClient {
     let data: unknown = response.data;
     if (response.config._rawBody !== true) {
       try {
+        // A page with a success status comes from a proxy or a captive portal, never from the API.
+        if (saysHtml(headers) && typeof data === 'string' && data !== '') throw new TypeError('HTML answer');
         data = await this.decodeBody(response.data, headers);
       } catch (cause) {
-        throw new HttpClientError(
-          'unknown',
-          'Resposta do servidor em formato inválido.',
-          { status: response.status, data: response.data as unknown, headers },
-          response.config.extra ?? {},
-          cause,
-        );
+        // No status: the exchange succeeded, the answer is what failed.
+        throw new HttpClientError('badFormat', INVALID_ANSWER_TEXT, null, response.config.extra ?? {}, cause);
       }
     } else if (typeof data !== 'string') {
       data = '';
@@ -343,6 +367,7 @@ export const httpClientProvider = plain<HttpClient>(
       interceptors: [interceptor],
       largeBodyDecoder: ref.read(jsonDecoderProvider),
       streamAnswers: ref.read(streamAnswersProvider),
+      transport: ref.read(httpTransportProvider),
     });
   },
   { name: 'httpClientProvider' },

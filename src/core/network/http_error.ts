@@ -8,7 +8,12 @@ export type HttpErrorKind =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  /** A success answer whose body could not be decoded: the server was reached but not understood. */
+  | 'badFormat'
   | 'unknown';
+
+/** What a representative reads when a success answer cannot be understood. */
+export const INVALID_ANSWER_TEXT = 'Resposta do servidor em formato inválido.';
 
 export interface HttpResponse<T = unknown> {
   readonly status: number;
@@ -33,4 +38,19 @@ export class HttpClientError extends Error {
 
 export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
+}
+
+/**
+ * A success answer that could not be understood, where a caller shows it as an unexpected error (an
+ * answer of the wrong type): its text form is the Portuguese message alone, no type name in front.
+ */
+export class AnswerFormatError extends TypeError {
+  constructor(cause?: unknown) {
+    super(INVALID_ANSWER_TEXT, { cause });
+    this.name = 'AnswerFormatError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
 }

@@ -1,8 +1,22 @@
 type Phase = 'idle' | 'connecting' | 'receiving' | 'done';
 
+/** How one request learns that its connection is up. */
+export type ConnectionSignal =
+  /** The transport tells (`connected()`): the connect limit covers just TCP (and TLS) set-up. */
+  | 'reported'
+  /**
+   * The runtime never tells (fetch, XHR in a browser): the set-up cannot be told apart from the
+   * server's think time, so the wait for the first sign of the server may take both limits together.
+   */
+  | 'hidden'
+  /** The transport enforces both limits itself (native HTTP): no timers here. */
+  | 'native';
+
 /**
- * The time limits of one request. The connect limit runs until the first sign that the server is
- * reached (upload or download progress); the receive limit then runs until the answer is complete.
+ * The time limits of one request, with the usual meaning of the two settings:
+ * - connect limit: from dispatch until the connection to the server is established;
+ * - receive limit: the longest wait for the server once connected, for the answer's head (the
+ *   server's think time) and between pieces of the body; each sign of the server starts it afresh.
  * Sending has no limit of its own.
  */
 export class Exchange {
@@ -16,6 +30,7 @@ export class Exchange {
     private readonly connectTimeoutMs: number,
     private readonly receiveTimeoutMs: number,
     callerSignal: AbortSignal | undefined,
+    private readonly signal: ConnectionSignal = 'hidden',
   ) {
     if (callerSignal) {
       if (callerSignal.aborted) this.controller.abort(callerSignal.reason);
@@ -28,13 +43,26 @@ export class Exchange {
   dispatching(): void {
     if (this.phase !== 'idle') return;
     this.phase = 'connecting';
-    this.arm(this.connectTimeoutMs, 'connectionTimeout');
+    if (this.signal === 'reported') this.arm(this.connectTimeoutMs, 'connectionTimeout');
+    // Nothing can tell the set-up from the wait, so the wait is a receive one once it runs long.
+    else if (this.signal === 'hidden')
+      this.arm(this.connectTimeoutMs + this.receiveTimeoutMs, 'receiveTimeout');
   }
 
+  /** The connection is up, or the server sent something: the receive limit starts afresh. */
   reached(): void {
-    if (this.phase !== 'connecting' && this.phase !== 'idle') return;
+    if (this.phase === 'done' || this.signal === 'native') return;
     this.phase = 'receiving';
     this.arm(this.receiveTimeoutMs, 'receiveTimeout');
+  }
+
+  /**
+   * Upload progress: where the connection is reported it proves nothing (a request buffers its body
+   * before it connects); elsewhere it is the only sign of the server a request with a body gets.
+   */
+  sending(): void {
+    if (this.signal === 'reported' && this.phase !== 'receiving') return;
+    this.reached();
   }
 
   /** Why the exchange ended early: a time limit, else the caller's cancel. */

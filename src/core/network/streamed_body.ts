@@ -55,6 +55,8 @@ export class StreamedBody {
           exchange?.finish();
           controller.close();
         } else {
+          // Each piece of the body starts the receive limit afresh.
+          exchange?.reached();
           controller.enqueue(chunk.value);
         }
       },

@@ -1,7 +1,7 @@
 import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
-import { isHttpClientError, type HttpClientError } from '../../../core/network/http_error';
+import { AnswerFormatError, isHttpClientError, type HttpClientError } from '../../../core/network/http_error';
 
 export const LOGIN_PATH = '/auth/login-korvane';
 
@@ -21,6 +21,8 @@ export class AuthRemoteDs {
       body = response.data;
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
+      // Not a refusal: the screen reports an answer it cannot read as unexpected.
+      if (error.kind === 'badFormat') throw new AnswerFormatError(error);
       throw new ApiException(this._message(error), error.response?.status ?? null);
     }
     const token = accessToken(body);
@@ -62,9 +64,8 @@ export class AuthRemoteDs {
 
 /** The "access_token" member: text or absent; any other shape is an unexpected answer. */
 function accessToken(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new TypeError('Resposta de login inesperada: o corpo não é um objeto JSON.');
-  }
+  // An empty body or a JSON value other than an object: the answer is not a login answer at all.
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AnswerFormatError();
   const token = (body as Record<string, unknown>).access_token;
   if (token === undefined || token === null) return undefined;
   if (typeof token !== 'string') {

@@ -7,6 +7,7 @@ import {
   networkContainer,
   nowSeconds,
   sendJson,
+  sendText,
   startTestServer,
   type TestHandler,
   type TestServer,
@@ -145,6 +146,19 @@ describe('login', () => {
       (_q, r) => sendJson(r, 200, { access_token: 5 }),
       'Erro inesperado: TypeError: ',
     ],
+    ...(
+      [
+        ['an HTML page with 200', '<!DOCTYPE html><p>Wi-Fi</p>', 'text/html'],
+        ['an HTML page said to be JSON', '<!DOCTYPE html>', 'application/json'],
+        ['cut-off JSON', '{"access_token": "ab', 'application/json'],
+        ['an empty body', '', 'application/json'],
+        ['a JSON list', '["token"]', 'application/json'],
+      ] as const
+    ).map(([name, body, type]): [string, TestHandler, string] => [
+      `${name} (200)`,
+      (_q, r) => sendText(r, 200, body, type),
+      'Erro inesperado: Resposta do servidor em formato inválido.',
+    ]),
   ])('fails with its own message on %s, and nothing else changes', async (_name, login, message) => {
     const { container, store } = await setup({ login });
     await bootstrapped(container);
@@ -154,6 +168,7 @@ describe('login', () => {
     expect(ok).toBe(false);
     const s = container.read(authControllerProvider);
     expect(s.error?.startsWith(message)).toBe(true);
+    expect(s.error).not.toMatch(/HTTP 200|SyntaxError/);
     expect(s).toMatchObject({ token: null, loading: false, sessionExpired: false, bootstrapped: true });
     // Settled: no expiry arrives after the login's own failure.
     await new Promise((r) => setTimeout(r, 20));

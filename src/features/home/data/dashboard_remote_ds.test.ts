@@ -54,6 +54,16 @@ describe('DashboardRemoteDs.vendasMensais', () => {
       (_q, res) => sendText(res, 500, 'boom'),
       'ApiException(500): Falha ao carregar gráfico',
     ],
+    [
+      'an HTML page with 200',
+      (_q, res) => sendText(res, 200, '<!DOCTYPE html>', 'text/html'),
+      'ApiException(null): Resposta do servidor em formato inválido.',
+    ],
+    [
+      'cut-off JSON with 200',
+      (_q, res) => sendText(res, 200, '[{"ano": 2025', 'application/json'),
+      'ApiException(null): Resposta do servidor em formato inválido.',
+    ],
   ])('turns %s into an ApiException', async (_name, handler, text) => {
     const ds = await dsAgainst(handler);
     const error = await ds.vendasMensais(2).catch((e: unknown) => e);

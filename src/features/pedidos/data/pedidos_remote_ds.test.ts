@@ -300,6 +300,28 @@ describe('PedidosRemoteDs', () => {
     await expect(call()).rejects.toMatchObject({ name: 'ApiException', message: mensagem, statusCode: 503 });
   });
 
+  it.each([
+    ['criar', () => ds.criar(new CriarPedidoBody(vazio))],
+    ['criarItensBatch', () => ds.criarItensBatch([new CriarItemBody(1, item)])],
+    ['listar', () => ds.listar(3)],
+    ['getDetalhe', () => ds.getDetalhe(1)],
+  ] as const)(
+    '%s: a success answer that does not decode has the format text, no status',
+    async (_op, call) => {
+      for (const resposta of [
+        { status: 200, body: '<!DOCTYPE html><p>Portal</p>', type: 'text/html' },
+        { status: 201, body: '{"CONTROLE": 1', type: 'application/json' },
+      ]) {
+        srv.responder(() => resposta);
+        await expect(call()).rejects.toMatchObject({
+          name: 'ApiException',
+          message: 'Resposta do servidor em formato inválido.',
+          statusCode: null,
+        });
+      }
+    },
+  );
+
   it('a connection refused has no status', async () => {
     const morto = await servidor();
     await morto.fechar();

@@ -201,10 +201,22 @@ describe.each(ENGINES)('the load answer read by the database on %s', (_engine, m
       'ApiException(null): Falha ao baixar dados',
     ],
     [
-      'arrives whole but is not JSON',
+      'arrives whole but is cut-off JSON',
       (res) => sendText(res, 200, '{"clientes": [', 'application/json'),
       {},
-      /^SyntaxError: /,
+      'ApiException(null): Resposta do servidor em formato inválido.',
+    ],
+    [
+      'is an HTML page with 200',
+      (res) => sendText(res, 200, '<!DOCTYPE html><p>Portal</p>', 'text/html'),
+      {},
+      'ApiException(null): Resposta do servidor em formato inválido.',
+    ],
+    [
+      'is empty',
+      (res) => sendText(res, 200, '', 'application/json'),
+      {},
+      'ApiException(null): Resposta do servidor em formato inválido.',
     ],
   ])('fails an answer that %s, holding and writing nothing', async (_what, handler, limits, text) => {
     const { remote, repo } = await setUp(handler, true, limits);

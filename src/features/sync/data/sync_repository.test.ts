@@ -257,7 +257,10 @@ describe.each(ENGINES)('on %s', (_engine, makeEngine) => {
   describe('prepared loads', () => {
     it('refuses a document of the wrong shape before anything is held or written', async () => {
       await expect(repo.prepararCarga('{"clientes": [1]}')).rejects.toMatchObject({ name: 'TypeError' });
-      await expect(repo.prepararCarga('não é json')).rejects.toMatchObject({ name: 'SyntaxError' });
+      await expect(repo.prepararCarga('não é json')).rejects.toMatchObject({
+        message: 'Resposta do servidor em formato inválido.',
+        statusCode: null,
+      });
       expect(cargasPreparadasPendentes()).toBe(0);
       expect(await repo.getSyncMeta()).toBeNull();
     });

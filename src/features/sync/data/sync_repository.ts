@@ -3,6 +3,8 @@ import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { lerSyncMeta } from '../../../core/storage/database/config_leitura';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { SyncMetaRow } from '../../../core/storage/database/schema';
+import { ApiException } from '../../../core/network/api_exception';
+import { INVALID_ANSWER_TEXT } from '../../../core/network/http_error';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
 import type { CargaCorpo } from './carga_remote_ds';
 import {
@@ -30,6 +32,16 @@ export class CargaDeOutroBancoError extends Error {
   }
 }
 
+/**
+ * A whole body that is not JSON at all (a page, a cut-off text, nothing) is an answer the server
+ * sent but the app cannot read, like any other success answer that does not decode.
+ */
+function semFormato(error: unknown): ApiException | null {
+  // The parse ran in the worker: its error may arrive as a plain object with the name only.
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'SyntaxError' ? new ApiException(INVALID_ANSWER_TEXT, null) : null;
+}
+
 /** Writes a load into the company database and reads back the load bookkeeping. */
 export class SyncRepository {
   constructor(private readonly db: AppDatabase) {}
@@ -47,7 +59,7 @@ export class SyncRepository {
     } catch (error) {
       // Refused before the worker took the stream (a closed database): let the download go.
       if (texto instanceof ReadableStream && !texto.locked) void texto.cancel().catch(() => undefined);
-      throw (typeof carga === 'string' ? null : carga.falhaDoDownload(error)) ?? error;
+      throw (typeof carga === 'string' ? null : carga.falhaDoDownload(error)) ?? semFormato(error) ?? error;
     }
   }
 

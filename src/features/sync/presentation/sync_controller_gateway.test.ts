@@ -124,7 +124,7 @@ describe('a full load from the gateway', () => {
       'ApiException(503): ERP em manutenção',
     ],
     [{ kind: 'html500' as const }, 'ApiException(500): Falha ao baixar dados'],
-    [{ kind: 'invalidJson' as const }, /JSON/],
+    [{ kind: 'invalidJson' as const }, 'ApiException(null): Resposta do servidor em formato inválido.'],
   ])('shows the failure of a download (%j) and leaves the database as it was', async (fault, text) => {
     await runLoad();
     const before = await snapshot();
