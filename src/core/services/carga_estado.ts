@@ -63,8 +63,8 @@ export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
 );
 
 /**
- * Whether the session's company completed a load on this device. An unreadable file counts as never
- * loaded, as at login: the initial load can bring the data again.
+ * Whether the session's company completed a load on this device. A file that cannot be read (open
+ * in another tab, say) fails here, and the guard takes a failure as not known: the screens say why.
  */
 export const primeiraCargaFeitaProvider = asyncEntry<boolean>(
   async (ref) => {
@@ -72,12 +72,8 @@ export const primeiraCargaFeitaProvider = asyncEntry<boolean>(
     // Without a session there is no company file to open (and nothing the guard would ask).
     const token = ref.watch(authTokenProvider);
     if (token === null || token === '') return false;
-    try {
-      const meta = await lerSyncMeta(ref.watch(databaseProvider));
-      return meta !== null && meta.lastFullSync !== null;
-    } catch {
-      return false;
-    }
+    const meta = await lerSyncMeta(ref.watch(databaseProvider));
+    return meta !== null && meta.lastFullSync !== null;
   },
   { name: 'primeiraCargaFeitaProvider' },
 );

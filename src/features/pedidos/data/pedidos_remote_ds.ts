@@ -77,7 +77,6 @@ export function dataIso(d: Date): string {
   return `${ano}-${mes}-${dia}`;
 }
 
-
 /** What the header bodies take from an outbox order (`PedidoOutboxRow` has these fields). */
 export interface PedidoCabecalhoFonte {
   readonly numPedido: number | null;
