@@ -111,6 +111,30 @@ describe('sending and reopening against the gateway', () => {
     expect(chamadas(env).filter((x) => x === 'POST /data/pedidos-vendas')).toHaveLength(1);
   });
 
+  it('a send asked for offline tries nothing and says the order goes out when the connection returns', async () => {
+    const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
+    const lista = await pendentes();
+    const antes = (await pedidoLocal(env.db, id))?.statusLocal;
+    env.platform.connectivity.set(['none']);
+    env.gw.faults.clearCalls();
+    try {
+      expect(await acoes.transmitirPedido(id)).toEqual({
+        texto: 'Sem conexão — o pedido será enviado quando a internet voltar.',
+        tom: 'warning',
+      });
+      expect(await acoes.transmitirTodos(lista)).toEqual({
+        texto: 'Sem conexão — os pedidos serão enviados quando a internet voltar.',
+        tom: 'warning',
+      });
+      expect(chamadas(env)).toEqual([]);
+      // Still waiting, not failed.
+      expect((await pedidoLocal(env.db, id))?.statusLocal).toBe(antes);
+      expect(antes).not.toBe('ERROR');
+    } finally {
+      env.platform.connectivity.set(['wifi']);
+    }
+  });
+
   it('the automatic send after a save runs only online, and failures stay in the outbox', async () => {
     const id = await gravarPedido(env.db, randomUUID(), [item(1)]);
     env.platform.connectivity.set(['none']);

@@ -19,7 +19,13 @@ import { errorText } from '../../../core/utils/error_text';
 import { lerConfigApp } from '../../../core/storage/database/config_leitura';
 import type { ConfirmacaoItemDeps } from './lanca_produto_view';
 import { ultimosPedidosProvider } from './pedidos_controller';
-import { avisoTransmitirTodos, temConexao, type Aviso } from './pedidos_view';
+import {
+  AVISO_SEM_CONEXAO_TODOS,
+  AVISO_SEM_CONEXAO_UM,
+  avisoTransmitirTodos,
+  temConexao,
+  type Aviso,
+} from './pedidos_view';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 
 /** The active price tables, in storage order: the order entry screen's drop-down. */
@@ -91,6 +97,8 @@ export class PedidosAcoesController extends StateController<null> {
   /** Sends one order from the list; null when it is being sent already. */
   async transmitirPedido(clientId: string): Promise<Aviso | null> {
     if (this.ref.controller(transmitindoControllerProvider).esta(clientId)) return null;
+    // Offline, a try only turns the order red with a text about a failed create.
+    if (!(await this.estaConectado())) return AVISO_SEM_CONEXAO_UM;
     let aviso: Aviso;
     try {
       const serial = await this.ref.read(deviceServiceProvider).nSerieDispo();
@@ -109,6 +117,7 @@ export class PedidosAcoesController extends StateController<null> {
     if (pendentes.length === 0) return null;
     const fila = this.ref.controller(transmitindoControllerProvider);
     if (pendentes.every((p) => fila.esta(p.clientId))) return null;
+    if (!(await this.estaConectado())) return AVISO_SEM_CONEXAO_TODOS;
     let aviso: Aviso;
     try {
       const serial = await this.ref.read(deviceServiceProvider).nSerieDispo();

@@ -205,6 +205,16 @@ export interface Aviso {
   readonly duracaoMs?: number;
 }
 
+/** A send asked for while the device is offline: nothing is tried, the automatic send takes it later. */
+export const AVISO_SEM_CONEXAO_UM: Aviso = {
+  texto: 'Sem conexão — o pedido será enviado quando a internet voltar.',
+  tom: 'warning',
+};
+export const AVISO_SEM_CONEXAO_TODOS: Aviso = {
+  texto: 'Sem conexão — os pedidos serão enviados quando a internet voltar.',
+  tom: 'warning',
+};
+
 export function avisoTransmitirTodos(r: PushOutboxResult): Aviso {
   if (r.falhas > 0) return { texto: `${r.ok} ok, ${r.falhas} com erro.`, tom: 'danger' };
   return { texto: `${r.ok} pedido(s) transmitido(s).`, tom: r.ok > 0 ? 'success' : 'danger' };
