@@ -14,26 +14,29 @@ import {
 } from './support';
 
 // Customers and products of the demo seed with a fixed role (gateway/seed.ts).
-const clienteNormal = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA' };
+const clienteNormal = { busca: 'ALMEIDA & DIAS', codigo: 1, nome: 'ALMEIDA & DIAS LTDA', bloqueado: false };
 const clienteAcimaDoLimite = { busca: 'SEBASTIÃO GOMES', codigo: 2, nome: 'SEBASTIÃO GOMES ME' };
-const clienteEmAtraso = { busca: 'MÁRCIA SOARES', codigo: 4, nome: 'MÁRCIA SOARES' };
+const clienteEmAtraso = { busca: 'MÁRCIA SOARES', codigo: 4, nome: 'MÁRCIA SOARES', bloqueado: true };
 const biscoito = { busca: 'CREAM CRACKER ESTRELA DO SUL', codigo: 1 };
 const fuba = { busca: 'FUBÁ MIMOSO TERRA BOA', codigo: 2 };
 const feijao = { busca: 'FEIJÃO CARIOCA SERRA AZUL', codigo: 5 };
 
 async function escolherCliente(
   page: Page,
-  c: { busca: string; codigo: number; nome: string },
+  c: { busca: string; codigo: number; nome: string; bloqueado?: boolean },
 ): Promise<void> {
   await page.getByTestId('campo-cliente').click();
   const folha = page.getByTestId('busca-cliente');
   const campo = folha.getByTestId('busca-campo');
   await expect(campo).toBeFocused();
   await campo.fill(c.busca);
-  await folha
+  const opcao = folha
     .getByTestId('cliente-opcao')
-    .filter({ has: page.locator('.k-sheet__tile-fim', { hasText: new RegExp(`^#${c.codigo}$`) }) })
-    .click();
+    .filter({ has: page.locator('.k-sheet__tile-fim', { hasText: new RegExp(`^#${c.codigo}$`) }) });
+  // The picker marks a customer as the customer list does.
+  if (c.bloqueado === true) await expect(opcao.getByTestId('opcao-alerta')).toHaveText('Bloq');
+  if (c.bloqueado === false) await expect(opcao.getByTestId('opcao-alerta')).toHaveCount(0);
+  await opcao.click();
   await expect(page.getByTestId('campo-cliente')).toContainText(`${c.codigo} - ${c.nome}`);
 }
 

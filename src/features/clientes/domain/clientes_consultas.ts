@@ -4,14 +4,54 @@ import { asyncEntry, family, plain } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
+import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
+import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
+import { databaseProvider } from '../../../core/storage/database/database_provider';
 import { ClientesRepository, clientesRepositoryProvider } from '../data/clientes_repository';
 
 export const LIMITE_PICKER = 200;
 
+/** Customers with an overdue receivable; computed once per load or database swap. */
+export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
+  (ref) => {
+    ref.watch(cargasConcluidasProvider);
+    return ref.watch(clientesRepositoryProvider).clientesComAtraso();
+  },
+  { name: 'clientesComAtrasoProvider' },
+);
+
+/** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
+export function comRestricao(
+  cliente: ClienteRow,
+  bloqueioAtraso: boolean,
+  atrasados: ReadonlySet<number>,
+): boolean {
+  return ligado(cliente.ccf) || (bloqueioAtraso && atrasados.has(cliente.codigo));
+}
+
+export interface OpcaoCliente {
+  readonly cliente: ClienteRow;
+  /** Marked as the customer list marks it. */
+  readonly bloqueado: boolean;
+}
+
 /** Customer picker of order entry: active customers matching the text (empty: all), at most 200. */
 export const clientesPickerProvider = family((busca: string) =>
-  asyncEntry<ClienteRow[]>(
-    (ref) => ref.watch(clientesRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER }),
+  asyncEntry<OpcaoCliente[]>(
+    async (ref) => {
+      const db = ref.watch(databaseProvider);
+      const rows = await ref
+        .watch(clientesRepositoryProvider)
+        .list(buscaEfetiva(busca), { limit: LIMITE_PICKER });
+      const bloqueioAtraso = ligado((await lerConfigApp(db))?.bloqClienteDebAtrasado);
+      const atrasados: ReadonlySet<number> = bloqueioAtraso
+        ? await ref.watchFuture(clientesComAtrasoProvider)
+        : new Set<number>();
+      return rows.map((cliente) => ({
+        cliente,
+        bloqueado: comRestricao(cliente, bloqueioAtraso, atrasados),
+      }));
+    },
     { autoDispose: true, name: 'clientesPickerProvider' },
   ),
 );

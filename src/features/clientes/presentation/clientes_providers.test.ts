@@ -18,11 +18,10 @@ import {
   type Ambiente,
 } from '../../../test_support/catalogo_fixtures';
 import { clientesFilterProvider } from './clientes_filter_controller';
-import { clientesPickerProvider } from '../domain/clientes_consultas';
+import { clientesComAtrasoProvider, clientesPickerProvider } from '../domain/clientes_consultas';
 import {
   clientePorCodigoProvider,
   clienteTemAtrasoProvider,
-  clientesComAtrasoProvider,
   clientesListProvider,
   contasReceberClienteProvider,
   recebimentosClienteProvider,
@@ -189,10 +188,19 @@ describe('per-customer entries', () => {
         cliente(1000 + i, { fantasia: `Z${String(i).padStart(3, '0')}` }),
       ),
     );
-    expect((await a.c.future(clientesPickerProvider('cliente 5'))).map((c) => c.codigo)).toEqual([5]);
+    expect((await a.c.future(clientesPickerProvider('cliente 5'))).map((o) => o.cliente.codigo)).toEqual([5]);
     const todos = await a.c.future(clientesPickerProvider(''));
     expect(todos).toHaveLength(200);
-    expect(todos.slice(0, 5).map((c) => c.codigo)).toEqual([1, 2, 3, 4, 5]);
+    expect(todos.slice(0, 5).map((o) => o.cliente.codigo)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each<[string, ConfigAppCompanion | null, number[]]>([
+    ['restricted (ccf) only, overdue not blocking', null, [1]],
+    ['restricted and overdue, overdue blocking', { bloqClienteDebAtrasado: 'S' }, [1, 2, 4]],
+  ])('the picker marks customers as the list does: %s', async (_caso, cfg, marcados) => {
+    const a = await comClientes(cfg, 7);
+    const opcoes = await a.c.future(clientesPickerProvider(''));
+    expect(opcoes.filter((o) => o.bloqueado).map((o) => o.cliente.codigo)).toEqual(marcados);
   });
 });
 

@@ -6,6 +6,7 @@ import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
 import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
+import { clientesComAtrasoProvider, comRestricao } from '../domain/clientes_consultas';
 import { clientesFilterProvider } from './clientes_filter_controller';
 
 /** One entry of the customer list with its blocked mark. */
@@ -14,15 +15,6 @@ export interface ClienteListItem {
   /** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
   readonly comRestricao: boolean;
 }
-
-/** Customers with an overdue receivable; computed once per load or database swap. */
-export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
-  (ref) => {
-    ref.watch(cargasConcluidasProvider);
-    return ref.watch(clientesRepositoryProvider).clientesComAtraso();
-  },
-  { name: 'clientesComAtrasoProvider' },
-);
 
 export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
   async (ref) => {
@@ -45,7 +37,7 @@ export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
       : new Set<number>();
     return rows.map((cliente) => ({
       cliente,
-      comRestricao: ligado(cliente.ccf) || (bloqueioAtraso && atrasados.has(cliente.codigo)),
+      comRestricao: comRestricao(cliente, bloqueioAtraso, atrasados),
     }));
   },
   { name: 'clientesListProvider' },

@@ -1,10 +1,13 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import type { ClienteRow } from '../../../core/storage/database/schema';
+import type { OpcaoCliente } from '../../clientes/domain/clientes_consultas';
 import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas';
 import { clienteOpcaoView } from './pedidos_view';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
+
+const opcaoView = (o: OpcaoCliente) => clienteOpcaoView(o.cliente, o.bloqueado);
 
 export interface BuscaClienteModalProps {
   /** After the sheet has closed: the chosen customer, or null. */
@@ -45,9 +48,9 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
         <ListaBusca
           lista={lista}
           vazio="Nenhum cliente."
-          chave={(c) => String(c.codigo)}
-          tile={clienteOpcaoView}
-          onEscolher={(c) => void modal.current?.dismiss(c, 'selected')}
+          chave={(o) => String(o.cliente.codigo)}
+          tile={opcaoView}
+          onEscolher={(o) => void modal.current?.dismiss(o.cliente, 'selected')}
           testId="cliente-opcao"
         />
       </IonContent>

@@ -122,7 +122,14 @@ export function ListaBusca<T>({
             data-testid={testId}
           >
             <span className="k-sheet__tile-textos">
-              <span className="k-sheet__tile-titulo">{v.titulo}</span>
+              <span className="k-sheet__tile-titulo">
+                {v.titulo}
+                {v.alerta !== undefined && (
+                  <span className="k-sheet__tile-alerta" data-testid="opcao-alerta">
+                    {v.alerta}
+                  </span>
+                )}
+              </span>
               {v.subtitulo !== '' && <span className="k-sheet__tile-sub">{v.subtitulo}</span>}
             </span>
             <span className="k-sheet__tile-fim">{v.trailing}</span>

@@ -112,14 +112,17 @@ export interface TileView {
   readonly titulo: string;
   readonly subtitulo: string;
   readonly trailing: string;
+  /** A warning chip beside the title ("Bloq"), as the customer list shows it. */
+  readonly alerta?: string;
 }
 
-export function clienteOpcaoView(c: ClienteRow): TileView {
+export function clienteOpcaoView(c: ClienteRow, bloqueado = false): TileView {
   const partes = [c.cnpj, c.municipio, c.uf].filter((s): s is string => s !== null && s !== '');
   return {
     titulo: c.razao ?? c.fantasia ?? absentText,
     subtitulo: partes.join(' • '),
     trailing: `#${c.codigo}`,
+    ...(bloqueado ? { alerta: 'Bloq' } : {}),
   };
 }
 
