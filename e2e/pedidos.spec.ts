@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   abrirPedidos,
   empresaA,
+  esperarAlvoDeToque,
   faults,
   foto,
   gatewayGet,
@@ -61,9 +62,7 @@ async function abrirItem(page: Page, p: { busca: string; codigo: number }): Prom
   await opcao.click();
   const dialogo = page.getByTestId('lanca-produto');
   await expect(dialogo.locator('.k-lanca__titulo')).toHaveText('Lança produto');
-  // A thumb's target, measured once the dialog has grown to its size.
-  const confirmar = dialogo.getByTestId('lanca-confirmar');
-  await expect.poll(async () => (await confirmar.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(47.5);
+  await esperarAlvoDeToque(dialogo.getByTestId('lanca-confirmar'), ['height']);
   return dialogo;
 }
 
@@ -443,11 +442,9 @@ test.describe('orders', () => {
     await page.getByTestId('novo-voltar').click();
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
     await foto(page, '20_dialogo_descartar');
-    // Every dialog button is a thumb's target (measured once the dialog has grown to its size).
-    for (const botao of await page.locator('ion-alert button.k-dialogo__botao').all()) {
-      await expect.poll(async () => (await botao.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(47.5);
-      await expect.poll(async () => (await botao.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(47.5);
-    }
+    // Every dialog button is a thumb's target.
+    for (const botao of await page.locator('ion-alert button.k-dialogo__botao').all())
+      await esperarAlvoDeToque(botao);
     await page.getByTestId('dialogo-continuar').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByTestId('item-card')).toHaveCount(1);

@@ -150,3 +150,15 @@ export async function novoPedido(page: Page): Promise<Locator> {
   await expect(tela.getByTestId('novo-titulo')).toHaveText('Novo pedido');
   return tela;
 }
+
+/**
+ * Waits until a control is a thumb's target (48 px, less sub-pixel rounding) in the given sides,
+ * measured once any opening animation has grown it to its size.
+ */
+export async function esperarAlvoDeToque(
+  alvo: Locator,
+  lados: readonly ('height' | 'width')[] = ['height', 'width'],
+): Promise<void> {
+  for (const lado of lados)
+    await expect.poll(async () => (await alvo.boundingBox())?.[lado] ?? 0).toBeGreaterThanOrEqual(47.5);
+}

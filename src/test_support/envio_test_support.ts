@@ -18,6 +18,8 @@ export interface EnvioEnv {
   readonly fkVendedor: number;
   /** Another container over the same platform, database and gateway (disposed by `close`). */
   novoContainer(): Container;
+  /** Between tests: no faults armed, an empty outbox. */
+  recomecar(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +84,11 @@ export async function envioEnv(opcoes: { limiteMs?: number } = {}): Promise<Envi
     empresaId,
     fkVendedor,
     novoContainer,
+    async recomecar() {
+      gw.faults.reset();
+      await db.execute('DELETE FROM pedido_itens_outbox');
+      await db.execute('DELETE FROM pedidos_outbox');
+    },
     async close() {
       for (const c of extras) await c.dispose();
       await db.close();

@@ -23,7 +23,6 @@ export class RouterRefreshNotifier {
   private ultima: string | undefined;
 
   constructor(ref: Ref, sources: readonly AnyEntry[], read: () => RedirectSession) {
-    this.ultima = undefined;
     for (const source of sources)
       ref.listen(source, () => {
         const agora = chave(read());

@@ -1,8 +1,8 @@
 // What other features may ask of the customers: the order entry's picker, a customer by code and the
 // overdue check of the credit rules. They reach the customer tables only through here.
-import { asyncEntry, family, plain } from '../../../core/container';
+import { asyncEntry, family, plain, type Ref } from '../../../core/container';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
-import type { ClienteRow } from '../../../core/storage/database/schema';
+import type { ClienteRow, ConfigAppRow } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
@@ -20,13 +20,19 @@ export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
   { name: 'clientesComAtrasoProvider' },
 );
 
-/** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
-export function comRestricao(
-  cliente: ClienteRow,
-  bloqueioAtraso: boolean,
-  atrasados: ReadonlySet<number>,
-): boolean {
-  return ligado(cliente.ccf) || (bloqueioAtraso && atrasados.has(cliente.codigo));
+/**
+ * The blocked mark ("Bloq") under the company's settings: `ccf` is "S", or overdue debt while that
+ * blocking is on. The overdue set is read (and watched) only when the blocking is on.
+ */
+export async function marcaDeRestricao(
+  ref: Ref,
+  config: ConfigAppRow | null,
+): Promise<(cliente: ClienteRow) => boolean> {
+  const bloqueioAtraso = ligado(config?.bloqClienteDebAtrasado);
+  const atrasados: ReadonlySet<number> = bloqueioAtraso
+    ? await ref.watchFuture(clientesComAtrasoProvider)
+    : new Set<number>();
+  return (cliente) => ligado(cliente.ccf) || (bloqueioAtraso && atrasados.has(cliente.codigo));
 }
 
 export interface OpcaoCliente {
@@ -43,14 +49,8 @@ export const clientesPickerProvider = family((busca: string) =>
       const rows = await ref
         .watch(clientesRepositoryProvider)
         .list(buscaEfetiva(busca), { limit: LIMITE_PICKER });
-      const bloqueioAtraso = ligado((await lerConfigApp(db))?.bloqClienteDebAtrasado);
-      const atrasados: ReadonlySet<number> = bloqueioAtraso
-        ? await ref.watchFuture(clientesComAtrasoProvider)
-        : new Set<number>();
-      return rows.map((cliente) => ({
-        cliente,
-        bloqueado: comRestricao(cliente, bloqueioAtraso, atrasados),
-      }));
+      const restrito = await marcaDeRestricao(ref, await lerConfigApp(db));
+      return rows.map((cliente) => ({ cliente, bloqueado: restrito(cliente) }));
     },
     { autoDispose: true, name: 'clientesPickerProvider' },
   ),

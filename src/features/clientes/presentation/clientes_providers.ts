@@ -6,7 +6,7 @@ import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
 import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
-import { clientesComAtrasoProvider, comRestricao } from '../domain/clientes_consultas';
+import { clientesComAtrasoProvider, marcaDeRestricao } from '../domain/clientes_consultas';
 import { clientesFilterProvider } from './clientes_filter_controller';
 
 /** One entry of the customer list with its blocked mark. */
@@ -31,14 +31,8 @@ export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
       fkVendedor,
     });
 
-    const bloqueioAtraso = ligado(config?.bloqClienteDebAtrasado);
-    const atrasados: ReadonlySet<number> = bloqueioAtraso
-      ? await ref.watchFuture(clientesComAtrasoProvider)
-      : new Set<number>();
-    return rows.map((cliente) => ({
-      cliente,
-      comRestricao: comRestricao(cliente, bloqueioAtraso, atrasados),
-    }));
+    const restrito = await marcaDeRestricao(ref, config);
+    return rows.map((cliente) => ({ cliente, comRestricao: restrito(cliente) }));
   },
   { name: 'clientesListProvider' },
 );

@@ -29,10 +29,8 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  env.gw.faults.reset();
+  await env.recomecar();
   env.gw.setIgnoreIdempotencyKeys(false);
-  await env.db.execute('DELETE FROM pedido_itens_outbox');
-  await env.db.execute('DELETE FROM pedidos_outbox');
   await env.db.execute('DELETE FROM pedidos_envio_journal');
   uc = env.container.read(pushOutboxUsecaseProvider);
 });

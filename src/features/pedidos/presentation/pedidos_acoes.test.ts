@@ -37,9 +37,7 @@ describe('sending and reopening against the gateway', () => {
   });
   afterAll(() => env.close());
   beforeEach(async () => {
-    env.gw.faults.reset();
-    await env.db.execute('DELETE FROM pedido_itens_outbox');
-    await env.db.execute('DELETE FROM pedidos_outbox');
+    await env.recomecar();
     c = env.novoContainer();
     acoes = c.controller(pedidosAcoesProvider);
   });

@@ -28,9 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  env.gw.faults.reset();
-  await env.db.execute('DELETE FROM pedido_itens_outbox');
-  await env.db.execute('DELETE FROM pedidos_outbox');
+  await env.recomecar();
   env.platform.connectivity.set(['none']);
   c = env.novoContainer();
 });

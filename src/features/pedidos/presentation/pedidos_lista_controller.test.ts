@@ -26,9 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  env.gw.faults.reset();
-  await env.db.execute('DELETE FROM pedido_itens_outbox');
-  await env.db.execute('DELETE FROM pedidos_outbox');
+  await env.recomecar();
   c = env.novoContainer();
   c.listen(pedidosListaControllerProvider, () => undefined);
   c.listen(pedidosOutboxStreamProvider, () => undefined);

@@ -42,10 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  env.gw.faults.reset();
+  await env.recomecar();
   env.platform.printer.writeAnswer = true;
-  await env.db.execute('DELETE FROM pedido_itens_outbox');
-  await env.db.execute('DELETE FROM pedidos_outbox');
   c = env.novoContainer();
   // Both entries live while the screen is there.
   c.listen(novoPedidoControllerProvider, () => undefined);
