@@ -68,7 +68,12 @@ test('a failed download shows the error and the retry, and the retry completes t
     times: 1,
   });
   await page.getByTestId('carga-botao').click();
-  await expect(page.getByTestId('carga-erro')).toHaveText('ApiException(503): ERP em manutenção');
+  const erro = page.getByTestId('carga-erro');
+  await expect(erro.getByTestId('falha-texto')).toHaveText('ApiException(503): ERP em manutenção');
+  await expect(erro.getByTestId('falha-dica')).toHaveText(
+    'O servidor da empresa está com problemas. Tente de novo em alguns minutos; se continuar, avise o suporte.',
+  );
+  await expect(erro).toBeInViewport();
   await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');
   await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
   await page.getByTestId('carga-botao').click();

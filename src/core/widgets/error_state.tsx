@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { TextoDeFalha } from './texto_de_falha';
 import './widgets.css';
 
 export interface ErrorStateProps {
@@ -13,7 +14,9 @@ export function ErrorState({ message, onRetry }: ErrorStateProps) {
   return (
     <div className="k-error-state" data-testid="error-state" role="alert">
       <IonIcon icon={alertCircleOutline} className="k-error-state__icon" aria-hidden="true" />
-      <div className="k-error-state__message">{message}</div>
+      <div className="k-error-state__message">
+        <TextoDeFalha texto={message} />
+      </div>
       {onRetry && (
         <IonButton className="k-error-state__retry" fill="solid" onClick={onRetry}>
           Tentar novamente

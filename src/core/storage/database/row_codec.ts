@@ -4,6 +4,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { SqlRow, SqlValue } from '../../platform/ports';
 import { quoteIdent } from './ddl';
 import { REQUIRED_ON_INSERT } from './schema';
+import { DadoInvalidoError } from '../../utils/engine_error';
 
 export interface ColumnCodec {
   readonly key: string;
@@ -33,7 +34,7 @@ export interface TableCodec {
 function secondsOf(value: unknown): SqlValue {
   if (value instanceof Date) {
     const ms = value.getTime();
-    if (Number.isNaN(ms)) throw new TypeError('Data inválida');
+    if (Number.isNaN(ms)) throw new DadoInvalidoError('Data inválida');
     return Math.floor(ms / 1000);
   }
   return value as SqlValue;
@@ -147,7 +148,9 @@ export function normalizeParam(value: unknown): SqlValue {
     default:
       if (value === null || value instanceof Uint8Array) return value;
       if (value instanceof Date) return secondsOf(value);
-      throw new TypeError(`Valor não suportado como parâmetro SQL: ${Object.prototype.toString.call(value)}`);
+      throw new DadoInvalidoError(
+        `Valor não suportado como parâmetro SQL: ${Object.prototype.toString.call(value)}`,
+      );
   }
 }
 

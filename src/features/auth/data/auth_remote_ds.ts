@@ -2,6 +2,7 @@ import { plain } from '../../../core/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
 import { AnswerFormatError, isHttpClientError, type HttpClientError } from '../../../core/network/http_error';
+import { DadoInvalidoError } from '../../../core/utils/engine_error';
 
 export const LOGIN_PATH = '/auth/login-korvane';
 
@@ -69,7 +70,7 @@ function accessToken(body: unknown): string | undefined {
   const token = (body as Record<string, unknown>).access_token;
   if (token === undefined || token === null) return undefined;
   if (typeof token !== 'string') {
-    throw new TypeError(`Resposta de login inesperada: access_token do tipo ${typeof token}.`);
+    throw new DadoInvalidoError(`Resposta de login inesperada: access_token do tipo ${typeof token}.`);
   }
   return token;
 }

@@ -144,7 +144,18 @@ describe('login', () => {
     [
       'an answer of the wrong shape',
       (_q, r) => sendJson(r, 200, { access_token: 5 }),
-      'Erro inesperado: TypeError: ',
+      'Erro inesperado: Resposta de login inesperada: access_token do tipo number.',
+    ],
+    [
+      'a token only under "__proto__"',
+      (_q, r) => sendText(r, 200, '{"__proto__":{"access_token":"abc.def.ghi"}}', 'application/json'),
+      'Token vazio retornado pela API',
+    ],
+    [
+      'a token nested far too deep',
+      (_q, r) =>
+        sendText(r, 200, `{"access_token":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'application/json'),
+      'Erro inesperado: Resposta de login inesperada: access_token do tipo object.',
     ],
     ...(
       [
@@ -183,7 +194,7 @@ describe('login', () => {
     await bootstrapped(container);
     store.failWith = new Error('keystore locked');
     expect(await container.controller(authControllerProvider).login(CNPJ, 'MARIA', 'S')).toBe(false);
-    expect(container.read(authControllerProvider).error).toBe('Erro inesperado: Error: keystore locked');
+    expect(container.read(authControllerProvider).error).toBe('Erro inesperado: keystore locked');
   });
 });
 

@@ -4,6 +4,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { unauthorizedEventProvider } from '../../../core/network/auth_event';
 import { decodeJwt } from '../../../core/network/jwt_decoder';
 import { secureStorageProvider, type SecureStorage } from '../../../core/storage/secure_storage';
+import { errorText } from '../../../core/utils/error_text';
 import { authRemoteDsProvider, type AuthRemoteDs } from '../data/auth_remote_ds';
 
 /** Owns the login session: the start-up check of the stored token, login, logout and expiry. */
@@ -62,7 +63,7 @@ export class AuthController extends StateController<AuthState> {
       this.setState(AuthState.loggedIn(token));
       return true;
     } catch (error) {
-      const message = error instanceof ApiException ? error.message : `Erro inesperado: ${String(error)}`;
+      const message = error instanceof ApiException ? error.message : `Erro inesperado: ${errorText(error)}`;
       this.setState(this.state.copyWith({ loading: false, error: message }));
       return false;
     }

@@ -25,6 +25,7 @@ import {
 } from './clientes_view';
 import { errorText } from '../../../core/utils/error_text';
 import './clientes_pages.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 const abas = ['Dados', 'Contas a Receber', 'Recebimentos'] as const;
 
@@ -39,7 +40,7 @@ function Carregando() {
 function Falha({ erro }: { erro: unknown }) {
   return (
     <div className="k-detalhe-centro" role="alert">
-      {errorText(erro)}
+      <TextoDeFalha texto={errorText(erro)} />
     </div>
   );
 }
@@ -67,7 +68,7 @@ const _AvisoAtraso = function AvisoAtraso({ codigo }: { codigo: number }) {
   if (atraso.status === 'error')
     return (
       <div className="k-linha-erro" data-testid="aviso-atraso-erro">
-        {`Não foi possível verificar débitos atrasados: ${errorText(atraso.error)}`}
+        <TextoDeFalha texto={`Não foi possível verificar débitos atrasados: ${errorText(atraso.error)}`} />
       </div>
     );
   if (atraso.status !== 'data' || !atraso.value) return null;

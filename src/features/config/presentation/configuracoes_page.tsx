@@ -19,6 +19,7 @@ import { configAppStreamProvider } from '../data/config_app_provider';
 import { flagAtiva, flagSettings, numericSettings, textoFpgSemLimite } from './configuracoes_view';
 import './configuracoes_page.css';
 import { errorText } from '../../../core/utils/error_text';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 function _Section({ title }: { title: string }) {
   return <h2 className="k-config__section">{title}</h2>;
@@ -64,7 +65,9 @@ const _ImpressoraTile = function ImpressoraTile() {
   if (impressora.status === 'loading') subtitle = <span className="k-config__printer-sub k-muted">...</span>;
   else if (impressora.status === 'error')
     subtitle = (
-      <span className="k-config__printer-sub k-danger">{`Erro: ${errorText(impressora.error)}`}</span>
+      <span className="k-config__printer-sub k-danger">
+        <TextoDeFalha texto={`Erro: ${errorText(impressora.error)}`} />
+      </span>
     );
   else if (impressora.value === null)
     subtitle = <span className="k-config__printer-sub k-muted">Não configurada</span>;
@@ -125,7 +128,11 @@ export function ConfiguracoesPage() {
       </div>
     );
   } else if (snapshot.status === 'error') {
-    body = <div className="k-config__center">{errorText(snapshot.error)}</div>;
+    body = (
+      <div className="k-config__center">
+        <TextoDeFalha texto={errorText(snapshot.error)} />
+      </div>
+    );
   } else {
     const row = snapshot.status === 'data' ? snapshot.value : (snapshot.previous ?? null);
     body = row ? (

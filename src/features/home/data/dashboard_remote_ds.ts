@@ -1,6 +1,7 @@
 import { plain } from '../../../core/container';
 import { apiCall } from '../../../core/network/api_exception';
 import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
+import { DadoInvalidoError } from '../../../core/utils/engine_error';
 
 export const DASHBOARD_VENDAS_PATH = '/data/dashboard/vendas';
 
@@ -42,10 +43,10 @@ export class DashboardRemoteDs {
       this.http.get(DASHBOARD_VENDAS_PATH, { query: { meses: Math.trunc(meses) } }),
     );
     const body = response.data;
-    if (!Array.isArray(body)) throw new TypeError('Resposta do gráfico não é uma lista');
+    if (!Array.isArray(body)) throw new DadoInvalidoError('Resposta do gráfico não é uma lista');
     return body.map((item: unknown, i) => {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw new TypeError(`Item ${i} do gráfico não é um objeto`);
+        throw new DadoInvalidoError(`Item ${i} do gráfico não é um objeto`);
       }
       return vendaMensalFromJson(item as Record<string, unknown>);
     });

@@ -10,13 +10,19 @@ import { lastSyncProvider } from '../../../core/services/carga_estado';
 import { VendasChart } from './vendas_chart';
 import './home_pages.css';
 import { errorText } from '../../../core/utils/error_text';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 const _UltimoSincronismo = function UltimoSincronismo() {
   const router = useWatch(appRouterProvider);
   const meta = useWatch(lastSyncProvider);
   let value: React.ReactNode;
   if (meta.status === 'loading') value = <CircularProgress size={16} strokeWidth={2} />;
-  else if (meta.status === 'error') value = <span className="k-danger">{errorText(meta.error)}</span>;
+  else if (meta.status === 'error')
+    value = (
+      <span className="k-danger">
+        <TextoDeFalha texto={errorText(meta.error)} />
+      </span>
+    );
   else value = formatDateTime(meta.value?.lastFullSync ?? null);
   return (
     <IonCard className="k-dash__card">

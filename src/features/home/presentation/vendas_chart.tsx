@@ -10,6 +10,7 @@ import { IonCard } from '../../../core/widgets/ionic_lazy';
 import { vendasMensaisProvider, type VendasMesView } from './dashboard_controller';
 import './home_pages.css';
 import { errorText } from '../../../core/utils/error_text';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 // The chart library is large; it loads with the first chart, not with the app.
 const _Chart = lazy(() => import('./vendas_chart_bars'));
@@ -23,7 +24,9 @@ function _ErroBox({ message }: { message: string }) {
     <div className="k-chart__center k-chart__erro" data-testid="vendas-erro">
       <IonIcon icon={wifiOffIcon} className="k-chart__erro-icon" aria-hidden="true" />
       <div>Sem conexão para o gráfico.</div>
-      <div className="k-chart__erro-detail">{message}</div>
+      <div className="k-chart__erro-detail">
+        <TextoDeFalha texto={message} />
+      </div>
     </div>
   );
 }

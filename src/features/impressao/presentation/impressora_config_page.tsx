@@ -50,6 +50,7 @@ import {
 import { errorText } from '../../../core/utils/error_text';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
 import './impressora_config_page.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 /** A Bluetooth symbol crossed out (the icon set has none). */
 // The icon element parses ";utf8," data as raw markup: it must not be percent-encoded.
@@ -221,7 +222,11 @@ const _ListaImpressoras = function ListaImpressoras({ pareamento, geracao, onAtu
       </div>
     );
   if (pareadas.status === 'error')
-    return <div className="k-impressora-centro">{`Erro: ${errorText(pareadas.error)}`}</div>;
+    return (
+      <div className="k-impressora-centro">
+        <TextoDeFalha texto={`Erro: ${errorText(pareadas.error)}`} />
+      </div>
+    );
 
   const lista = pareadas.value;
   return (
@@ -258,7 +263,7 @@ const _ListaImpressoras = function ListaImpressoras({ pareamento, geracao, onAtu
       )}
       {padrao.status === 'error' && (
         <div className="k-impressoras__erro" role="alert">
-          {`Erro ao ler a impressora padrão: ${errorText(padrao.error)}`}
+          <TextoDeFalha texto={`Erro ao ler a impressora padrão: ${errorText(padrao.error)}`} />
         </div>
       )}
       {escolhida && (

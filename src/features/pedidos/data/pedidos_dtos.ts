@@ -1,5 +1,6 @@
 // Orders as the company server answers them. Readers are lenient: a value that cannot be read
 // becomes the field's empty value; only an answer of the wrong shape fails (TypeError).
+import { DadoInvalidoError } from '../../../core/utils/engine_error';
 
 type JsonObject = Record<string, unknown>;
 
@@ -72,7 +73,7 @@ function readDate(v: unknown): Date | null {
 }
 
 function requireObject(v: unknown, what: string): JsonObject {
-  if (!isObject(v)) throw new TypeError(`${what}: esperado um objeto JSON`);
+  if (!isObject(v)) throw new DadoInvalidoError(`${what}: esperado um objeto JSON`);
   return v;
 }
 
@@ -180,10 +181,11 @@ export class PedidoDetalheDto {
   /** `pedido` must be an object; `itens` absent or null gives no items, anything but a list fails. */
   static fromJson(json: unknown): PedidoDetalheDto {
     const o = requireObject(json, 'detalhe do pedido');
-    if (!isObject(o.pedido)) throw new TypeError('detalhe do pedido: "pedido" ausente ou nao e um objeto');
+    if (!isObject(o.pedido))
+      throw new DadoInvalidoError('detalhe do pedido: "pedido" ausente ou nao e um objeto');
     const itens = o.itens;
     if (itens != null && !Array.isArray(itens))
-      throw new TypeError('detalhe do pedido: "itens" nao e uma lista');
+      throw new DadoInvalidoError('detalhe do pedido: "itens" nao e uma lista');
     return new PedidoDetalheDto(
       PedidoServerDto.fromJson(o.pedido),
       (itens ?? []).map((i: unknown) => ItemPedidoServerDto.fromJson(i)),

@@ -351,11 +351,20 @@ describe('PedidosRemoteDs', () => {
     ['an answer without CONTROLE', '{"ok":true}', FormatoInvalidoError],
     ['a CONTROLE that is no integer', '{"CONTROLE":"12a"}', FormatoInvalidoError],
     ['a fractional CONTROLE', '{"CONTROLE":1.5}', FormatoInvalidoError],
+    // Hostile answers: no inherited CONTROLE, and a message a screen can still show.
+    ['a CONTROLE only under "__proto__"', '{"__proto__":{"CONTROLE":5}}', FormatoInvalidoError],
+    ['a CONTROLE of ten million digits', `{"CONTROLE":"${'9'.repeat(10_000_000)}"}`, FormatoInvalidoError],
+    [
+      'a CONTROLE nested far too deep',
+      `{"CONTROLE":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      FormatoInvalidoError,
+    ],
   ])('create: %s fails unconverted', async (_caso, body, tipo) => {
     srv.responder(() => ({ status: 201, body }));
     const erro = await ds.criar(new CriarPedidoBody(vazio)).catch((e: unknown) => e);
     expect(erro).toBeInstanceOf(tipo);
     expect(erro).not.toBeInstanceOf(ApiException);
+    expect((erro as Error).message.length).toBeLessThan(200);
   });
 
   it.each([

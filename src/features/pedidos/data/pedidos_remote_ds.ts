@@ -4,6 +4,7 @@ import { toApiException } from '../../../core/network/api_exception';
 import { PedidoDetalheDto, PedidoServerDto } from './pedidos_dtos';
 import { JsonText, httpClientProvider, type HttpClient } from '../../../core/network/http_client';
 import { isHttpClientError } from '../../../core/network/http_error';
+import { DadoInvalidoError } from '../../../core/utils/engine_error';
 
 // Request bodies of the orders API and the JSON writer they need: the server reads real fields only
 // when they are written as reals (0.0, never 0), which JSON.stringify cannot express.
@@ -18,12 +19,13 @@ export type JsonWire =
   null | boolean | string | number | JsonReal | readonly JsonWire[] | { readonly [key: string]: JsonWire };
 
 function encodeInteger(n: number): string {
-  if (!Number.isSafeInteger(n)) throw new TypeError(`Valor inteiro inválido para envio: ${String(n)}`);
+  if (!Number.isSafeInteger(n))
+    throw new DadoInvalidoError(`Valor inteiro inválido para envio: ${String(n)}`);
   return Object.is(n, -0) ? '0' : String(n);
 }
 
 function encodeReal(n: number): string {
-  if (!Number.isFinite(n)) throw new TypeError(`Valor numérico inválido para envio: ${String(n)}`);
+  if (!Number.isFinite(n)) throw new DadoInvalidoError(`Valor numérico inválido para envio: ${String(n)}`);
   const text = JSON.stringify(n);
   // Integral values print without a fraction ("3", "-0" prints "0"); exponent forms are reals already.
   if (/^-?\d+$/.test(text)) return `${Object.is(n, -0) ? '-' : ''}${text}.0`;
@@ -49,7 +51,7 @@ class Fields {
 
   int(key: string, v: number | null | undefined, always = false): this {
     if (v !== null && v !== undefined) this.out[key] = v;
-    else if (always) throw new TypeError(`Campo obrigatório ausente: ${key}`);
+    else if (always) throw new DadoInvalidoError(`Campo obrigatório ausente: ${key}`);
     return this;
   }
   real(key: string, v: number | null | undefined): this {
@@ -197,9 +199,18 @@ function idDaResposta(value: unknown, campo: string): number {
     const n = Number(text);
     if (Number.isSafeInteger(n)) return n;
   }
-  throw new FormatoInvalidoError(
-    `${campo} inválido na resposta do servidor: ${JSON.stringify(value) ?? String(value)}`,
-  );
+  throw new FormatoInvalidoError(`${campo} inválido na resposta do servidor: ${previa(value)}`);
+}
+
+/** A short sight of a value for a message: an answer may hold megabytes or a nesting no text form survives. */
+function previa(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = Array.isArray(value) ? '[…]' : typeof value;
+  }
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
 }
 
 /** An answer whose content cannot be read as the call's result (not converted to `ApiException`). */
@@ -247,7 +258,7 @@ export class PedidosRemoteDs {
       this.http.post(PEDIDOS, json(body), { headers: headers(idempotencyKey) }),
     );
     const data = response.data;
-    if (!isObject(data)) throw new TypeError('Resposta de criação de pedido não é um objeto JSON.');
+    if (!isObject(data)) throw new DadoInvalidoError('Resposta de criação de pedido não é um objeto JSON.');
     if (!('CONTROLE' in data)) throw new FormatoInvalidoError('Resposta de criação de pedido sem CONTROLE.');
     return idDaResposta(data.CONTROLE, 'CONTROLE');
   }
@@ -262,7 +273,8 @@ export class PedidosRemoteDs {
       this.http.post(`${ITENS}/batch`, json(itens), { headers: headers(idempotencyKey) }),
     );
     const data = response.data;
-    if (!Array.isArray(data)) throw new TypeError('Resposta de gravação de itens não é uma lista JSON.');
+    if (!Array.isArray(data))
+      throw new DadoInvalidoError('Resposta de gravação de itens não é uma lista JSON.');
     return data.map((v: unknown) => idDaResposta(v, 'Id de item'));
   }
 
@@ -313,7 +325,8 @@ export class PedidosRemoteDs {
     if (fkVendedor !== null) query.fk_vendedor = fkVendedor;
     const response = await this._call('Falha ao listar pedidos', () => this.http.get(PEDIDOS, { query }));
     const data = response.data;
-    if (!Array.isArray(data)) throw new TypeError('Resposta da lista de pedidos não é uma lista JSON.');
+    if (!Array.isArray(data))
+      throw new DadoInvalidoError('Resposta da lista de pedidos não é uma lista JSON.');
     return data.map((o: unknown) => PedidoServerDto.fromJson(o));
   }
 
@@ -340,7 +353,7 @@ export class PedidosRemoteDs {
 }
 
 function idPath(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${String(id)}`);
+  if (!Number.isSafeInteger(id)) throw new DadoInvalidoError(`Id inválido: ${String(id)}`);
   return String(id);
 }
 

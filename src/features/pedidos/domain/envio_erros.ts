@@ -1,6 +1,7 @@
 // What a send can fail with, and the text a failed attempt leaves on the order.
 import { ApiException } from '../../../core/network/api_exception';
-import { causeOf } from '../../../core/utils/error_text';
+import { isEngineError } from '../../../core/utils/engine_error';
+import { causeOf, errorText } from '../../../core/utils/error_text';
 import { PedidoEmEnvioError, PedidoNaoEncontradoError } from '../data/pedidos_repository';
 
 export class MensagemError extends Error {
@@ -90,6 +91,7 @@ export function textoDaFalha(falha: unknown): string {
     error instanceof PedidoNaoEncontradoError
   )
     return error.message;
+  if (isEngineError(error)) return errorText(error);
   if (error instanceof Error)
     return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
   return String(error);

@@ -23,6 +23,7 @@ import { compararCopia, type Comparacao } from './copia_servidor';
 import { MENSAGEM_ENVIO_INTERROMPIDO, textoDaFalha } from './envio_erros';
 import { PushOutboxUsecase, pushOutboxUsecaseProvider } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
+import { TEXTOS_DE_FALHA } from '../../../core/utils/error_text';
 
 let env: EnvioEnv;
 let uc: PushOutboxUsecase;
@@ -641,7 +642,8 @@ describe('textoDaFalha', () => {
       'SqliteError: disco cheio',
     ],
     [new Error('sem rede'), 'sem rede'],
-    [new TypeError('x'), 'TypeError: x'],
+    // The runtime's own failures read as what happened, their text kept for support.
+    [new TypeError('x'), `${TEXTOS_DE_FALHA.inesperado}\nDetalhes: TypeError: x`],
     ['texto', 'texto'],
   ])('%s is stored as %j', (falha, texto) => {
     expect(textoDaFalha(falha)).toBe(texto);

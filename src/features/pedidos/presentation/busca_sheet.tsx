@@ -8,6 +8,7 @@ import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 // The parts both pickers share: the debounced search text, the header with its field, the list.
 
@@ -106,7 +107,11 @@ export function ListaBusca<T>({
     );
   }
   if (lista.status === 'error') {
-    return <div className="k-sheet__centro k-sheet__falha">{errorText(lista.error)}</div>;
+    return (
+      <div className="k-sheet__centro k-sheet__falha">
+        <TextoDeFalha texto={errorText(lista.error)} />
+      </div>
+    );
   }
   if (lista.value.length === 0) return <EmptyState message={vazio} icon={fileTrayOutline} />;
   return (

@@ -11,6 +11,7 @@ import { _fpgListProvider } from './pedidos_acoes';
 import { fpgSelecionada, itemCardView, textoCampoCliente, textoTabelaPreco } from './pedidos_view';
 import { CampoLeitura } from './pedidos_widgets';
 import './pedidos_pages.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 export type Aba = 'informacoes' | 'produtos';
 
@@ -25,7 +26,11 @@ function FpgDropdown({
   if (lista.status === 'loading')
     return <IonProgressBar type="indeterminate" className="k-fpg__carregando" />;
   if (lista.status === 'error') {
-    return <div className="k-fpg__erro">{`Erro tabela de preco: ${errorText(lista.error)}`}</div>;
+    return (
+      <div className="k-fpg__erro">
+        <TextoDeFalha texto={`Erro tabela de preco: ${errorText(lista.error)}`} />
+      </div>
+    );
   }
   const tabelas = lista.value;
   return (
@@ -104,7 +109,9 @@ export function InformacoesTab({
       {state.erro && (
         <div className="k-erro-caixa" role="alert" data-testid="novo-erro">
           <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>{state.erro}</span>
+          <span>
+            <TextoDeFalha texto={state.erro} />
+          </span>
         </div>
       )}
     </div>

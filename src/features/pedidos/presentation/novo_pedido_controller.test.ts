@@ -23,6 +23,7 @@ import {
 } from '../../../test_support/catalogo_fixtures';
 import { NovoPedidoController, novoPedidoControllerProvider } from './novo_pedido_controller';
 import { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
+import { TEXTOS_DE_FALHA } from '../../../core/utils/error_text';
 
 let amb: Ambiente;
 let ctl: NovoPedidoController;
@@ -523,7 +524,9 @@ describe('salvar', () => {
     );
     expect(await ctl.salvar()).toBeNull();
     expect(ctl.state.salvando).toBe(false);
-    expect(ctl.state.erro).toBe('Falha ao salvar: disco cheio');
+    expect(ctl.state.erro).toBe(
+      `Falha ao salvar: ${TEXTOS_DE_FALHA.repetido}\nDetalhes: SqliteError (SQLITE_CONSTRAINT_TRIGGER): disco cheio`,
+    );
     expect(await pedidos()).toEqual([]);
   });
 
@@ -533,7 +536,9 @@ describe('salvar', () => {
     await amb.db.execute('DROP TABLE tabelas_preco_fpg');
     expect(await ctl.salvar()).toBeNull();
     expect(ctl.state.salvando).toBe(false);
-    expect(ctl.state.erro).toBe('Falha ao salvar: no such table: tabelas_preco_fpg');
+    expect(ctl.state.erro).toBe(
+      `Falha ao salvar: ${TEXTOS_DE_FALHA.inesperado}\nDetalhes: SqliteError (SQLITE_ERROR): no such table: tabelas_preco_fpg`,
+    );
   });
 
   it('clears an old error when a save starts and ignores a second tap while saving', async () => {

@@ -55,6 +55,7 @@ import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { pedidosListaControllerProvider, type TelaListaPedidos } from './pedidos_lista_controller';
 import './pedidos_pages.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 function Centro() {
   return (
@@ -102,7 +103,7 @@ const _PendenteCard = memo(function _PendenteCard({
       ) : (
         v.erro && (
           <span className="k-pedido-card__erro" data-testid="pendente-erro">
-            {v.erro}
+            <TextoDeFalha texto={v.erro} linha />
           </span>
         )
       )}

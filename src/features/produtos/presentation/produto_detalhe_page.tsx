@@ -11,6 +11,7 @@ import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../../c
 import { produtoPorCodigoProvider } from './produtos_providers';
 import { linhasPrecos, linhasProduto, tituloProduto, type LinhaDetalhe } from './produtos_view';
 import './produtos_pages.css';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 function _row({ label, value, highlight }: LinhaDetalhe) {
   return (
@@ -54,7 +55,7 @@ export function ProdutoDetalhePage({ codigo }: { codigo: number }) {
   else if (produto.status === 'error')
     corpo = (
       <div className="k-produto-centro" role="alert">
-        {errorText(produto.error)}
+        <TextoDeFalha texto={errorText(produto.error)} />
       </div>
     );
   else if (produto.value === null)

@@ -30,6 +30,7 @@ import { syncControllerProvider } from './sync_controller';
 import './carga_inicial_page.css';
 import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
 import { useMontado } from '../../../core/widgets/use_montado';
+import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
 function _EtapaTile({ step, progress }: { step: SyncStep; progress: SyncProgress }) {
   const view = _etapaTile(step, progress);
@@ -161,7 +162,7 @@ export function CargaInicialPage() {
       <IonFooter className="k-carga__footer">
         {erro !== null && (
           <div className="k-carga__erro" role="alert" data-testid="carga-erro">
-            {erro}
+            <TextoDeFalha texto={erro} />
           </div>
         )}
         <IonButton

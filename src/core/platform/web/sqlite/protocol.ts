@@ -2,6 +2,7 @@
 // answers each one exactly once, with the same id, in the order it received them (a task whose input
 // streams takes its place once the stream has been read; see `SqliteWorkerHost.receive`). Streamed
 // inputs travel as transferred `ReadableStream`s, everything else is structured-cloned.
+import { isEngineError } from '../../../utils/engine_error';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../ports';
 
 interface StatementRequest<K extends 'run' | 'all' | 'rows'> {
@@ -52,6 +53,8 @@ export interface WorkerErrorInfo {
   readonly message: string;
   /** SQLite's result code when the error came from the engine. */
   readonly code?: number;
+  /** Whether the text is the engine's or the runtime's rather than the app's own. */
+  readonly engine?: boolean;
 }
 
 export type WorkerResponse =
@@ -92,19 +95,26 @@ export function temArmazenamentoOpfs(scope: {
 /** An error rebuilt on the UI side from what the worker reported. */
 export class SqliteWorkerError extends Error {
   readonly code: number | undefined;
+  readonly engine: boolean;
   constructor(info: WorkerErrorInfo) {
     super(info.message);
     this.name = info.name;
     this.code = info.code;
+    this.engine = info.engine ?? false;
+  }
+  /** The engine's result code under the name the engine itself uses. */
+  get resultCode(): number | undefined {
+    return this.code;
   }
 }
 
 export function errorInfo(error: unknown): WorkerErrorInfo {
   if (error instanceof Error) {
     const code = (error as { resultCode?: unknown }).resultCode;
+    const engine = isEngineError(error);
     return typeof code === 'number'
-      ? { name: error.name, message: error.message, code }
-      : { name: error.name, message: error.message };
+      ? { name: error.name, message: error.message, code, engine }
+      : { name: error.name, message: error.message, engine };
   }
-  return { name: 'Error', message: String(error) };
+  return { name: 'Error', message: String(error), engine: false };
 }
