@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, locations, login, loginAndLoad, openMenu, recordLocations } from './support';
+import { empresaA, faults, foto, locations, login, loginAndLoad, openMenu, recordLocations } from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -76,6 +76,34 @@ test('a failed download shows the error and the retry, and the retry completes t
   await expect(erro).toBeInViewport();
   await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');
   await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
+  await page.getByTestId('carga-botao').click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+});
+
+test('data the database refuses reads as what happened, the engine text under Detalhes', async ({ page }) => {
+  await page.goto('/');
+  await login(page, empresaA);
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  const repetido = { ID: 1, ID_TABELA_PRECO: 1, ID_FORMA_PAGAMENTO: 1 };
+  await faults.add({
+    kind: 'jsonBody',
+    body: JSON.stringify({ tabelas_preco_fpg: [repetido, repetido] }),
+    path: '/data/carga',
+    times: 1,
+  });
+  await page.getByTestId('carga-botao').click();
+  const erro = page.getByTestId('carga-erro');
+  await expect(erro.getByTestId('falha-texto')).toHaveText(
+    'Os dados não foram gravados porque contrariam uma regra do banco de dados (registro repetido ou incompleto); nada foi alterado. Avise o suporte.',
+  );
+  await expect(erro).toBeInViewport();
+  const detalhes = erro.getByTestId('falha-detalhes');
+  await expect(detalhes.locator('code')).toBeHidden();
+  await detalhes.getByText('Detalhes').click();
+  await expect(detalhes.locator('code')).toContainText('UNIQUE constraint failed: tabelas_preco_fpg.id');
+  await expect(detalhes.locator('code')).toBeInViewport();
+  await foto(page, 'carga_erro_detalhes');
+  // Nothing was kept: the next load starts from scratch and completes.
   await page.getByTestId('carga-botao').click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
 });

@@ -54,6 +54,13 @@ describe('fault kinds', () => {
       /^application\/json/,
       (t) => expect(() => JSON.parse(t) as unknown).toThrow(),
     ],
+    [
+      'jsonBody',
+      { kind: 'jsonBody', body: '{"CONTROLE": "x"}' },
+      200,
+      /^application\/json/,
+      (t) => expect(t).toBe('{"CONTROLE": "x"}'),
+    ],
   ])('%s answers instead of performing the call', async (_name, rule, status, type, body) => {
     gw.faults.add(rule);
     const before = pedidosCount();
@@ -198,9 +205,10 @@ describe('HTTP control API', () => {
   it.each([
     [
       { kind: 'explode' },
-      'kind deve ser um de: delay, hang, html500, jsonError, unauthorized, invalidJson, drop, applyThenDrop, applyTwice.',
+      'kind deve ser um de: delay, hang, html500, jsonError, unauthorized, invalidJson, jsonBody, drop, applyThenDrop, applyTwice.',
     ],
     [{ kind: 'delay' }, 'delay precisa de ms.'],
+    [{ kind: 'jsonBody' }, 'jsonBody precisa de body (o texto da resposta).'],
     [{ kind: 'jsonError', status: 200, detail: 'x' }, 'status deve ser um inteiro >= 400.'],
     [{ kind: 'drop', nth: 0 }, 'nth deve ser um inteiro >= 1.'],
   ])('refuses the rule %j', async (rule, detail) => {

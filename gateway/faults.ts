@@ -27,6 +27,8 @@ export type FaultAction =
   | { kind: 'unauthorized' }
   /** A body that claims to be JSON and is not (status 200 unless given); nothing is performed. */
   | { kind: 'invalidJson'; status?: number }
+  /** The given JSON text as the answer (status 200 unless given): data a faulty ERP might send. */
+  | { kind: 'jsonBody'; status?: number; body: string }
   /** The connection is destroyed before anything is performed. */
   | { kind: 'drop' }
   /** The call is performed, then the connection is destroyed instead of answering: a lost answer. */
@@ -86,6 +88,7 @@ const KINDS: readonly FaultKind[] = [
   'jsonError',
   'unauthorized',
   'invalidJson',
+  'jsonBody',
   'drop',
   'applyThenDrop',
   'applyTwice',
@@ -147,6 +150,11 @@ export function parseFaultRule(v: unknown): FaultRule {
     }
     case 'invalidJson':
       return clean({ kind: 'invalidJson', status: optInt('status', 100), ...sel });
+    case 'jsonBody': {
+      const body = optText('body');
+      if (body === undefined) throw new HttpError(400, 'jsonBody precisa de body (o texto da resposta).');
+      return clean({ kind: 'jsonBody', status: optInt('status', 100), body, ...sel });
+    }
     case 'hang':
     case 'html500':
     case 'unauthorized':
@@ -348,6 +356,11 @@ export function installFaults(
           .code(action.status ?? 200)
           .type('application/json; charset=utf-8')
           .send('{"detail": "resposta interrompida');
+      case 'jsonBody':
+        return reply
+          .code(action.status ?? 200)
+          .type('application/json; charset=utf-8')
+          .send(action.body);
       case 'drop':
         reply.hijack();
         req.raw.socket.destroy();
