@@ -174,6 +174,14 @@ describe('Capacitor printer adapters under ImpressoraBluetoothService', () => {
       'Impressora nao responde (timeout)',
     ],
     [
+      'the permission taken back before the connect',
+      (p) =>
+        (p.connectAnswer = Promise.reject(
+          Object.assign(new Error('Bluetooth permission not granted'), { code: 'PERMISSION' }),
+        )),
+      'Erro: Permissao de Bluetooth nao concedida',
+    ],
+    [
       'a native failure',
       (p) => (p.connectAnswer = Promise.reject(new Error('read failed, socket might closed'))),
       'Erro: read failed, socket might closed',

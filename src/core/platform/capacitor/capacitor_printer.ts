@@ -1,6 +1,7 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PairedDevice, PermissionName, PermissionStatus, Permissions, PrinterChannel } from '../ports';
 import type { BluetoothPermissionAlias, BluetoothPrinterPlugin } from './bluetooth_printer_plugin';
+import { codeOf } from './plugin_errors';
 
 /** Base64 without Node's Buffer (this runs in the WebView). */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -28,6 +29,11 @@ export const sppLimitsPadrao: SppLimits = {
   writeMs: (bytes) => 3000 + 300 + Math.ceil((4500 * bytes) / 1024) + 2000,
   disconnectMs: 2000,
 };
+
+/** A permission taken back between the check and the call reads as the print's own reason. */
+function inPortuguese(error: unknown): unknown {
+  return codeOf(error) === 'PERMISSION' ? new Error('Permissao de Bluetooth nao concedida') : error;
+}
 
 function timeoutError(what: string): Error {
   return Object.assign(new Error(`${what}: time limit reached`), { name: 'TimeoutError' });
@@ -83,7 +89,9 @@ export class CapacitorBluetoothPrinter implements PrinterChannel {
     const ticket = ++this.connects;
     // The plugin closes whatever is open before it connects.
     this.id = null;
-    const r = await this.plugin.connect({ address: mac, timeoutMs: this.limits.connectMs });
+    const r = await this.plugin
+      .connect({ address: mac, timeoutMs: this.limits.connectMs })
+      .catch((e: unknown) => Promise.reject(inPortuguese(e)));
     const opened = r.connected === true && typeof r.id === 'number' ? r.id : null;
     if (ticket !== this.connects) {
       // Given up on and overtaken: its connection is nobody's.
