@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { NativeSide } from './android_shell/native_side';
 import { startShellOrigin, type ShellOrigin } from './android_shell/shell_origin';
-import { empresaA, login, openMenu, runInitialLoad, snack } from './support';
+import { empresaA, foto, login, openMenu, runInitialLoad, snack } from './support';
 
 let shell: ShellOrigin;
 
@@ -122,6 +122,7 @@ test('printing: the test ticket goes out on the connection its connect opened; a
   await expect(botao).toHaveAttribute('disabled', /.*/);
   await expect(snack(page)).toHaveText('Impressora nao responde (timeout)', { timeout: 15_000 });
   await expect(snack(page)).toBeInViewport();
+  await foto(page, 'android-impressora-travada');
   await expect(botao).toHaveText('Imprimir teste');
   await expect(botao).not.toHaveAttribute('disabled', /.*/);
   // The stuck connection was closed by the id its connect gave.
@@ -140,8 +141,10 @@ test('permissions: a denial asks once more, then the system settings; granted th
 
   // Android says "denied" for a dismissed dialog too: the user gets "Permitir" once more.
   await expect(vista).toContainText('O app precisa de acesso ao Bluetooth para listar e usar a impressora.');
+  await foto(page, 'android-permissao-negada');
   await vista.getByRole('button', { name: 'Permitir' }).click();
   await expect(vista).toContainText('A permissão foi negada permanentemente.');
+  await foto(page, 'android-permissao-configuracoes');
   await vista.getByRole('button', { name: 'Abrir configurações' }).click();
   await expect.poll(() => native.callsTo('BluetoothPrinter', 'openAppSettings').length).toBe(1);
 
@@ -151,6 +154,7 @@ test('permissions: a denial asks once more, then the system settings; granted th
   const cartao = page.getByTestId('impressora-card');
   await expect(cartao.locator('.k-impressora__nome')).toHaveText('MPT-II');
   await expect(cartao).toBeInViewport();
+  await foto(page, 'android-permissao-retomada');
   expect(native.callsTo('BluetoothPrinter', 'requestPermissions')).toHaveLength(2);
   await expectNothingWebOnly(page, native);
 });
