@@ -11,6 +11,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Bridge logging would print plugin arguments, and the secure store's include the token.
   loggingBehavior: 'none',
+  // The database needs OPFS synchronous access handles (WebView 108): an older WebView gets a page
+  // saying what to update instead of an app that fails at its first statement after login.
+  android: { minWebViewVersion: 108 },
+  server: { errorPath: 'webview-antigo.html' },
   plugins: {
     // fetch and XMLHttpRequest go through the native HTTP stack: the company server needs no CORS.
     CapacitorHttp: { enabled: true },

@@ -1,5 +1,6 @@
-// Runs the static gates (types, lint, formatting), then every suite: Vitest (Node) and, when a
-// Chromium is found, the functional Playwright journeys (the measurements run with `npm run
+// Runs the static gates (types, lint, formatting), then every suite: Vitest (Node), the Android
+// printer plugin's JVM tests when a JDK is found, and, when a Chromium is found, the functional
+// Playwright journeys (the measurements run with `npm run
 // test:perf`). Ends with one "N passed, N failed" line summing them all (a gate counts as one
 // test), and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
@@ -7,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
+import { runJvmTests } from './jvm_test.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'korvane-test-'));
 let passed = 0;
@@ -52,6 +54,26 @@ if (existsSync(vitestJson)) {
 if (vitestStatus !== 0) {
   exitCode = 1;
   if (failed === 0) failed = 1;
+}
+
+// ---- JVM (the Android printer plugin against stub Android classes and a scripted radio)
+const jvm = runJvmTests();
+if (jvm.skipped) {
+  if (process.env.CI === 'true') {
+    console.log(
+      'JVM: no JDK found (install openjdk-17-jdk-headless or set JAVA_HOME); failing because CI=true.',
+    );
+    failed += 1;
+    exitCode = 1;
+  } else {
+    console.log(
+      'JVM: no JDK found (install openjdk-17-jdk-headless or set JAVA_HOME), plugin tests skipped.',
+    );
+  }
+} else {
+  passed += jvm.passed;
+  failed += jvm.failed;
+  if (jvm.failed > 0) exitCode = 1;
 }
 
 // ---- Playwright

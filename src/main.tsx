@@ -4,7 +4,6 @@ import { AppKorvane } from './app';
 import { createContainer, override, type Container } from './core/container';
 import { ContainerProvider, useContainer } from './core/container/react';
 import { platformProvider } from './core/platform/platform_provider';
-import { streamAnswersProvider } from './core/network/http_client';
 import { httpTransportProvider } from './core/network/http_transport';
 import { connectivityServiceProvider } from './features/pedidos/domain/push_outbox_usecase';
 import { installBrowserBack } from './core/platform/web/browser_back';
@@ -52,9 +51,9 @@ async function main(): Promise<void> {
     autoDisposeDelayMs: 250,
     overrides: [
       override(platformProvider, await choosePlatform()),
-      // The native HTTP bridge (CapacitorHttp) hands answers over whole: Android keeps the text download.
-      ...(isNativeShell() ? [override(streamAnswersProvider, false)] : []),
-      // There, requests go to the plugin directly, with its own connect and read time-outs.
+      // Android streams the load too: Capacitor sends a GET through its local proxy, which hands the
+      // native connection's stream to fetch as it arrives. Other requests go to the native plugin
+      // directly, with its own connect and read time-outs.
       ...(isNativeShell()
         ? [
             override(

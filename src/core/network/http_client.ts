@@ -350,7 +350,7 @@ export class HttpClient {
 
 /**
  * Whether the client streams big answers (`getStreamed`) where the runtime can. The Android shell
- * turns it off: its native HTTP bridge hands answers over whole, so the text path serves there.
+ * streams as well: Capacitor's fetch sends a GET through its local proxy, answered as it arrives.
  */
 export const streamAnswersProvider = plain<boolean>(() => runtimeStreamsAnswers(), {
   name: 'streamAnswersProvider',

@@ -129,6 +129,11 @@ export interface Permissions {
   /** Asks for several permissions together; answers one status per name. */
   request(names: readonly PermissionName[]): Promise<Record<PermissionName, PermissionStatus>>;
   openAppSettings(): Promise<void>;
+  /**
+   * Calls `listener` whenever the app comes back to the foreground (from the system settings, say);
+   * returns the function that stops it. Absent where nothing outside the app changes permissions.
+   */
+  onResume?(listener: () => void): () => void;
 }
 
 // ---- Files ---------------------------------------------------------------------------------

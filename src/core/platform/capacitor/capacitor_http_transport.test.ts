@@ -93,4 +93,34 @@ describe('the native HTTP transport', () => {
     setTimeout(() => abort.abort(), 20);
     expect((await failure(pending)).kind).toBe('cancel');
   });
+
+  it.each([
+    // A read may be let go at once; a write is reported only once the server has had it.
+    ['GET', 'at once', false],
+    ['POST', 'once the native request has ended', true],
+    ['PUT', 'once the native request has ended', true],
+    ['DELETE', 'once the native request has ended', true],
+  ] as const)('a cancelled %s is reported %s', async (method, _when, waits) => {
+    let answered = false;
+    const { http, server } = await client((_q, res) => {
+      setTimeout(() => {
+        answered = true;
+        sendJson(res, 201, { ok: true });
+      }, 150);
+    });
+    const abort = new AbortController();
+    const options = { signal: abort.signal };
+    const pending =
+      method === 'GET'
+        ? http.get('/x', options)
+        : method === 'POST'
+          ? http.post('/x', { n: 1 }, options)
+          : method === 'PUT'
+            ? http.put('/x', { n: 1 }, options)
+            : http.delete('/x', options);
+    setTimeout(() => abort.abort(), 30);
+    expect((await failure(pending)).kind).toBe('cancel');
+    expect(answered).toBe(waits);
+    expect(server.requests.map((q) => q.method)).toEqual([method]);
+  });
 });

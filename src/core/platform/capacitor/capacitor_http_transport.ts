@@ -1,6 +1,8 @@
 // The Android shell's transport: requests go straight to the native HTTP plugin with its own connect
-// and read time-outs, set from the client's limits. The patched XMLHttpRequest takes no time-outs, and
-// native HTTP hands an answer over whole, so no progress reaches JavaScript to time it by.
+// and read time-outs, set from the client's limits (the connect one covers the connection only, the
+// read one each wait for the server). The patched XMLHttpRequest takes no time-outs, fires its one
+// progress event after the whole answer and cannot stop the native request it started. The streamed
+// load does not come here: `getStreamed` uses fetch, which Capacitor sends through its local proxy.
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -63,14 +65,38 @@ function untilAborted(signal: AbortSignal | undefined, config: InternalAxiosRequ
   });
 }
 
+/** Methods that change nothing on the server: one given up on may be let go. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The native answer, or once it has come (or failed), the cancel when the caller gave up meanwhile. */
+async function settledThenCancelled(
+  request: Promise<NativeResponse>,
+  signal: AbortSignal | undefined,
+  config: InternalAxiosRequestConfig,
+): Promise<NativeResponse> {
+  let answer: NativeResponse | undefined;
+  let failure: unknown;
+  let failed = false;
+  try {
+    answer = await request;
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+  if (signal?.aborted) throw new CanceledError(undefined, undefined, config);
+  if (failed) throw failure;
+  return answer as NativeResponse;
+}
+
 function adapterFor(limits: TransportLimits): AxiosAdapter {
   return async (config) => {
     const signal = config.signal as AbortSignal | undefined;
+    const method = (config.method ?? 'get').toUpperCase();
     let answer: NativeResponse;
     try {
       const request = CapacitorHttp.request({
         url: axios.getUri(config),
-        method: (config.method ?? 'get').toUpperCase(),
+        method,
         headers: headersOf(config),
         data: typeof config.data === 'string' ? config.data : undefined,
         responseType: 'text',
@@ -78,8 +104,15 @@ function adapterFor(limits: TransportLimits): AxiosAdapter {
         // Android's read time-out is the wait for the answer and between its pieces: our receive limit.
         readTimeout: limits.receiveTimeoutMs,
       });
-      // The plugin cannot be stopped: a cancelled request is let go and its answer ignored.
-      answer = await Promise.race([request, untilAborted(signal, config)]);
+      if (SAFE_METHODS.has(method)) {
+        // The plugin cannot be stopped: a cancelled read is let go and its answer ignored.
+        answer = await Promise.race([request, untilAborted(signal, config)]);
+      } else {
+        // A write the caller gave up on may still reach the server: the caller hears of the cancel
+        // only once the native request has ended, so what it does next (an order's send journal
+        // looking for the copy, say) sees the server as the request left it.
+        answer = await settledThenCancelled(request, signal, config);
+      }
     } catch (error) {
       if (error instanceof CanceledError) throw error;
       throw failureOf(error, config);

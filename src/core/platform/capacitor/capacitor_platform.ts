@@ -28,7 +28,7 @@ export function createCapacitorPlatform(): Platform {
     connectivity: new CapacitorConnectivity(Network),
     deviceId: new CapacitorDeviceId(Device),
     printer: new CapacitorBluetoothPrinter(printer),
-    permissions: new CapacitorPermissions(printer),
+    permissions: new CapacitorPermissions(printer, App),
     documents: new WebDocumentsDir(),
     durableFiles: new CapacitorDurableFiles(Filesystem),
   };

@@ -1,31 +1,47 @@
 import type { PermissionState } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ImpressoraBluetoothService } from '../../../features/impressao/data/impressora_bluetooth_service';
 import type {
   BluetoothPermissionAlias,
   BluetoothPermissionStates,
   BluetoothPrinterPlugin,
   BondedDevice,
+  SppReason,
 } from './bluetooth_printer_plugin';
 import {
   CapacitorBluetoothPrinter,
   CapacitorPermissions,
   bytesToBase64,
   permissionStatusOf,
+  sppLimitsPadrao,
+  type ResumeApp,
+  type SppLimits,
 } from './capacitor_printer';
+import { limitesBluetoothPadrao } from '../../../features/impressao/data/impressora_bluetooth_service';
 
-// Scripted stand-in for the app's native SPP plugin: no device is reachable here.
+// Scripted stand-in for the app's native SPP plugin: no device is reachable here. Like the plugin,
+// it names each connection by an id and ignores calls naming another one.
 class ScriptedSppPlugin implements BluetoothPrinterPlugin {
   enabled = true;
   devices: BondedDevice[] = [{ name: 'MPT-II', address: '00:11:22:AA:BB:CC' }];
   states: BluetoothPermissionStates = { bluetoothConnect: 'granted', bluetoothScan: 'granted' };
   afterRequest: BluetoothPermissionStates = { bluetoothConnect: 'granted', bluetoothScan: 'granted' };
-  connectAnswer: Promise<{ connected: boolean }> | null = null;
-  writeAnswer = true;
-  connected = false;
+  /** Answers for the next connects, in order; absent: connects at once. */
+  connectAnswers: Promise<{ connected: boolean }>[] = [];
+  writeAnswer: Promise<{ written: boolean; reason?: SppReason }> | null = null;
+  open: number | null = null;
+  private lastId = 0;
   readonly calls: string[] = [];
   readonly written: string[] = [];
   requested: BluetoothPermissionAlias[][] = [];
+  connectLimits: (number | undefined)[] = [];
+
+  set connectAnswer(answer: Promise<{ connected: boolean }>) {
+    this.connectAnswers = [answer];
+  }
+  set writeRefused(refused: boolean) {
+    this.writeAnswer = Promise.resolve({ written: !refused });
+  }
 
   async checkPermissions() {
     return this.states;
@@ -47,36 +63,37 @@ class ScriptedSppPlugin implements BluetoothPrinterPlugin {
       throw Object.assign(new Error('Bluetooth permission not granted'), { code: 'PERMISSION' });
     return { devices: this.devices };
   }
-  async isConnected() {
-    return { connected: this.connected };
+  async isConnected(o: { id: number }) {
+    return { connected: this.open === o.id };
   }
-  connect(o: { address: string }) {
+  async connect(o: { address: string; timeoutMs?: number }) {
     this.calls.push(`connect ${o.address}`);
-    return (
-      this.connectAnswer ??
-      Promise.resolve().then(() => {
-        this.connected = true;
-        return { connected: true };
-      })
-    );
+    this.connectLimits.push(o.timeoutMs);
+    this.open = null;
+    const r = await (this.connectAnswers.shift() ?? Promise.resolve({ connected: true }));
+    if (!r.connected) return r;
+    this.open = ++this.lastId;
+    return { connected: true, id: this.open };
   }
-  async write(o: { data: string }) {
-    this.calls.push('write');
+  async write(o: { id: number; data: string }) {
+    this.calls.push(`write ${o.id}`);
+    if (this.open !== o.id) return { written: false, reason: 'closed' as const };
     this.written.push(o.data);
-    return { written: this.writeAnswer };
+    return this.writeAnswer ?? { written: true };
   }
-  async disconnect() {
-    this.calls.push('disconnect');
-    this.connected = false;
+  async disconnect(o: { id: number }) {
+    this.calls.push(`disconnect ${o.id}`);
+    if (this.open === o.id) this.open = null;
   }
 }
 
 const fastLimits = { adaptadorMs: 30, pareadasMs: 30, conectarMs: 30 };
+const fastSpp: SppLimits = { connectMs: 20, writeMs: (bytes) => 30 + bytes, disconnectMs: 30 };
 
-function serviceOver(plugin: ScriptedSppPlugin) {
+function serviceOver(plugin: ScriptedSppPlugin, permissions = new CapacitorPermissions(plugin)) {
   return new ImpressoraBluetoothService(
-    new CapacitorBluetoothPrinter(plugin),
-    new CapacitorPermissions(plugin),
+    new CapacitorBluetoothPrinter(plugin, fastSpp),
+    permissions,
     fastLimits,
   );
 }
@@ -130,7 +147,7 @@ describe('Capacitor printer adapters under ImpressoraBluetoothService', () => {
     const plugin = new ScriptedSppPlugin();
     const ticket = Uint8Array.from([0x1b, 0x40, 0xe7, 0x0a, 0x1d, 0x56, 0x00]);
     expect(await serviceOver(plugin).imprimir(ticket, '00:11:22:AA:BB:CC')).toMatchObject({ ok: true });
-    expect(plugin.calls).toEqual(['connect 00:11:22:AA:BB:CC', 'write', 'disconnect']);
+    expect(plugin.calls).toEqual(['connect 00:11:22:AA:BB:CC', 'write 1', 'disconnect 1']);
     expect([...Buffer.from(plugin.written[0] ?? '', 'base64')]).toEqual([...ticket]);
   });
 
@@ -145,7 +162,25 @@ describe('Capacitor printer adapters under ImpressoraBluetoothService', () => {
       (p) => (p.connectAnswer = new Promise(() => undefined)),
       'Falha ao conectar na impressora',
     ],
-    ['a refused write', (p) => (p.writeAnswer = false), 'Falha ao enviar dados para a impressora'],
+    ['a refused write', (p) => (p.writeRefused = true), 'Falha ao enviar dados para a impressora'],
+    [
+      'a write the plugin stopped at its limit',
+      (p) => (p.writeAnswer = Promise.resolve({ written: false, reason: 'timeout' })),
+      'Impressora nao responde (timeout)',
+    ],
+    [
+      'a write that never answers',
+      (p) => (p.writeAnswer = new Promise(() => undefined)),
+      'Impressora nao responde (timeout)',
+    ],
+    [
+      'the permission taken back before the connect',
+      (p) =>
+        (p.connectAnswer = Promise.reject(
+          Object.assign(new Error('Bluetooth permission not granted'), { code: 'PERMISSION' }),
+        )),
+      'Erro: Permissao de Bluetooth nao concedida',
+    ],
     [
       'a native failure',
       (p) => (p.connectAnswer = Promise.reject(new Error('read failed, socket might closed'))),
@@ -168,9 +203,10 @@ describe('Capacitor printer adapters under ImpressoraBluetoothService', () => {
       'negada',
     ],
     [
-      'one granted, one denied for good',
+      // Android answers so for a dismissed dialog too: the user gets one more "Permitir".
+      'one granted, one denied',
       { bluetoothConnect: 'granted', bluetoothScan: 'denied' },
-      'permanentementeNegada',
+      'negada',
     ],
   ])('asks for both permissions together: %s', async (_name, after, expected) => {
     const plugin = new ScriptedSppPlugin();
@@ -184,5 +220,65 @@ describe('Capacitor printer adapters under ImpressoraBluetoothService', () => {
     const plugin = new ScriptedSppPlugin();
     await serviceOver(plugin).abrirConfiguracoes();
     expect(plugin.calls).toEqual(['settings']);
+  });
+
+  it("a connect given up on and answering late leaves the retry's connection alone", async () => {
+    const plugin = new ScriptedSppPlugin();
+    let answerLate: (r: { connected: boolean }) => void = () => undefined;
+    plugin.connectAnswers = [new Promise((resolve) => (answerLate = resolve))];
+    const service = new ImpressoraBluetoothService(
+      new CapacitorBluetoothPrinter(plugin, fastSpp),
+      new CapacitorPermissions(plugin),
+      { ...fastLimits, conectarMs: 300 },
+    );
+    const mac = '00:11:22:AA:BB:CC';
+    expect(await service.imprimir(Uint8Array.of(1), mac)).toMatchObject({
+      motivo: 'Falha ao conectar na impressora',
+    });
+    // The retry's connect is under way when the first one finally connects.
+    let answerRetry: (r: { connected: boolean }) => void = () => undefined;
+    plugin.connectAnswers = [new Promise((resolve) => (answerRetry = resolve))];
+    const retry = service.imprimir(Uint8Array.of(2), mac);
+    await vi.waitFor(() => expect(plugin.connectLimits).toHaveLength(2), { interval: 5 });
+    answerLate({ connected: true });
+    await vi.waitFor(() => expect(plugin.calls).toContain('disconnect 1'), { interval: 5 });
+    answerRetry({ connected: true });
+    expect(await retry).toMatchObject({ ok: true });
+    expect(plugin.calls.slice(-3)).toEqual(['disconnect 1', 'write 2', 'disconnect 2']);
+    expect(plugin.written).toEqual([bytesToBase64(Uint8Array.of(2))]);
+  });
+
+  it('the plugin gives up on a connect before the print does', () => {
+    expect(sppLimitsPadrao.connectMs).toBeLessThan(limitesBluetoothPadrao.conectarMs);
+  });
+
+  it('asks once more before counting a denial as for good, and a grant starts over', async () => {
+    const plugin = new ScriptedSppPlugin();
+    const service = serviceOver(plugin);
+    const answers: string[] = [];
+    for (const after of ['denied', 'denied', 'granted', 'denied'] as const) {
+      plugin.afterRequest = { bluetoothConnect: after, bluetoothScan: 'granted' };
+      answers.push(await service.solicitarPermissoes());
+    }
+    expect(answers).toEqual(['negada', 'permanentementeNegada', 'concedida', 'negada']);
+  });
+
+  it('tells when the app comes back to the foreground, until stopped', async () => {
+    const listeners = new Set<() => void>();
+    const app: ResumeApp = {
+      addListener: async (_event, fn) => {
+        listeners.add(fn);
+        return { remove: async () => void listeners.delete(fn) };
+      },
+    };
+    const plugin = new ScriptedSppPlugin();
+    const service = serviceOver(plugin, new CapacitorPermissions(plugin, app));
+    let resumed = 0;
+    const stop = service.aoRetomar(() => resumed++);
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    for (const l of listeners) l();
+    stop();
+    await vi.waitFor(() => expect(listeners.size).toBe(0));
+    expect(resumed).toBe(1);
   });
 });

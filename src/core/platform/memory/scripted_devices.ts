@@ -89,6 +89,7 @@ export class ScriptedPermissions implements Permissions {
   readonly afterRequest: Partial<Record<PermissionName, PermissionStatus>> = {};
   failWith: Error | null = null;
   settingsOpened = 0;
+  private readonly resumeListeners = new Set<() => void>();
 
   async status(name: PermissionName): Promise<PermissionStatus> {
     if (this.failWith) throw this.failWith;
@@ -101,5 +102,13 @@ export class ScriptedPermissions implements Permissions {
   }
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
+  }
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const l of [...this.resumeListeners]) l();
   }
 }

@@ -143,6 +143,11 @@ export class ImpressoraBluetoothService {
     }
   }
 
+  /** Calls `fn` when the app returns to the foreground; returns the function that stops it. */
+  aoRetomar(fn: () => void): () => void {
+    return this.permissions.onResume?.(fn) ?? (() => undefined);
+  }
+
   async abrirConfiguracoes(): Promise<void> {
     try {
       await this.permissions.openAppSettings();

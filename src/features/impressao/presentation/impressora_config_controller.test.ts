@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, override, type Container } from '../../../core/container';
 import { createNodePlatform, type NodePlatform } from '../../../core/platform/node/node_platform';
 import { platformProvider } from '../../../core/platform/platform_provider';
@@ -47,6 +47,28 @@ describe('the permission request', () => {
     platform.permissions.afterRequest.bluetoothConnect = resposta;
     await ctl.solicitarPermissao();
     expect(ctl.state).toMatchObject({ permissao, geracao });
+  });
+
+  it.each([
+    ['granted in the system settings: shown at once', 'permanentlyDenied', 'granted', 'concedida', 1],
+    ['still denied: unchanged', 'permanentlyDenied', 'permanentlyDenied', 'permanentementeNegada', 0],
+    ['already granted: the status is checked again', 'granted', 'granted', 'concedida', 2],
+  ] as const)('back in the app, %s', async (_caso, resposta, depois, permissao, geracao) => {
+    platform.permissions.afterRequest.bluetoothConnect = resposta;
+    await ctl.solicitarPermissao();
+    platform.permissions.statuses.bluetoothConnect = depois;
+    platform.permissions.resume();
+    await vi.waitFor(() => expect(ctl.state).toMatchObject({ permissao, geracao }), { interval: 5 });
+  });
+
+  it('once the screen went, coming back to the app changes nothing', async () => {
+    platform.permissions.afterRequest.bluetoothConnect = 'permanentlyDenied';
+    await ctl.solicitarPermissao();
+    await c.dispose();
+    platform.permissions.statuses.bluetoothConnect = 'granted';
+    platform.permissions.resume();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctl.state.permissao).toBe('permanentementeNegada');
   });
 
   it('an answer arriving after the screen went is dropped', async () => {

@@ -48,6 +48,21 @@ export class ImpressoraConfigController extends StateController<ImpressoraConfig
   ) {
     super(INICIAL);
     this.service = ref.watch(impressoraBluetoothServiceProvider);
+    // Back from the system settings: a permission granted or Bluetooth switched on there shows at once.
+    ref.onDispose(this.service.aoRetomar(() => void this.retomado()));
+  }
+
+  private async retomado(): Promise<void> {
+    const { permissao } = this.state;
+    if (permissao === null) return;
+    if (permissao === 'concedida') {
+      this.atualizar();
+      return;
+    }
+    const concedida = await this.service.permissaoConcedida();
+    if (!this.ref.mounted || !concedida) return;
+    this.setState({ ...this.state, permissao: 'concedida' });
+    this.atualizar();
   }
 
   private falhar(tela: TelaImpressora, e: unknown): void {
