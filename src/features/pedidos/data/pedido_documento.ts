@@ -20,6 +20,16 @@ export interface PedidoDocumento extends Omit<TicketPedido, 'itens'> {
   readonly itens: readonly DocumentoItem[];
 }
 
+/** A registry number as people write it: 14 digits as 00.000.000/0000-00; anything else as stored. */
+export function cnpjLegivel(cnpj: string | null | undefined): string | null {
+  const t = limpo(cnpj);
+  if (t === null) return null;
+  const d = t.replace(/\D/g, '');
+  return d.length === 14
+    ? `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`
+    : t;
+}
+
 function limpo(s: string | null | undefined): string | null {
   const t = (s ?? '').trim();
   return t === '' ? null : t;

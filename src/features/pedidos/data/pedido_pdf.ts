@@ -1,6 +1,5 @@
 // The customer's copy of an order as an A4 PDF. Loaded only when an order is shared: the PDF
 // library and the embedded font stay out of the screens' bundles.
-import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import notoNegrito from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?inline';
 import notoRegular from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?inline';
@@ -279,8 +278,9 @@ export function nomeArquivoPdf(numPedido: number): string {
  * whose header repeats on every page (an item never splits across pages), then the totals.
  */
 export async function montarPedidoPdf(d: PedidoDocumento): Promise<Uint8Array<ArrayBuffer>> {
-  const pdf = await PDFDocument.create();
-  pdf.registerFontkit(fontkit);
+  // The font engine is the larger half of the code: its own chunk, fetched alongside.
+  const [pdf, fontkit] = await Promise.all([PDFDocument.create(), import('@pdf-lib/fontkit')]);
+  pdf.registerFontkit(fontkit.default);
   // Only the glyphs used are embedded: a two-item order stays a few kilobytes.
   const regular = await pdf.embedFont(bytesDeDataUrl(notoRegular), { subset: true });
   const negrito = await pdf.embedFont(bytesDeDataUrl(notoNegrito), { subset: true });

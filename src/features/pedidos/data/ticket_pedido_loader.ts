@@ -7,7 +7,7 @@ import { vendedores } from '../../../core/storage/database/schema';
 import { consultaClientes, type ConsultaClientes } from '../../clientes/domain/clientes_consultas';
 import { consultaProdutos, type ConsultaProdutos } from '../../produtos/domain/produtos_consultas';
 import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
-import { enderecoEmLinha, type DocumentoItem, type PedidoDocumento } from './pedido_documento';
+import { cnpjLegivel, enderecoEmLinha, type DocumentoItem, type PedidoDocumento } from './pedido_documento';
 import { PedidosRepository } from './pedidos_repository';
 import type { ItemPedidoServerDto, PedidoDetalheDto } from './pedidos_dtos';
 import { TabelasPrecoRepository } from './tabelas_preco_repository';
@@ -137,13 +137,13 @@ export class TicketPedidoLoader {
     });
     return {
       empresa,
-      empresaCnpj: meta?.cnpj?.trim() || null,
+      empresaCnpj: cnpjLegivel(meta?.cnpj),
       vendedor,
       numPedido: p.numPedido ?? 0,
       data: p.dataPed ?? this.agora(),
       dataEntrega: p.dataEntrega,
       cliente,
-      clienteCnpj: clienteRow?.cnpj?.trim() || null,
+      clienteCnpj: cnpjLegivel(clienteRow?.cnpj),
       clienteEndereco: clienteRow ? enderecoEmLinha(clienteRow) : null,
       tabPreco,
       fpg,

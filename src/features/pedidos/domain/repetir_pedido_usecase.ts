@@ -1,6 +1,7 @@
 // Starting a new order from an earlier one: the same customer, products and quantities, priced and
 // checked as today's catalogue and rules say. The earlier order is only read.
-import { plain, valueState, type Ref } from '../../../core/container';
+import { StateController, controllerState, plain, valueState, type Ref } from '../../../core/container';
+import { errorText } from '../../../core/utils/error_text';
 import { platformProvider } from '../../../core/platform/platform_provider';
 import { estaOnline } from '../../../core/services/connectivity_service';
 import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
@@ -228,6 +229,12 @@ export class RepetirPedidoUsecase {
   }
 }
 
+/** The message when every item was carried over and the credit rules let the draft through. */
+export function textoRepetidoInteiro(r: Repeticao): string {
+  const numero = r.numPedidoOrigem === null ? '' : ` ${formatNumeroPedido(r.numPedidoOrigem)}`;
+  return `Itens do pedido${numero} repetidos com os preços de hoje. Confira e salve.`;
+}
+
 /** The text that tells the representative what the repeated draft left out, one line per item. */
 export function textoNaoRepetidos(r: Repeticao): string {
   const numero = r.numPedidoOrigem === null ? '' : ` ${formatNumeroPedido(r.numPedidoOrigem)}`;
@@ -242,3 +249,61 @@ export function textoNaoRepetidos(r: Repeticao): string {
 export const repetirPedidoUsecaseProvider = plain((ref) => new RepetirPedidoUsecase(ref), {
   name: 'repetirPedidoUsecaseProvider',
 });
+
+/** What a screen that offers "Repetir pedido" does for the flow. */
+export interface TelaRepeticao {
+  /** False once the screen was left: nothing more reaches it. */
+  vivo(): boolean;
+  mostrar(texto: string, tom: 'warning' | 'danger'): void;
+  /** Opens the order entry screen, which takes the draft from `repeticaoPendenteProvider`. */
+  abrirNovoPedido(): void;
+}
+
+/** Prepares a repeated draft and opens the order entry screen on it; true while preparing. */
+export class RepetirPedidoController extends StateController<boolean> {
+  constructor(private readonly ref: Ref) {
+    super(false);
+  }
+
+  doCliente(tela: TelaRepeticao, codigo: number): Promise<void> {
+    return this.rodar(tela, (u) => u.doCliente(codigo));
+  }
+
+  doOutbox(tela: TelaRepeticao, clientId: string): Promise<void> {
+    return this.rodar(tela, (u) => u.doOutbox(clientId));
+  }
+
+  doServidor(tela: TelaRepeticao, pedido: PedidoServerDto): Promise<void> {
+    return this.rodar(tela, (u) => u.doServidor(pedido));
+  }
+
+  private async rodar(
+    tela: TelaRepeticao,
+    preparar: (u: RepetirPedidoUsecase) => Promise<ResultadoRepeticao>,
+  ): Promise<void> {
+    // One at a time: a second tap must not open two drafts.
+    if (this.state) return;
+    this.setState(true);
+    let r: ResultadoRepeticao;
+    try {
+      r = await preparar(this.ref.read(repetirPedidoUsecaseProvider));
+    } catch (e) {
+      if (tela.vivo()) tela.mostrar(`Falha ao repetir pedido: ${errorText(e)}`, 'danger');
+      return;
+    } finally {
+      this.setState(false);
+    }
+    if (!tela.vivo()) return;
+    if (!r.ok) {
+      tela.mostrar(r.motivo, 'warning');
+      return;
+    }
+    this.ref.controller(repeticaoPendenteProvider).state = r.repeticao;
+    tela.abrirNovoPedido();
+  }
+}
+
+export const repetirPedidoControllerProvider = controllerState<RepetirPedidoController, boolean>(
+  (ref) => new RepetirPedidoController(ref),
+  { name: 'repetirPedidoControllerProvider' },
+);

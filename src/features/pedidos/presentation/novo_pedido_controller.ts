@@ -24,7 +24,7 @@ import { transmitindoControllerProvider } from '../domain/transmitindo_controlle
 import { creditoServiceProvider } from '../domain/credito_service';
 import { precoServiceProvider } from '../domain/preco_service';
 import { NovoPedidoDraft } from '../domain/novo_pedido_draft';
-import type { Repeticao } from '../domain/repetir_pedido_usecase';
+import { repeticaoPendenteProvider, type Repeticao } from '../domain/repetir_pedido_usecase';
 import { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
 
 export { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
@@ -111,6 +111,22 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
       dataPed: hoje,
       dataEntrega: new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias),
     };
+  }
+
+  /**
+   * A new order: from the repeated draft another screen prepared, when there is one (taken once,
+   * and answered so the screen can tell what was left out), else from the defaults.
+   */
+  novoOuRepeticao(): Repeticao | null {
+    const pendente = this.ref.controller(repeticaoPendenteProvider);
+    const r = pendente.state;
+    if (r === null) {
+      this.reset();
+      return null;
+    }
+    pendente.state = null;
+    void this.iniciarRepeticao(r).catch(() => undefined);
+    return r;
   }
 
   /**
