@@ -12,6 +12,7 @@ import {
   syncMeta,
   tabela,
 } from '../../../test_support/catalogo_fixtures';
+import { esperarAte } from '../../../test_support/envio_test_support';
 import { testContainer, type TestContainer } from '../../../test_support/test_container';
 import { PedidoServerDto } from '../data/pedidos_dtos';
 import { novoPedidoControllerProvider } from '../presentation/novo_pedido_controller';
@@ -19,9 +20,11 @@ import { MSG_DEBITOS_ATRASADOS } from './credito_service';
 import { msgEstoqueExcedido } from './item_regras';
 import {
   MSG_PRODUTO_FORA_DO_CATALOGO,
+  MSG_PRODUTO_INATIVO,
   MSG_SEM_CONEXAO_SERVIDOR,
   MSG_SEM_PRECO_HOJE,
   msgClienteFora,
+  repeticaoPendenteProvider,
   repetirPedidoUsecaseProvider,
   type Repeticao,
 } from './repetir_pedido_usecase';
@@ -30,7 +33,8 @@ let t: TestContainer<NodePlatform, AppDatabase>;
 let db: AppDatabase;
 
 // Today's catalogue: table 2 adds 10% to the sale price; product 3 left the catalogue since the
-// earlier order, product 2 has no stock, product 4 has no price, product 5 allows 5% off at most.
+// earlier order, product 2 has no stock, product 4 has no price, product 5 allows 5% off at most,
+// product 6 is no longer sold.
 beforeAll(async () => {
   t = testContainer({ dbFile: 'app_korvane_repetir.db' });
   db = t.db;
@@ -47,6 +51,7 @@ beforeAll(async () => {
     produto(2, { prVenda: 4, qtdAtual: 0 }),
     produto(4, { prVenda: null, qtdAtual: 100 }),
     produto(5, { prVenda: 10, qtdAtual: 100, desconto: 5 }),
+    produto(6, { prVenda: 10, qtdAtual: 100, ativo: 'N' }),
   ]);
 });
 afterAll(() => t.dispose());
@@ -111,14 +116,23 @@ describe('repeating an earlier order', () => {
       },
     ],
     [
-      'a product removed from the catalogue is left out, the rest carried over',
+      'a product removed from the catalogue, or made inactive, is left out, the rest carried over',
       10,
       [
         [3, 1, 5],
         [1, 2, 10],
+        [6, 1, 10],
       ],
       2,
-      { tabela: 2, itens: [[1, 2, 11, 0]], naoRepetidos: [[3, MSG_PRODUTO_FORA_DO_CATALOGO]], credito: null },
+      {
+        tabela: 2,
+        itens: [[1, 2, 11, 0]],
+        naoRepetidos: [
+          [3, MSG_PRODUTO_FORA_DO_CATALOGO],
+          [6, MSG_PRODUTO_INATIVO],
+        ],
+        credito: null,
+      },
     ],
     [
       'a product without stock, one without a price and a discount now over the maximum are refused',
@@ -206,6 +220,27 @@ describe('repeating an earlier order', () => {
       expect(await ctl.salvar()).toBeNull();
       expect(ctl.state.erro).toBe(MSG_DEBITOS_ATRASADOS);
       expect(await db.selectRows(db.pedidosOutbox, 'SELECT * FROM pedidos_outbox', [])).toHaveLength(1);
+    } finally {
+      sub();
+    }
+  });
+
+  it('the order entry screen takes a repeated draft once; the next new order starts empty', async () => {
+    const c = t.container;
+    const sub = c.listen(novoPedidoControllerProvider, () => undefined);
+    try {
+      const ctl = c.controller(novoPedidoControllerProvider);
+      await anterior(10, [[1, 3, 8.5]]);
+      const r = await c.read(repetirPedidoUsecaseProvider).doOutbox('antes');
+      if (!r.ok) throw new Error(r.motivo);
+      c.controller(repeticaoPendenteProvider).state = r.repeticao;
+      expect(ctl.novoOuRepeticao()).toBe(r.repeticao);
+      await esperarAte(() => ctl.state.itens.length === 1);
+      expect(ctl.state.cliente?.codigo).toBe(10);
+      expect(c.read(repeticaoPendenteProvider)).toBeNull();
+      expect(ctl.novoOuRepeticao()).toBeNull();
+      expect(ctl.state.itens).toEqual([]);
+      expect(ctl.state.cliente).toBeNull();
     } finally {
       sub();
     }

@@ -20,6 +20,7 @@ import { somaLinhas } from './novo_pedido_draft';
 import { precoServiceProvider } from './preco_service';
 
 export const MSG_PRODUTO_FORA_DO_CATALOGO = 'Produto fora do catálogo.';
+export const MSG_PRODUTO_INATIVO = 'Produto inativo no catálogo.';
 export const MSG_SEM_PRECO_HOJE = 'Sem preço na tabela de hoje.';
 export const MSG_SEM_PEDIDO_DO_CLIENTE = 'Nenhum pedido deste cliente para repetir.';
 export const MSG_SEM_CONEXAO_SERVIDOR =
@@ -169,6 +170,11 @@ export class RepetirPedidoUsecase {
           descricao: produto.descricao ?? `(produto ${produto.codigo})`,
           motivo,
         });
+      // A new order never offers an inactive product.
+      if (produto.ativo !== 'S') {
+        recusar(MSG_PRODUTO_INATIVO);
+        continue;
+      }
       // The stored quantity already counts units: it is not multiplied by the package again.
       const qtd = l.qtd ?? 0;
       const v = validarNumeros(produto, qtd, await preco.recalcularPreco(produto, tabela), l.desconto ?? 0);
