@@ -50,6 +50,17 @@ async function comFolhaDeCompartilhar(page: Page): Promise<void> {
   });
 }
 
+/** A share sheet that refuses, as Chrome does once the tap's permission to share has run out. */
+async function comFolhaQueRecusa(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+    });
+  });
+}
+
 /** A desktop browser without Web Share. */
 async function semFolhaDeCompartilhar(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -251,5 +262,24 @@ test.describe('sharing and repeating orders', () => {
     }
     await foto(page, 'compartilhar_03_servidor_offline');
     await expect(page).toHaveURL(/\/pedidos$/);
+  });
+
+  test('a share sheet that refuses the file still leaves it with the user, as a download', async ({
+    page,
+  }) => {
+    await comFolhaQueRecusa(page);
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await page.getByTestId('aba-ultimos').click();
+    const card = page.getByTestId('ultimo-card').first();
+    const numero = ((await card.locator('.k-pedido-card__titulo').textContent()) ?? '').replace(
+      'Pedido ',
+      '',
+    );
+    const download = page.waitForEvent('download');
+    await abrirAcao(page, card, 'compartilhar');
+    expect((await download).suggestedFilename()).toBe(`pedido-${numero}.pdf`);
+    await expect(snack(page)).toHaveText(`PDF do pedido ${numero} baixado: pedido-${numero}.pdf`);
+    await expect(snack(page)).toBeInViewport();
   });
 });
