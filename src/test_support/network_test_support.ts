@@ -6,6 +6,7 @@ import type { Container } from '../core/container';
 import type { AppConfig } from '../core/network/app_config';
 import { MemoryPreferences, MemorySecureStore } from '../core/platform/memory/memory_stores';
 import { RecordingPrinter } from '../core/platform/memory/recording_printer';
+import { RecordingFileSharing } from '../core/platform/memory/recording_sharing';
 import {
   FixedDeviceId,
   ScriptedConnectivity,
@@ -120,6 +121,7 @@ export function memoryPlatform(secureStore: MemorySecureStore = new MemorySecure
     permissions: new ScriptedPermissions(),
     documents: { path: () => Promise.resolve('/memory') },
     durableFiles: null,
+    sharing: new RecordingFileSharing(),
   };
 }
 

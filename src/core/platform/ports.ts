@@ -154,6 +154,25 @@ export interface DurableFiles {
   write(name: string, text: string): Promise<void>;
 }
 
+// ---- Sharing -------------------------------------------------------------------------------
+
+/** A file made in memory, handed to the system to send or keep. */
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+  /** The title of the share sheet and of the message the file goes with. */
+  readonly title: string;
+}
+
+/** How a file left: through the system's share sheet, saved as a download, or kept by a cancel. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+export interface FileSharing {
+  /** Offers the file to other apps where the platform can, else saves it as a download. */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
+}
+
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -168,4 +187,5 @@ export interface Platform {
   readonly documents: DocumentsDir;
   /** Where copies that must outlive the app's web storage go; null where no such place exists. */
   readonly durableFiles: DurableFiles | null;
+  readonly sharing: FileSharing;
 }

@@ -6,6 +6,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
 import { WebSqliteDriver } from '../web/sqlite/web_sqlite_driver';
 import { WebDocumentsDir } from '../web/web_documents';
@@ -14,6 +15,7 @@ import { BLUETOOTH_PRINTER_PLUGIN, type BluetoothPrinterPlugin } from './bluetoo
 import { CapacitorConnectivity, CapacitorDeviceId } from './capacitor_connectivity';
 import { CapacitorDurableFiles } from './capacitor_files';
 import { CapacitorLocation } from './capacitor_location';
+import { CapacitorFileSharing } from './capacitor_sharing';
 import { CapacitorBluetoothPrinter, CapacitorPermissions } from './capacitor_printer';
 import { CapacitorPreferences, CapacitorSecureStore } from './capacitor_stores';
 
@@ -31,6 +33,7 @@ export function createCapacitorPlatform(): Platform {
     permissions: new CapacitorPermissions(printer, App),
     documents: new WebDocumentsDir(),
     durableFiles: new CapacitorDurableFiles(Filesystem),
+    sharing: new CapacitorFileSharing(Filesystem, Share),
   };
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryPreferences, MemorySecureStore } from '../memory/memory_stores';
 import { RecordingPrinter } from '../memory/recording_printer';
+import { RecordingFileSharing } from '../memory/recording_sharing';
 import {
   FixedDeviceId,
   ScriptedConnectivity,
@@ -45,6 +46,7 @@ export interface NodePlatformDefaults {
   readonly documents: DocumentsDir;
   /** None unless given (see `NodeDurableFiles`): Node runs stand in for the browser. */
   readonly durableFiles: DurableFiles | null;
+  readonly sharing: RecordingFileSharing;
 }
 
 export type NodePlatformOptions = Partial<Platform> & {
@@ -81,6 +83,7 @@ export function createNodePlatform<O extends NodePlatformOptions = Record<never,
     permissions: new ScriptedPermissions(),
     documents,
     durableFiles: null,
+    sharing: new RecordingFileSharing(),
   };
   const { documentsDir: _ignored, ...given } = options ?? ({} as O);
   const platform = {

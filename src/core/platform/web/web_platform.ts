@@ -8,6 +8,7 @@ import { WebBluetoothPrinter, navegadorBluetooth } from './web_bluetooth_printer
 import { WebConnectivity } from './web_connectivity';
 import { WebDeviceId } from './web_device_id';
 import { WebDocumentsDir } from './web_documents';
+import { WebFileSharing } from './web_file_sharing';
 import { WebLocation } from './web_location';
 import { WebPermissions } from './web_permissions';
 
@@ -32,5 +33,6 @@ export function createWebPlatform(): Platform {
     documents: new WebDocumentsDir(),
     // A browser clears an origin's storage as a whole: no place outlives the database there.
     durableFiles: null,
+    sharing: new WebFileSharing(),
   };
 }

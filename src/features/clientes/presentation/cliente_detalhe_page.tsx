@@ -1,8 +1,12 @@
 import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { fileTrayOutline, warning, warningOutline } from 'ionicons/icons';
+import { fileTrayOutline, repeatOutline, warning, warningOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../core/container';
-import { useWatch } from '../../../core/container/react';
+import { useController, useWatch } from '../../../core/container/react';
+import { appRouterProvider } from '../../../core/router/app_router_provider';
+import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useMontado } from '../../../core/widgets/use_montado';
+import { repetirPedidoControllerProvider } from '../../pedidos/domain/repetir_pedido_usecase';
 import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
@@ -80,6 +84,41 @@ const _AvisoAtraso = function AvisoAtraso({ codigo }: { codigo: number }) {
   );
 };
 
+/** Starts a new order from the customer's latest one (offline from the device's own orders). */
+function RepetirPedido({ codigo }: { codigo: number }) {
+  const preparando = useWatch(repetirPedidoControllerProvider);
+  const repetir = useController(repetirPedidoControllerProvider);
+  const router = useWatch(appRouterProvider);
+  const snack = useSnackBar();
+  const vivo = useMontado();
+  return (
+    <button
+      type="button"
+      className="k-dados__repetir"
+      disabled={preparando}
+      aria-busy={preparando}
+      data-testid="cliente-repetir-pedido"
+      onClick={() =>
+        void repetir.doCliente(
+          {
+            vivo,
+            mostrar: (texto, tom) => snack.showSnackBar(texto, { tone: tom, durationMs: 4000 }),
+            abrirNovoPedido: () => router.push(AppRoutes.novoPedido),
+          },
+          codigo,
+        )
+      }
+    >
+      {preparando ? (
+        <CircularProgress size={18} strokeWidth={2.5} label="Preparando" />
+      ) : (
+        <IonIcon icon={repeatOutline} aria-hidden="true" />
+      )}
+      <span>Repetir pedido</span>
+    </button>
+  );
+}
+
 function _Dados({ cliente }: { cliente: ClienteRow }) {
   const fantasia = fantasiaDistinta(cliente);
   return (
@@ -100,6 +139,7 @@ function _Dados({ cliente }: { cliente: ClienteRow }) {
         {linhasDados(cliente).map((l) => (
           <_Linha key={l.label} label={l.label} value={l.value} />
         ))}
+        <RepetirPedido codigo={cliente.codigo} />
       </IonCard>
     </div>
   );

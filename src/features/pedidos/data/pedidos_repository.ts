@@ -391,6 +391,17 @@ export class PedidosRepository {
     return rows[0] ?? null;
   }
 
+  /** A customer's latest order on this device, sent or not: by order date, then by when it was saved. */
+  async ultimoDoCliente(fkCliente: number): Promise<PedidoOutboxRow | null> {
+    const rows = await this.db.selectRows(
+      pedidosOutbox,
+      `SELECT * FROM "pedidos_outbox" WHERE "fk_cliente" = ?
+        ORDER BY "data_ped" DESC, "created_at" DESC, rowid DESC LIMIT 1`,
+      [fkCliente],
+    );
+    return rows[0] ?? null;
+  }
+
   /** Moves a pending order to "SENDING" and gives it as it is now; null when it is not pending. */
   async iniciarEnvio(clientId: string): Promise<PedidoOutboxRow | null> {
     return this.db.transaction(async (tx) => {

@@ -6,7 +6,8 @@ import { databaseProvider } from '../../../core/storage/database/database_provid
 import { vendedores } from '../../../core/storage/database/schema';
 import { consultaClientes, type ConsultaClientes } from '../../clientes/domain/clientes_consultas';
 import { consultaProdutos, type ConsultaProdutos } from '../../produtos/domain/produtos_consultas';
-import type { TicketItem, TicketPedido } from '../../impressao/domain/ticket_pedido';
+import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
+import { cnpjLegivel, enderecoEmLinha, type DocumentoItem, type PedidoDocumento } from './pedido_documento';
 import { PedidosRepository } from './pedidos_repository';
 import type { ItemPedidoServerDto, PedidoDetalheDto } from './pedidos_dtos';
 import { TabelasPrecoRepository } from './tabelas_preco_repository';
@@ -24,6 +25,7 @@ interface PedidoBruto {
   readonly fkFpg: number | null;
   readonly numPedido: number | null;
   readonly dataPed: Date | null;
+  readonly dataEntrega: Date | null;
   readonly total: number | null;
   readonly obs: string | null;
   readonly itens: readonly {
@@ -55,13 +57,23 @@ export class TicketPedidoLoader {
   }
 
   async doOutbox(clientId: string): Promise<TicketPedido> {
+    return paraTicket(await this.documentoDoOutbox(clientId));
+  }
+
+  async doDetalheServer(detalhe: PedidoDetalheDto): Promise<TicketPedido> {
+    return paraTicket(await this.documentoDoServidor(detalhe));
+  }
+
+  /** The customer's copy of an outbox order (sent or not). */
+  async documentoDoOutbox(clientId: string): Promise<PedidoDocumento> {
     const p = await this.pedidos.pedido(clientId);
     if (!p) throw new Error(`Pedido ${clientId} nao encontrado no outbox`);
     const itens = await this.pedidos.itensDoPedido(clientId);
     return this.montar({ ...p, itens });
   }
 
-  async doDetalheServer(detalhe: PedidoDetalheDto): Promise<TicketPedido> {
+  /** The customer's copy of an order fetched from the server. */
+  async documentoDoServidor(detalhe: PedidoDetalheDto): Promise<PedidoDocumento> {
     const p = detalhe.pedido;
     return this.montar({
       fkCliente: p.fkCliente,
@@ -71,6 +83,8 @@ export class TicketPedidoLoader {
       fkFpg: null,
       numPedido: p.numPedido,
       dataPed: p.dataPed,
+      // The server's list carries no delivery date.
+      dataEntrega: null,
       total: p.total,
       obs: p.obs,
       itens: detalhe.itens.map((i: ItemPedidoServerDto) => ({
@@ -98,31 +112,39 @@ export class TicketPedidoLoader {
     return { fpg, tabPreco };
   }
 
-  private async montar(p: PedidoBruto): Promise<TicketPedido> {
-    const cliente = await this.nomeCliente(p.fkCliente);
+  private async montar(p: PedidoBruto): Promise<PedidoDocumento> {
+    const clienteRow = p.fkCliente != null ? await this.clientes.getById(p.fkCliente) : null;
+    const cliente = clienteRow?.razao ?? clienteRow?.fantasia ?? `(cliente ${p.fkCliente ?? '?'})`;
     const produtos = await this.descricoes(p.itens.map((i) => i.fkProduto));
     const { fpg, tabPreco } = await this._resolverTabFpg(p.fkTabelaPreco, p.fkFpg);
-    const empresa = await this.nomeEmpresa();
+    const meta = await lerSyncMeta(this.db);
+    const empresa = meta?.fantasia ?? meta?.razao ?? 'Empresa';
     const vendedor = await this.nomeVendedor(p.fkVendedor);
 
-    const itens: TicketItem[] = p.itens.map((i) => {
+    const itens: DocumentoItem[] = p.itens.map((i) => {
       const qtd = i.qtd ?? 0;
       const precoUnitario = i.prVenda ?? 0;
+      const desconto = i.desconto ?? 0;
       return {
         codigo: i.fkProduto ?? 0,
         descricao:
           (i.fkProduto != null ? produtos.get(i.fkProduto) : undefined) ?? `(produto ${i.fkProduto ?? '?'})`,
         qtd,
         precoUnitario,
-        total: qtd * precoUnitario - (i.desconto ?? 0),
+        desconto,
+        total: qtd * precoUnitario - desconto,
       };
     });
     return {
       empresa,
+      empresaCnpj: cnpjLegivel(meta?.cnpj),
       vendedor,
       numPedido: p.numPedido ?? 0,
       data: p.dataPed ?? this.agora(),
+      dataEntrega: p.dataEntrega,
       cliente,
+      clienteCnpj: cnpjLegivel(clienteRow?.cnpj),
+      clienteEndereco: clienteRow ? enderecoEmLinha(clienteRow) : null,
       tabPreco,
       fpg,
       itens,
@@ -131,25 +153,11 @@ export class TicketPedidoLoader {
     };
   }
 
-  private async nomeEmpresa(): Promise<string> {
-    const m = await lerSyncMeta(this.db);
-    return m?.fantasia ?? m?.razao ?? 'Empresa';
-  }
-
   private async nomeVendedor(id: number | null): Promise<string> {
     if (id == null) return semVendedor;
     // The ticket is the only reader of the sellers table.
     const [v] = await this.db.drizzle.select().from(vendedores).where(eq(vendedores.codigo, id)).limit(1);
     return (v?.nome ?? '').trim() || semVendedor;
-  }
-
-  private async nomeCliente(id: number | null): Promise<string> {
-    if (id != null) {
-      const c = await this.clientes.getById(id);
-      const nome = c?.razao ?? c?.fantasia;
-      if (nome != null) return nome;
-    }
-    return `(cliente ${id ?? '?'})`;
   }
 
   /** Descriptions by product code, read in one query. */
@@ -161,6 +169,28 @@ export class TicketPedidoLoader {
       if (r.descricao != null) out.set(r.codigo, r.descricao);
     return out;
   }
+}
+
+/** The ticket's fields of a customer's copy, nothing more: the printer gets what it always got. */
+function paraTicket(d: PedidoDocumento): TicketPedido {
+  return {
+    empresa: d.empresa,
+    vendedor: d.vendedor,
+    numPedido: d.numPedido,
+    data: d.data,
+    cliente: d.cliente,
+    tabPreco: d.tabPreco,
+    fpg: d.fpg,
+    itens: d.itens.map((i) => ({
+      codigo: i.codigo,
+      descricao: i.descricao,
+      qtd: i.qtd,
+      precoUnitario: i.precoUnitario,
+      total: i.total,
+    })),
+    total: d.total,
+    obs: d.obs,
+  };
 }
 
 export const ticketPedidoLoaderProvider = plain(

@@ -2,21 +2,18 @@
 // confirmation checks, in the order the dialog runs them.
 import type { ConfigAppRow, ProdutoRow } from '../../../core/storage/database/schema';
 import { formatBrl } from '../../../core/utils/formatters';
-import { ligado } from '../../../core/storage/database/config_leitura';
 import { formatarDuasCasas } from '../domain/preco_service';
+import { recusaDeEstoque, validarNumeros, type ValoresItem } from '../domain/item_regras';
 import { ItemEditavel } from './novo_pedido_state';
 import { absentText } from '../../../core/utils/formatters';
 
-export const MSG_QTD_INVALIDA = 'Quantidade inválida.';
-export const MSG_PRECO_INVALIDO = 'Preço inválido.';
-
-export function msgDescontoExcedido(maximo: number): string {
-  return `Desconto excede o máximo permitido (${formatarDuasCasas(maximo)}%).`;
-}
-
-export function msgEstoqueExcedido(qtd: number, estoque: number): string {
-  return `Quantidade (${formatarDuasCasas(qtd)}) excede o estoque disponível (${formatarDuasCasas(estoque)}).`;
-}
+export {
+  MSG_PRECO_INVALIDO,
+  MSG_QTD_INVALIDA,
+  msgDescontoExcedido,
+  msgEstoqueExcedido,
+  type ValoresItem,
+} from '../domain/item_regras';
 
 /** What the number fields accept, typed or pasted. */
 export function filtrarNumero(texto: string): string {
@@ -88,26 +85,14 @@ export function infoGrid(p: ProdutoRow): readonly (readonly [CelulaInfo, CelulaI
   ];
 }
 
-// A percentage computed from doubles can land a hair above an exact maximum (0.07 of 1.40 is
-// 5.000000000000001%); such a discount is at the maximum, not over it.
-const TOLERANCIA_PERCENTUAL = 1e-9;
-
-export type ValoresItem =
-  | { readonly ok: true; readonly qtd: number; readonly preco: number; readonly desconto: number }
-  | { readonly ok: false; readonly erro: string };
-
 /** Quantity, price and the maximum discount, checked in that order. */
 export function validarValores(produto: ProdutoRow, textos: TextosItem): ValoresItem {
-  const qtd = lerNumero(textos.qtd);
-  const preco = lerNumero(textos.preco);
-  const desconto = lerNumero(textos.desconto) ?? 0;
-  if (qtd === null || !(qtd > 0)) return { ok: false, erro: MSG_QTD_INVALIDA };
-  if (preco === null || !(preco > 0)) return { ok: false, erro: MSG_PRECO_INVALIDO };
-  const maximo = produto.desconto ?? 0;
-  if (maximo > 0 && (desconto / (preco * qtd)) * 100 > maximo + TOLERANCIA_PERCENTUAL) {
-    return { ok: false, erro: msgDescontoExcedido(maximo) };
-  }
-  return { ok: true, qtd, preco, desconto };
+  return validarNumeros(
+    produto,
+    lerNumero(textos.qtd),
+    lerNumero(textos.preco),
+    lerNumero(textos.desconto) ?? 0,
+  );
 }
 
 export interface ConfirmacaoItemDeps {
@@ -132,11 +117,8 @@ export async function confirmarItem(
   const v = validarValores(produto, textos);
   if (!v.ok) return v;
   const qtd = editado === null ? await deps.qtdAplicada(produto.codigo, v.qtd) : v.qtd;
-  const config = await deps.lerConfig();
-  if (!ligado(config?.naoControlaEstoque)) {
-    const estoque = produto.qtdAtual ?? 0;
-    if (estoque < qtd) return { ok: false, erro: msgEstoqueExcedido(qtd, estoque) };
-  }
+  const estoque = recusaDeEstoque(produto, qtd, await deps.lerConfig());
+  if (estoque !== null) return { ok: false, erro: estoque };
   const obs = textos.obs === '' ? null : textos.obs;
   const item = new ItemEditavel(editado?.clientItemId ?? null, produto, qtd, v.preco, v.desconto, obs);
   return { ok: true, item };

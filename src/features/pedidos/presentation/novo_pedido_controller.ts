@@ -3,6 +3,7 @@ import { StateController, controllerState, type Ref } from '../../../core/contai
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type {
   ClienteRow,
+  ConfigAppRow,
   FormaPagamentoRow,
   ProdutoRow,
   TabelaPrecoRow,
@@ -23,6 +24,7 @@ import { transmitindoControllerProvider } from '../domain/transmitindo_controlle
 import { creditoServiceProvider } from '../domain/credito_service';
 import { precoServiceProvider } from '../domain/preco_service';
 import { NovoPedidoDraft } from '../domain/novo_pedido_draft';
+import { repeticaoPendenteProvider, type Repeticao } from '../domain/repetir_pedido_usecase';
 import { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
 
 export { ItemEditavel, NovoPedidoState } from './novo_pedido_state';
@@ -91,11 +93,7 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
     const geracao = this.geracao;
     const config = await lerConfigApp(this.db);
     if (geracao !== this.geracao) return;
-    const hoje = meiaNoiteLocal(this.agora());
-    const dias = config?.numeroDiasDtEntrega ?? 0;
-    // Calendar days, so the delivery date stays at midnight across a daylight-saving change.
-    const entrega = new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias);
-    this.publicar(this.state.copyWith({ dataPed: hoje, dataEntrega: entrega }));
+    this.publicar(this.state.copyWith(this.datasNovas(config)));
 
     const fpgCadNovo = config?.fpgCadNovo ?? null;
     if (fpgCadNovo === null || fpgCadNovo <= 0) return;
@@ -103,6 +101,46 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
     // A draft opened for editing meanwhile keeps its own table.
     if (tabela !== null && geracao === this.geracao)
       this.publicar(this.state.copyWith({ tabelaPreco: tabela }));
+  }
+
+  private datasNovas(config: ConfigAppRow | null): { dataPed: Date; dataEntrega: Date } {
+    const hoje = meiaNoiteLocal(this.agora());
+    const dias = config?.numeroDiasDtEntrega ?? 0;
+    // Calendar days, so the delivery date stays at midnight across a daylight-saving change.
+    return {
+      dataPed: hoje,
+      dataEntrega: new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias),
+    };
+  }
+
+  /**
+   * A new order: from the repeated draft another screen prepared, when there is one (taken once,
+   * and answered so the screen can tell what was left out), else from the defaults.
+   */
+  novoOuRepeticao(): Repeticao | null {
+    const pendente = this.ref.controller(repeticaoPendenteProvider);
+    const r = pendente.state;
+    if (r === null) {
+      this.reset();
+      return null;
+    }
+    pendente.state = null;
+    void this.iniciarRepeticao(r).catch(() => undefined);
+    return r;
+  }
+
+  /**
+   * A new order made from an earlier one: its customer, today's table and the items it carried
+   * over, dated as any new order. The earlier order is not touched; saving writes a new one.
+   */
+  async iniciarRepeticao(r: Repeticao): Promise<void> {
+    const geracao = this.recomecar();
+    const config = await lerConfigApp(this.db);
+    if (geracao !== this.geracao) return;
+    const itens = r.itens.map((i) => new ItemEditavel(null, i.produto, i.qtd, i.preco, i.desconto, i.obs));
+    this.publicar(
+      this.state.copyWith({ ...this.datasNovas(config), cliente: r.cliente, tabelaPreco: r.tabela, itens }),
+    );
   }
 
   async setCliente(cliente: ClienteRow): Promise<void> {

@@ -57,6 +57,7 @@ import {
 } from './pedidos_view';
 import { DialogoCopias, FolhaAcoes, usePergunta } from './pedidos_widgets';
 import { salvarPedidoControllerProvider, type TelaNovoPedido } from './salvar_pedido_controller';
+import { textoNaoRepetidos, textoRepetidoInteiro, type Repeticao } from '../domain/repetir_pedido_usecase';
 import './pedidos_pages.css';
 import { useLeaveSiteWarning } from '../../../core/widgets/leave_site_warning';
 import { InformacoesTab, ProdutosTab, type Aba } from './novo_pedido_abas';
@@ -126,7 +127,10 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
     // starts afresh: the draft outlives its page for a moment, so a page entered right after a save
     // would otherwise start with the saved order's customer and items.
     if (clientId) void ctl.iniciarEdicao(clientId);
-    else ctl.reset();
+    else {
+      const repeticao = ctl.novoOuRepeticao();
+      if (repeticao) avisarRepeticao(repeticao);
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -135,6 +139,20 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
     if (state.editingClientId !== null && !obsTocada.current) setObs(state.obs ?? '');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.editingClientId]);
+
+  /** Tells what the repeated draft could not carry over, or that it carried everything. */
+  function avisarRepeticao(r: Repeticao) {
+    const texto = textoNaoRepetidos(r);
+    if (texto === '') {
+      snack.showSnackBar(textoRepetidoInteiro(r), { tone: 'success' });
+      return;
+    }
+    void perguntar({
+      titulo: 'Pedido repetido',
+      texto,
+      botoes: [{ texto: 'OK', valor: 'ok' }],
+    });
+  }
 
   const temItens = state.itens.length > 0;
   // Items exist only in this page until saved: a closed or reloaded tab would lose them.

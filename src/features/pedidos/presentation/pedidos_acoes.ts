@@ -27,6 +27,10 @@ import {
   type Aviso,
 } from './pedidos_view';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
+import {
+  compartilharPedidoUsecaseProvider,
+  type ResultadoCompartilhamento,
+} from '../domain/compartilhar_pedido_usecase';
 
 /** The active price tables, in storage order: the order entry screen's drop-down. */
 export const _fpgListProvider = asyncEntry<TabelaPrecoRow[]>(
@@ -35,6 +39,16 @@ export const _fpgListProvider = asyncEntry<TabelaPrecoRow[]>(
 );
 
 export const AVISO_IMPRIMINDO: Aviso = { texto: 'Imprimindo...', tom: 'warning', duracaoMs: 2000 };
+export const AVISO_GERANDO_PDF: Aviso = { texto: 'Gerando PDF...', tom: 'warning', duracaoMs: 2000 };
+
+/** The message after sharing; null when the user backed out of the share sheet. */
+export function avisoCompartilhamento(r: ResultadoCompartilhamento): Aviso | null {
+  if (!r.ok) return { texto: r.motivo, tom: 'warning' };
+  if (r.saida === 'cancelled') return null;
+  if (r.saida === 'downloaded')
+    return { texto: `PDF do pedido ${r.numero} baixado: ${r.arquivo}`, tom: 'success' };
+  return { texto: `PDF do pedido ${r.numero} compartilhado.`, tom: 'success' };
+}
 
 export type ReaberturaResultado =
   { readonly ok: true; readonly clientId: string } | { readonly ok: false; readonly aviso: Aviso };
@@ -182,6 +196,24 @@ export class PedidosAcoesController extends StateController<null> {
       return await this.imprimirTicket(ticket, 1);
     } catch (e) {
       return { texto: `Erro: ${errorText(e)}`, tom: 'danger' };
+    }
+  }
+
+  /** Shares an outbox order (sent or not) as a PDF. */
+  compartilharDoOutbox(clientId: string): Promise<Aviso | null> {
+    return this.compartilhar(() => this.ref.read(compartilharPedidoUsecaseProvider).doOutbox(clientId));
+  }
+
+  /** Shares a server order as a PDF: from its local row when there is one, else from the server. */
+  compartilharUltimo(pedido: PedidoServerDto): Promise<Aviso | null> {
+    return this.compartilhar(() => this.ref.read(compartilharPedidoUsecaseProvider).doServidor(pedido));
+  }
+
+  private async compartilhar(fazer: () => Promise<ResultadoCompartilhamento>): Promise<Aviso | null> {
+    try {
+      return avisoCompartilhamento(await fazer());
+    } catch (e) {
+      return { texto: `Erro ao gerar PDF: ${errorText(e)}`, tom: 'danger' };
     }
   }
 

@@ -15,6 +15,10 @@ import { pedidosAcoesProvider } from './pedidos_acoes';
 import { pedidosOutboxStreamProvider } from './pedidos_controller';
 import { pedidosListaControllerProvider, type TelaListaPedidos } from './pedidos_lista_controller';
 import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
+import type { ShareOutcome } from '../../../core/platform/ports';
+import { cliente, produto } from '../../../test_support/catalogo_fixtures';
+import { lerPdf } from '../../../test_support/pdf_leitura';
+import { MSG_SEM_CONEXAO_SERVIDOR, repeticaoPendenteProvider } from '../domain/repetir_pedido_usecase';
 
 const item = () => ({ clientItemId: randomUUID(), fkProduto: 1, qtd: 1, prVenda: 10 });
 
@@ -56,6 +60,7 @@ function telaGravada(r: Respostas = {}): { tela: TelaListaPedidos; efeitos: stri
     confirmarExclusao: () => pergunta('delete', r.exclusao ?? false),
     confirmarEdicao: (p) => pergunta(`edit ${p.controle}`, r.edicao ?? false),
     editar: (id) => efeitos.push(`edit ${id}`),
+    novoPedido: () => efeitos.push('new order'),
   };
   return { tela, efeitos };
 }
@@ -241,5 +246,121 @@ describe('the sheet of a server order', () => {
       'warning: Imprimindo...',
       'danger: Erro: Nenhuma impressora configurada. Vá em Configurações > Impressora.',
     ]);
+  });
+});
+
+describe('sharing and repeating from the sheets', () => {
+  beforeAll(async () => {
+    await env.db.upsert(env.db.produtos, produto(1, { descricao: 'FUBÁ MIMOSO', qtdAtual: 50 }));
+    await env.db.upsert(env.db.clientes, cliente(1, { razao: 'MÁRCIA SOARES' }));
+  });
+  beforeEach(() => {
+    env.platform.sharing.files.length = 0;
+    env.platform.connectivity.set(['wifi']);
+  });
+  afterAll(() => env.platform.connectivity.set(['wifi']));
+
+  /** A server order whose copy on this device is gone: only the server has it. */
+  async function soNoServidor(): Promise<PedidoServerDto> {
+    const id = await gravarPedido(env.db, randomUUID(), [item()]);
+    const lista = c.controller(pedidosListaControllerProvider);
+    const [row] = await pendentes(1);
+    if (!row) throw new Error('no row');
+    lista.abrirPendente(row);
+    await lista.escolher(telaGravada().tela, 'transmitir');
+    const local = await pedidoLocal(env.db, id);
+    if (typeof local?.controleServer !== 'number') throw new Error('not sent');
+    await env.db.execute('DELETE FROM pedido_itens_outbox');
+    await env.db.execute('DELETE FROM pedidos_outbox');
+    return new PedidoServerDto({ controle: local.controleServer, numPedido: local.numPedido, status: 'P' });
+  }
+
+  it.each<[string, 'pendente' | 'servidor', ShareOutcome, boolean, (n: string) => string[]]>([
+    [
+      'a pending order, shared',
+      'pendente',
+      'shared',
+      true,
+      (n) => [`success: PDF do pedido ${n} compartilhado.`],
+    ],
+    [
+      'a pending order, offline, saved as a download',
+      'pendente',
+      'downloaded',
+      false,
+      (n) => [`success: PDF do pedido ${n} baixado: pedido-${n}.pdf`],
+    ],
+    ['a pending order, the share sheet dismissed', 'pendente', 'cancelled', true, () => []],
+    [
+      'a server order only the server has, from its detail',
+      'servidor',
+      'shared',
+      true,
+      (n) => [`success: PDF do pedido ${n} compartilhado.`],
+    ],
+    [
+      'a server order only the server has, offline',
+      'servidor',
+      'shared',
+      false,
+      () => [`warning: ${MSG_SEM_CONEXAO_SERVIDOR}`],
+    ],
+  ])('share: %s', async (_caso, origem, saida, online, esperados) => {
+    const lista = c.controller(pedidosListaControllerProvider);
+    let numero: number | null;
+    if (origem === 'pendente') {
+      await gravarPedido(env.db, randomUUID(), [item()]);
+      const [row] = await pendentes(1);
+      if (!row) throw new Error('no row');
+      numero = row.numPedido;
+      lista.abrirPendente(row);
+    } else {
+      const p = await soNoServidor();
+      numero = p.numPedido;
+      lista.abrirUltimo(p);
+    }
+    const n = String(numero).padStart(4, '0');
+    env.platform.sharing.outcome = saida;
+    env.platform.connectivity.set(online ? ['wifi'] : ['none']);
+    const { tela, efeitos } = telaGravada();
+    await lista.escolher(tela, 'compartilhar');
+    expect(efeitos).toEqual(['warning: Gerando PDF...', ...esperados(n)]);
+    const entregues = env.platform.sharing.files;
+    if (esperados(n).some((e) => e.startsWith('warning'))) {
+      expect(entregues).toEqual([]);
+      return;
+    }
+    expect(entregues.map((f) => [f.name, f.mimeType])).toEqual([[`pedido-${n}.pdf`, 'application/pdf']]);
+    const linhas = (await lerPdf(entregues[0]?.bytes ?? new Uint8Array())).flatMap((p) => p.linhas);
+    expect(linhas).toEqual(expect.arrayContaining([expect.stringContaining(`Pedido ${n}`), 'MÁRCIA SOARES']));
+    expect(linhas.some((l) => l.startsWith('001 FUBÁ MIMOSO 1 '))).toBe(true);
+  });
+
+  it.each<[string, 'pendente' | 'servidor', boolean, string[]]>([
+    ['a pending order opens a new draft', 'pendente', true, ['new order']],
+    ['a server order only the server has, from its detail', 'servidor', true, ['new order']],
+    [
+      'a server order only the server has, offline: says so',
+      'servidor',
+      false,
+      [`warning: ${MSG_SEM_CONEXAO_SERVIDOR}`],
+    ],
+  ])('repeat: %s', async (_caso, origem, online, esperados) => {
+    c.controller(repeticaoPendenteProvider).state = null;
+    const lista = c.controller(pedidosListaControllerProvider);
+    if (origem === 'pendente') {
+      await gravarPedido(env.db, randomUUID(), [item()]);
+      const [row] = await pendentes(1);
+      if (!row) throw new Error('no row');
+      lista.abrirPendente(row);
+    } else lista.abrirUltimo(await soNoServidor());
+    env.platform.connectivity.set(online ? ['wifi'] : ['none']);
+    const { tela, efeitos } = telaGravada();
+    await lista.escolher(tela, 'repetir');
+    expect(efeitos).toEqual(esperados);
+    const r = c.read(repeticaoPendenteProvider);
+    expect(r === null ? null : r.itens.map((i) => [i.produto.codigo, i.qtd])).toEqual(
+      online ? [[1, 1]] : null,
+    );
   });
 });

@@ -4,7 +4,13 @@ import type { PedidoOutboxRow } from '../../../core/storage/database/schema';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
 import { errorText } from '../../../core/utils/error_text';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
-import { AVISO_IMPRIMINDO, pedidosAcoesProvider, type PedidosAcoesController } from './pedidos_acoes';
+import {
+  AVISO_GERANDO_PDF,
+  AVISO_IMPRIMINDO,
+  pedidosAcoesProvider,
+  type PedidosAcoesController,
+} from './pedidos_acoes';
+import { repetirPedidoControllerProvider, type TelaRepeticao } from '../domain/repetir_pedido_usecase';
 import { pedidosOutboxStreamProvider } from './pedidos_controller';
 import type { Aviso } from './pedidos_view';
 
@@ -23,6 +29,8 @@ export interface TelaListaPedidos {
   confirmarExclusao(): Promise<boolean>;
   confirmarEdicao(pedido: PedidoServerDto): Promise<boolean>;
   editar(clientId: string): void;
+  /** Opens the order entry screen on the repeated draft. */
+  novoPedido(): void;
 }
 
 export const AVISO_PEDIDO_EXCLUIDO: Aviso = { texto: 'Pedido excluído.', duracaoMs: 4000 };
@@ -58,10 +66,28 @@ export class PedidosListaController extends StateController<FolhaPedido | null> 
       else if (acao === 'imprimir') await this.imprimir(tela, () => this.acoes.imprimirDoOutbox(id, 1));
       else if (acao === 'transmitir') await this.transmitir(tela, id);
       else if (acao === 'excluir') await this.excluir(tela, id);
+      else if (acao === 'compartilhar')
+        await this.compartilhar(tela, () => this.acoes.compartilharDoOutbox(id));
+      else if (acao === 'repetir') await this.repetir().doOutbox(telaRepeticao(tela), id);
     } else if (acao === 'imprimir') {
       const p = folha.pedido;
       await this.imprimir(tela, () => this.acoes.imprimirUltimo(p));
     } else if (acao === 'editar') await this.editarUltimo(tela, folha.pedido);
+    else if (acao === 'compartilhar') {
+      const p = folha.pedido;
+      await this.compartilhar(tela, () => this.acoes.compartilharUltimo(p));
+    } else if (acao === 'repetir') await this.repetir().doServidor(telaRepeticao(tela), folha.pedido);
+  }
+
+  private repetir() {
+    return this.ref.controller(repetirPedidoControllerProvider);
+  }
+
+  // Like a print, the outcome is the app's message: shown even after the list was left.
+  private async compartilhar(tela: TelaListaPedidos, fazer: () => Promise<Aviso | null>): Promise<void> {
+    tela.mostrar(AVISO_GERANDO_PDF);
+    const aviso = await fazer();
+    if (aviso) tela.mostrar(aviso);
   }
 
   private pendentesAgora(): readonly PedidoOutboxRow[] {
@@ -101,6 +127,14 @@ export class PedidosListaController extends StateController<FolhaPedido | null> 
     if (r.ok) tela.editar(r.clientId);
     else tela.mostrar(r.aviso);
   }
+}
+
+function telaRepeticao(tela: TelaListaPedidos): TelaRepeticao {
+  return {
+    vivo: () => tela.vivo(),
+    mostrar: (texto, tom) => tela.mostrar({ texto, tom }),
+    abrirNovoPedido: () => tela.novoPedido(),
+  };
 }
 
 export const pedidosListaControllerProvider = controllerState<PedidosListaController, FolhaPedido | null>(

@@ -5,6 +5,8 @@ import {
   fileTrayOutline,
   lockClosedOutline,
   printOutline,
+  repeatOutline,
+  shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { memo, useMemo } from 'react';
@@ -291,11 +293,26 @@ export function PedidosListaPage() {
         ],
       })) === 'confirmar',
     editar: (clientId) => router.push(AppRoutes.editarPedido(clientId)),
+    novoPedido: () => router.push(AppRoutes.novoPedido),
+  };
+  const compartilhar: EntradaAcao = {
+    id: 'compartilhar',
+    texto: 'Compartilhar pedido',
+    icone: shareSocialOutline,
+    subtitulo: 'Envia o PDF do pedido ao cliente',
+  };
+  const repetir: EntradaAcao = {
+    id: 'repetir',
+    texto: 'Repetir pedido',
+    icone: repeatOutline,
+    subtitulo: 'Novo pedido com os mesmos itens, aos preços de hoje',
   };
 
   const entradasPendente: readonly EntradaAcao[] = [
     { id: 'editar', texto: 'Editar pedido', icone: createOutline },
     { id: 'imprimir', texto: 'Imprimir pedido', icone: printOutline },
+    compartilhar,
+    repetir,
     {
       id: 'transmitir',
       texto: 'Transmitir pedido',
@@ -307,6 +324,8 @@ export function PedidosListaPage() {
   ];
   const entradasUltimo = (p: PedidoServerDto): readonly EntradaAcao[] => [
     { id: 'imprimir', texto: 'Imprimir pedido', icone: printOutline },
+    compartilhar,
+    repetir,
     podeEditarUltimo(p)
       ? {
           id: 'editar',
