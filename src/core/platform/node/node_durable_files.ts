@@ -17,10 +17,18 @@ export class NodeDurableFiles implements DurableFiles {
     }
   }
 
-  async write(name: string, text: string): Promise<void> {
+  write(name: string, text: string): Promise<void> {
+    return this.put(name, text, 'w');
+  }
+
+  append(name: string, text: string): Promise<void> {
+    return this.put(name, text, 'a');
+  }
+
+  private async put(name: string, text: string, flags: 'w' | 'a'): Promise<void> {
     assertPlainFileName(name);
     await mkdir(this.dir, { recursive: true });
-    const file = await open(join(this.dir, name), 'w');
+    const file = await open(join(this.dir, name), flags);
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDurableFiles } from '../../platform/memory/memory_stores';
@@ -84,6 +84,11 @@ async function outbox(db: AppDatabase): Promise<unknown[]> {
 
 const slotPath = (slot: 'a' | 'b') => join(docs.path, 'files', `${FILE}.mirror-${slot}`);
 const slotText = (slot: 'a' | 'b') => readFileSync(slotPath(slot), 'utf8');
+/** Every copy file (slots and their logs) as it is now. */
+const copyFiles = () =>
+  readdirSync(join(docs.path, 'files')).map(
+    (n) => [n, readFileSync(join(docs.path, 'files', n), 'utf8')] as const,
+  );
 
 describe.each(ENGINES)('outbox copies on %s', (_name, makeEngine) => {
   it('come back, rows identical, after the database file is cleared', async () => {
@@ -143,13 +148,14 @@ describe('outbox copies in durable files', () => {
     let db = open();
     await addOrder(db, 'p1', 1);
     await addOrder(db, 'p2', 1);
-    db = await reopen(db);
-    const old = { a: slotText('a'), b: slotText('b') };
+    await db.close();
+    const old = copyFiles();
+    db = open();
     await db.delete(pedidosOutbox, { sql: 'client_id = ?', params: ['p2'] });
     await db.close();
-    // A copy that is behind the file (its last write was lost).
-    writeFileSync(slotPath('a'), old.a);
-    writeFileSync(slotPath('b'), old.b);
+    // A copy that is behind the file (its last writes were lost).
+    for (const [name] of copyFiles()) rmSync(join(docs.path, 'files', name));
+    for (const [name, text] of old) writeFileSync(join(docs.path, 'files', name), text);
 
     db = open();
     const [orders] = (await outbox(db)) as [{ client_id: string }[]];
