@@ -27,8 +27,15 @@ export class NodeDurableFiles implements DurableFiles {
 
   private async put(name: string, text: string, flags: 'w' | 'a'): Promise<void> {
     assertPlainFileName(name);
-    await mkdir(this.dir, { recursive: true });
-    const file = await open(join(this.dir, name), flags);
+    const path = join(this.dir, name);
+    let file;
+    try {
+      file = await open(path, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(this.dir, { recursive: true });
+      file = await open(path, flags);
+    }
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();

@@ -93,7 +93,8 @@ export const mirrorSnapshotTask = defineWorkerTask<MirrorSnapshotInput, string |
   name: 'db.mirror.snapshot',
   writes: [],
   run(conn, { spec, full }) {
-    track(conn, spec);
+    // A full copy is taken first on every connection, so the triggers are there for the changes.
+    if (full) track(conn, spec);
     const { root } = spec;
     const dirty = full ? [] : conn.rows(`SELECT k FROM ${DIRTY}`).map((r) => r[0] ?? null);
     if (!full && dirty.length === 0) return null;

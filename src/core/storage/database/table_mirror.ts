@@ -80,9 +80,10 @@ type FileOp =
 
 export class TableMirror {
   private generation = 0;
-  /** The slot holding the copy that change records go on; null until a full copy was taken. */
+  /** The slot of the last full copy taken, which change records go on; null until one is taken. */
   private current: Slot | null = null;
-  private next: Slot = 'a';
+  /** The slot of the newest full copy known whole on disk: never written over. */
+  private durable: Slot | null = null;
   /** Set when the copies could not be read or put back: they are kept, never overwritten. */
   private held: Error | null = null;
   /** A full copy is due: at open, and after a write that may have been cut off. */
@@ -147,8 +148,7 @@ export class TableMirror {
       .filter((s): s is MirrorSlotFile => s !== null);
     this.generation = Math.max(0, ...slots.map((s) => s.generation));
     const whole = slots.filter((s) => s.body !== null).sort((x, y) => y.generation - x.generation);
-    // Never write over the newest whole copy.
-    this.next = whole[0]?.slot === 'a' ? 'b' : 'a';
+    this.durable = whole[0]?.slot ?? null;
     this.current = null;
     this.fullDue = true;
     return whole;
@@ -188,17 +188,19 @@ export class TableMirror {
     } catch (error) {
       this.lastError = error instanceof Error ? error : new Error(String(error));
       if (falhaDoArquivo(error) === 'danificado') throw error;
+      // What changed is no longer known exactly: the next copy is a full one.
+      this.fullDue = true;
       return;
     }
     if (body === null) return;
     if (full) {
-      const slot = this.next;
+      // Never over the newest whole copy, even while a newer one is still waiting to be written.
+      const slot = other(this.durable ?? this.current ?? 'b');
       this.generation += 1;
       // Earlier copies still waiting are older than this one: only this one matters.
       this.queue.length = 0;
       this.queue.push({ kind: 'full', slot, generation: this.generation, body });
       this.current = slot;
-      this.next = other(slot);
       this.fullDue = false;
       this.copyChars = body.length;
       this.logChars = 0;
@@ -215,6 +217,7 @@ export class TableMirror {
         try {
           if (op.kind === 'full') {
             await this.files.write(this.fileOf(op.slot), encodeSlot(op.generation, op.body));
+            this.durable = op.slot;
             await this.files.write(this.logOf(op.slot), '');
           } else {
             await this.files.append(this.logOf(op.slot), encodeLogRecord(op.generation, op.body));
@@ -227,10 +230,6 @@ export class TableMirror {
           this.lastError = error instanceof Error ? error : new Error(String(error));
           this.queue.length = 0;
           this.fullDue = true;
-          if (op.kind === 'full') {
-            this.next = op.slot;
-            this.current = other(op.slot);
-          }
         }
       }
     } finally {
