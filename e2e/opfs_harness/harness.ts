@@ -37,13 +37,18 @@ export interface OpfsHarness {
    * Milliseconds per commit (each waiting for its copy) of `commits` status changes with `unsent`
    * orders of 8 items waiting, with the copies in IndexedDB and without.
    */
-  medirCopias(unsent: number, commits: number): Promise<{ com: number; sem: number }>;
+  medirCopias(
+    unsent: number,
+    commits: number,
+    durability: IDBTransactionDurability,
+  ): Promise<{ com: number; sem: number }>;
 }
 
 const driver = new WebSqliteDriver();
 const files = new IndexedDbDurableFiles();
 const open = new Map<string, AppDatabase>();
 const refeitos: BancoRefeito[] = [];
+let medicoes = 0;
 
 function db(file: string): AppDatabase {
   let d = open.get(file);
@@ -199,9 +204,13 @@ const harness: OpfsHarness = {
     }
     return out.sort((a, b) => a.name.localeCompare(b.name));
   },
-  async medirCopias(unsent, commits) {
-    const com = db(`copias_com_${unsent}.db`);
-    const sem = AppDatabase.onFile(driver, `copias_sem_${unsent}.db`);
+  async medirCopias(unsent, commits, durability) {
+    const run = ++medicoes;
+    const file = `copias_com_${run}.db`;
+    const com = new AppDatabase(lazyConnection(driver, file), {
+      mirror: outboxMirror(new IndexedDbDurableFiles(indexedDB, durability), file),
+    });
+    const sem = AppDatabase.onFile(driver, `copias_sem_${run}.db`);
     try {
       await fill(com, unsent);
       await fill(sem, unsent);
@@ -213,6 +222,7 @@ const harness: OpfsHarness = {
       return { com: (b + d) / 2, sem: (a + c) / 2 };
     } finally {
       await sem.close();
+      await com.close();
     }
   },
 };

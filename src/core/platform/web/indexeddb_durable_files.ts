@@ -47,7 +47,10 @@ function checked(name: string): string {
 export class IndexedDbDurableFiles implements DurableFiles {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly idb: IDBFactory = globalThis.indexedDB) {}
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    private readonly durability: IDBTransactionDurability = 'strict',
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -76,7 +79,7 @@ export class IndexedDbDurableFiles implements DurableFiles {
 
   private async tx(mode: IDBTransactionMode): Promise<IDBTransaction> {
     const db = await this.open();
-    return db.transaction([FILES, PARTS], mode, { durability: 'strict' });
+    return db.transaction([FILES, PARTS], mode, { durability: this.durability });
   }
 
   async read(name: string): Promise<string | null> {
