@@ -84,7 +84,7 @@ async function naoEnviados(db: AppDatabase): Promise<unknown[]> {
 }
 
 /** A company file after a load and some orders: two unsent (with items), one the server has. */
-async function arquivoComDados(): Promise<{ antes: unknown[]; raizClientes: number }> {
+async function arquivoComDados(): Promise<{ antes: unknown[]; raizes: Record<string, number> }> {
   const db = open();
   await db.insert(
     clientes,
@@ -95,9 +95,9 @@ async function arquivoComDados(): Promise<{ antes: unknown[]; raizClientes: numb
   await pedido(db, 'p2', 'ERROR', 1);
   await pedido(db, 'p3', 'P', 1);
   const antes = await naoEnviados(db);
-  const root = await db.selectOne(`SELECT rootpage FROM sqlite_master WHERE name = 'clientes'`);
+  const roots = await db.select(`SELECT name, rootpage FROM sqlite_master WHERE type = 'table'`);
   await db.close();
-  return { antes, raizClientes: Number(root?.rootpage) };
+  return { antes, raizes: Object.fromEntries(roots.map((r) => [String(r.name), Number(r.rootpage)])) };
 }
 
 function sobrescrever(at: number, bytes: Buffer): void {
@@ -115,6 +115,14 @@ describe('a database file that cannot be read', () => {
   it.each([
     ['cut short', 'danificado', () => truncateSync(caminho(), 2 * PAGINA), 'pedidos_outbox'],
     [
+      // The copy taken at open reads the damaged outbox: it fails, and the previous copy is kept.
+      'damaged in the outbox itself',
+      'danificado',
+      (raizes: Record<string, number>) =>
+        sobrescrever((raizes.pedidos_outbox! - 1) * PAGINA, Buffer.alloc(PAGINA, 0x5a)),
+      'pedidos_outbox',
+    ],
+    [
       'with a garbage header',
       'danificado',
       () => sobrescrever(0, Buffer.alloc(100, 'lixo ')),
@@ -124,14 +132,15 @@ describe('a database file that cannot be read', () => {
     [
       'damaged where only a later statement reads',
       'danificado',
-      (raiz: number) => sobrescrever((raiz - 1) * PAGINA, Buffer.alloc(PAGINA, 0x5a)),
+      (raizes: Record<string, number>) =>
+        sobrescrever((raizes.clientes! - 1) * PAGINA, Buffer.alloc(PAGINA, 0x5a)),
       'clientes',
     ],
   ] as const)(
     '%s is kept aside and made anew with every unsent order back',
     async (_c, motivo, damage, le) => {
-      const { antes, raizClientes } = await arquivoComDados();
-      damage(raizClientes);
+      const { antes, raizes } = await arquivoComDados();
+      damage(raizes);
       const estragado = readFileSync(caminho());
 
       const db = open();
