@@ -508,11 +508,10 @@ export class AppDatabase extends SqlExecutor {
     cause: unknown,
     copies: readonly MirrorSlotFile[],
   ): Promise<SqliteConnection> {
-    const move = this.connection.moveAside;
-    if (!move) throw new BancoDanificadoError(false, cause);
+    if (!this.connection.moveAside) throw new BancoDanificadoError(false, cause);
     const aside = nomeGuardado(this.fileName, this.now());
     try {
-      await move.call(this.connection, aside);
+      await this.connection.moveAside(aside);
     } catch (error) {
       throw new BancoDanificadoError(false, error);
     }
