@@ -14,8 +14,13 @@ const NAO_ENVIADOS = `SELECT o.client_id, o.status_local, o.total, i.client_item
   FROM pedidos_outbox o JOIN pedido_itens_outbox i ON i.pedido_client_id = o.client_id
   WHERE o.status_local <> 'P' ORDER BY i.client_item_id`;
 
-/** A company file after a load and some orders (two unsent, one the server has); answers the unsent. */
-async function arquivoComDados(page: Page): Promise<Record<string, unknown>[]> {
+/**
+ * A company file after a load and some orders (two unsent, one the server has); answers the unsent
+ * and the customers' first page.
+ */
+async function arquivoComDados(
+  page: Page,
+): Promise<{ rows: Record<string, unknown>[]; raizClientes: number }> {
   return page.evaluate(
     async ({ file, sql }) => {
       const h = window.__opfsHarness;
@@ -44,8 +49,9 @@ async function arquivoComDados(page: Page): Promise<Record<string, unknown>[]> {
       }
       await h.flushed(file);
       const rows = await h.select(file, sql);
+      const raiz = await h.select(file, "SELECT rootpage FROM sqlite_master WHERE name = 'clientes'");
       await h.close(file);
-      return rows;
+      return { rows, raizClientes: Number(raiz[0]?.rootpage) };
     },
     { file: FILE, sql: NAO_ENVIADOS },
   );
@@ -63,23 +69,34 @@ test.describe('a damaged database file in the browser', () => {
     ['cut short', 'cortado', 'danificado'],
     ['with a garbage header', 'lixo', 'danificado'],
     ['emptied', 'vazio', 'vazio'],
+    ['damaged where only a later statement reads', 'clientes', 'danificado'],
   ] as const) {
     test(`${caso}: kept aside, made anew, every unsent order back`, async ({ page }) => {
       await openHarness(page);
-      const antes = await arquivoComDados(page);
+      const { rows: antes, raizClientes } = await arquivoComDados(page);
       expect(antes).toHaveLength(2);
-      const sha = await danificar(page, dano);
+      const sha = await danificar(page, dano === 'clientes' ? { pagina: raizClientes } : dano);
 
       const depois = await page.evaluate(
-        async ({ file, sql }) => {
+        async ({ file, sql, tardio }) => {
           const h = window.__opfsHarness;
+          // The damage shows only when the customers are read: that statement fails, the next work.
+          const erro = tardio ? await h.erro(file, 'SELECT * FROM clientes') : null;
           const rows = await h.select(file, sql);
           const clientes = await h.select(file, 'SELECT COUNT(*) AS n FROM clientes');
           await h.execute(file, "INSERT INTO pedidos_outbox (client_id, num_pedido) VALUES ('p4', 4)");
-          return { rows, clientes, refeitos: h.refeitos(), guardados: await h.guardados() };
+          return { erro, rows, clientes, refeitos: h.refeitos(), guardados: await h.guardados() };
         },
-        { file: FILE, sql: NAO_ENVIADOS },
+        { file: FILE, sql: NAO_ENVIADOS, tardio: dano === 'clientes' },
       );
+      if (dano === 'clientes') {
+        expect(depois.erro).toEqual({
+          name: 'BancoDanificadoError',
+          message:
+            'Os dados deste aparelho estavam danificados e foram refeitos; os pedidos não enviados foram recuperados da cópia de segurança. Faça uma nova carga de dados e tente de novo.',
+          cause: expect.stringMatching(/malformed/) as unknown as string,
+        });
+      }
       expect(depois.rows).toEqual(antes);
       expect(depois.clientes).toEqual([{ n: 0 }]);
       expect(depois.refeitos).toEqual([
@@ -111,7 +128,7 @@ test.describe('a damaged database file in the browser', () => {
     context,
   }) => {
     await openHarness(page);
-    const antes = await arquivoComDados(page);
+    const { rows: antes } = await arquivoComDados(page);
     await page.evaluate((file) => window.__opfsHarness.select(file, 'SELECT 1'), FILE);
     const outra = await context.newPage();
     await openHarness(outra);

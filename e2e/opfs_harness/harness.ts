@@ -8,7 +8,7 @@ import type { BancoRefeito } from '../../src/core/storage/database/banco_refeito
 import { outboxMirror } from '../../src/core/storage/database/database_provider';
 import type { OpenReport } from '../../src/core/storage/database/migrations';
 
-export type Dano = 'cortado' | 'lixo' | 'vazio' | 'versao';
+export type Dano = 'cortado' | 'lixo' | 'vazio' | 'versao' | { readonly pagina: number };
 
 export interface OpfsHarness {
   /** Runs a select on the named file (opening it on first use) and answers its rows. */
@@ -90,6 +90,13 @@ async function poolFile(file: string): Promise<FileSystemFileHandle> {
 }
 
 function danificado(data: Uint8Array, dano: Dano): Uint8Array {
+  if (typeof dano === 'object') {
+    // One page (1-based) overwritten, as a torn write leaves it; the page size is in the header.
+    const out = data.slice();
+    const size = new DataView(out.buffer).getUint16(16) || 65536;
+    out.fill(0x5a, (dano.pagina - 1) * size, dano.pagina * size);
+    return out;
+  }
   switch (dano) {
     case 'cortado':
       return data.slice(0, 2 * PAGE);
