@@ -4,6 +4,11 @@ export interface Benchmark {
   readonly name: string;
   /** The ratio subject/baseline the benchmark aims to stay under. */
   readonly target?: number;
+  /**
+   * What one unit of work costs on top of the baseline, (subject − baseline) / count, printed with
+   * its own target in milliseconds (e.g. the cost of one commit).
+   */
+  readonly perUnit?: { readonly count: number; readonly label: string; readonly targetMs?: number };
   /** Measured rounds after one warm-up of each side (default 5); the median counts. */
   readonly rounds?: number;
   /** Each returns the milliseconds of its timed part only (set-up and clean-up excluded). */

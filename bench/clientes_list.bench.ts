@@ -68,6 +68,7 @@ interface Consulta {
 function gravando(driver: SqliteDriver, consultas: Consulta[]): SqliteDriver {
   return {
     exists: (f) => driver.exists(f),
+    moveAside: (f, a) => driver.moveAside(f, a),
     async open(fileName): Promise<SqliteConnection> {
       const conn = await driver.open(fileName);
       return new Proxy(conn, {

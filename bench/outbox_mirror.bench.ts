@@ -1,6 +1,7 @@
-// What the outbox copies cost each order commit: a year of sent orders (3,000, which the copy
-// leaves out) plus a backlog of 30 unsent ones, 8 items each; 50 status changes committed one by
-// one, with the copies written to real files, against the same commits without copies.
+// What the outbox copies cost each order commit as the backlog of unsent orders grows: a year of
+// sent orders (3,000, which the copy leaves out) plus 10, 100 or 1,000 unsent ones, 8 items each;
+// 50 commits, each changing one unsent order and waiting until its copy is in a real file (as a
+// save is reported only then), against the same commits without copies.
 import { join } from 'node:path';
 import { NodeDurableFiles } from '../src/core/platform/node/node_durable_files';
 import { tempDocumentsDir } from '../src/core/platform/node/node_platform';
@@ -12,18 +13,20 @@ import { NovoItemDraft, NovoPedidoDraft } from '../src/features/pedidos/domain/n
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 
-const ORDERS = 3_030;
+const SENT = 3_000;
 const COMMITS = 50;
+const SAVES = 30;
+const TARGET_MS_PER_COMMIT = 5;
 
-async function fill(db: AppDatabase): Promise<void> {
+async function fill(db: AppDatabase, unsent: number): Promise<void> {
   await db.transaction(async (tx) => {
-    for (let p = 0; p < ORDERS; p++) {
+    for (let p = 0; p < SENT + unsent; p++) {
       await tx.insert(db.pedidosOutbox, {
         clientId: `p${p}`,
         numPedido: p,
         fkCliente: 10 + (p % 40),
         total: 150.25,
-        statusLocal: p % 101 === 0 ? 'ERROR' : 'P',
+        statusLocal: p < unsent ? 'ERROR' : 'P',
         obs: 'Entregar pela manhã',
         createdAt: new Date(1_760_000_000_000 + p * 60_000),
       });
@@ -41,8 +44,6 @@ async function fill(db: AppDatabase): Promise<void> {
   });
 }
 
-const SAVES = 30;
-
 function draft(n: number): NovoPedidoDraft {
   const itens = Array.from(
     { length: 8 },
@@ -52,27 +53,32 @@ function draft(n: number): NovoPedidoDraft {
 }
 
 /** Saves as the order screen makes them; with copies, each is reported once its copy is written. */
-async function saves(withMirror: boolean): Promise<number> {
-  return run(withMirror, async (db) => {
+function saves(unsent: number, withMirror: boolean): Promise<number> {
+  return run(unsent, withMirror, async (db) => {
     const repo = new PedidosRepository(db);
     for (let k = 0; k < SAVES; k++) await repo.salvarPedido(draft(k));
   });
 }
 
-async function commits(withMirror: boolean): Promise<number> {
-  return run(withMirror, async (db) => {
+/** Status-like changes to the unsent orders in turn, each waited for until its copy is written. */
+function commits(unsent: number, withMirror: boolean): Promise<number> {
+  return run(unsent, withMirror, async (db) => {
     for (let k = 0; k < COMMITS; k++) {
       await db.update(
         db.pedidosOutbox,
         { errorMsg: `tentativa ${k}` },
-        { sql: 'client_id = ?', params: ['p0'] },
+        { sql: 'client_id = ?', params: [`p${k % unsent}`] },
       );
+      await db.mirrorFlushed();
     }
-    await db.mirrorFlushed();
   });
 }
 
-async function run(withMirror: boolean, work: (db: AppDatabase) => Promise<void>): Promise<number> {
+async function run(
+  unsent: number,
+  withMirror: boolean,
+  work: (db: AppDatabase) => Promise<void>,
+): Promise<number> {
   const docs = tempDocumentsDir('korvane-bench-');
   const driver = new NodeSqliteDriver(new NodeDocumentsDir(docs.path));
   const mirror = withMirror
@@ -80,7 +86,7 @@ async function run(withMirror: boolean, work: (db: AppDatabase) => Promise<void>
     : undefined;
   const db = new AppDatabase({ fileName: 'b.db', open: () => driver.open('b.db') }, { mirror });
   try {
-    await fill(db);
+    await fill(db, unsent);
     await db.mirrorFlushed();
     return await timed(() => work(db));
   } finally {
@@ -91,17 +97,18 @@ async function run(withMirror: boolean, work: (db: AppDatabase) => Promise<void>
 }
 
 export const benchmarks: readonly Benchmark[] = [
-  {
-    name: `${COMMITS} outbox commits with durable copies (30 unsent of ${ORDERS} orders) vs without`,
+  ...[10, 100, 1_000].map((unsent): Benchmark => ({
+    name: `${COMMITS} outbox commits with durable copies (${unsent} unsent of ${SENT + unsent} orders) vs without`,
     rounds: 3,
-    baseline: () => commits(false),
-    subject: () => commits(true),
-  },
+    perUnit: { count: COMMITS, label: 'commit', targetMs: TARGET_MS_PER_COMMIT },
+    baseline: () => commits(unsent, false),
+    subject: () => commits(unsent, true),
+  })),
   {
-    // Divide by the count for the cost of one save, as the representative waits for it.
-    name: `${SAVES} order saves of 8 items, each reported once its durable copy is written, vs without copies`,
+    name: `${SAVES} order saves of 8 items (1,000 unsent before), each reported once its durable copy is written, vs without copies`,
     rounds: 3,
-    baseline: () => saves(false),
-    subject: () => saves(true),
+    perUnit: { count: SAVES, label: 'save' },
+    baseline: () => saves(1_000, false),
+    subject: () => saves(1_000, true),
   },
 ];

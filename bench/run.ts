@@ -36,7 +36,19 @@ async function measure(b: Benchmark): Promise<string> {
       : ratio <= b.target
         ? `, target ≤ ${b.target}: ok`
         : `, target ≤ ${b.target}: OVER`;
-  return `${b.name}: ratio ${ratio.toFixed(2)} (${subject.toFixed(1)} ms vs baseline ${baseline.toFixed(1)} ms${verdict})`;
+  let unit = '';
+  if (b.perUnit) {
+    const each = (subject - baseline) / b.perUnit.count;
+    const target = b.perUnit.targetMs;
+    const ok =
+      target === undefined
+        ? ''
+        : each <= target
+          ? `, target ≤ ${target} ms: ok`
+          : `, target ≤ ${target} ms: OVER`;
+    unit = `; ${each.toFixed(2)} ms more per ${b.perUnit.label}${ok}`;
+  }
+  return `${b.name}: ratio ${ratio.toFixed(2)} (${subject.toFixed(1)} ms vs baseline ${baseline.toFixed(1)} ms${verdict})${unit}`;
 }
 
 let over = false;
@@ -44,7 +56,7 @@ for (const load of modules) {
   const { benchmarks } = await load();
   for (const b of benchmarks) {
     const line = await measure(b);
-    if (line.endsWith('OVER)')) over = true;
+    if (line.includes(': OVER')) over = true;
     console.log(line);
   }
 }

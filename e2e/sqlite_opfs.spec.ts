@@ -1,15 +1,8 @@
 // The browser database as Chromium really runs it: SQLite (WASM) in its worker on the OPFS SAH pool.
 // The harness page drives WebSqliteDriver and AppDatabase directly; the second-tab journey uses the app.
-import { expect, test, type Page } from '@playwright/test';
-import type { OpfsHarness } from './opfs_harness/harness';
-import { serveBuild, type ServedBuild } from './served_build';
+import { expect, test } from '@playwright/test';
+import { harnessPage } from './opfs_harness/pagina';
 import { empresaA, loginAndLoad } from './support';
-
-declare global {
-  interface Window {
-    __opfsHarness: OpfsHarness;
-  }
-}
 
 const TABLES = [
   'clientes',
@@ -38,18 +31,7 @@ const INDICES = [
 const OUTRA_ABA = 'O Korvane já está aberto em outra aba. Feche-a para continuar.';
 const FILE = 'app_korvane_12345678000190.db';
 
-let harness: ServedBuild;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harness = await serveBuild({ input: 'e2e/opfs_harness/index.html' });
-});
-test.afterAll(() => harness?.close());
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${harness.url}/e2e/opfs_harness/index.html`);
-  await expect(page.locator('#estado')).toHaveText('pronto');
-}
+const openHarness = harnessPage();
 
 test.describe('the database file in OPFS', () => {
   test('a new file is created at the current schema version with its 14 tables and six indices', async ({

@@ -8,6 +8,7 @@ import type { AppRouter } from './core/router/app_router';
 import { appRouterProvider } from './core/router/app_router_provider';
 import { AppRoutes, _rootKey } from './core/router/routes';
 import { AppTheme } from './core/theme/app_theme';
+import { AvisoBancoRefeito } from './core/widgets/aviso_banco_refeito';
 import { rootScaffoldMessengerKey, SnackBarHost } from './core/widgets/snack_bar';
 import { authControllerProvider } from './features/auth/presentation/auth_controller';
 import { LoginPage } from './features/auth/presentation/login_page';
@@ -88,6 +89,7 @@ export function AppKorvane() {
         </RouteGate>
       </IonReactRouter>
       <SnackBarHost messengerKey={rootScaffoldMessengerKey} />
+      <AvisoBancoRefeito />
     </IonApp>
   );
 }

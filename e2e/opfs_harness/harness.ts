@@ -1,36 +1,176 @@
-// A page with nothing but the browser database stack (WebSqliteDriver, the worker, AppDatabase), so
-// the journeys can look at the file OPFS holds without going through the screens.
+// A page with nothing but the browser database stack (WebSqliteDriver, the worker, AppDatabase with
+// its outbox copies in IndexedDB), so the journeys can look at the file OPFS holds without going
+// through the screens, damage it as storage can, and time the copies.
+import { IndexedDbDurableFiles } from '../../src/core/platform/web/indexeddb_durable_files';
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
-import { AppDatabase } from '../../src/core/storage/database/app_database';
+import { AppDatabase, lazyConnection } from '../../src/core/storage/database/app_database';
+import type { BancoRefeito } from '../../src/core/storage/database/banco_refeito';
+import { outboxMirror } from '../../src/core/storage/database/database_provider';
 import type { OpenReport } from '../../src/core/storage/database/migrations';
+
+export type Dano = 'cortado' | 'lixo' | 'vazio' | 'versao' | { readonly pagina: number };
 
 export interface OpfsHarness {
   /** Runs a select on the named file (opening it on first use) and answers its rows. */
   select(file: string, sql: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
   execute(file: string, sql: string, params?: readonly unknown[]): Promise<number>;
+  /** A failing statement's error as the app gets it. */
+  erro(file: string, sql: string): Promise<{ name: string; message: string; cause: string } | null>;
   /** What the connection set-up reported when the file was opened by this page. */
   openInfo(file: string): OpenReport | null;
   exists(file: string): Promise<boolean>;
   /** The entries of the origin's OPFS root, as the browser itself lists them. */
   opfsRoot(): Promise<string[]>;
   close(file: string): Promise<void>;
+  /** Waits until the outbox copies taken so far are in IndexedDB. */
+  flushed(file: string): Promise<void>;
+  /** Rebuilds reported by the databases of this page. */
+  refeitos(): BancoRefeito[];
+  /**
+   * Damages a closed file in the pool's own storage (call it before this page's first database
+   * request, once the worker of an earlier page let go); answers the SHA-256 of the bytes left.
+   */
+  danificar(file: string, dano: Dano): Promise<string>;
+  /** Files moved aside, with the SHA-256 of each. */
+  guardados(): Promise<{ name: string; sha: string }[]>;
+  /**
+   * Milliseconds per commit (each waiting for its copy) of `commits` status changes with `unsent`
+   * orders of 8 items waiting, with the copies in IndexedDB and without.
+   */
+  medirCopias(
+    unsent: number,
+    commits: number,
+    durability: IDBTransactionDurability,
+  ): Promise<{ com: number; sem: number }>;
 }
 
 const driver = new WebSqliteDriver();
+const files = new IndexedDbDurableFiles();
 const open = new Map<string, AppDatabase>();
+const refeitos: BancoRefeito[] = [];
+let medicoes = 0;
 
 function db(file: string): AppDatabase {
   let d = open.get(file);
   if (!d) {
-    d = AppDatabase.onFile(driver, file);
+    d = new AppDatabase(lazyConnection(driver, file), {
+      mirror: outboxMirror(files, file),
+      onRefeito: (r) => refeitos.push(r),
+    });
     open.set(file, d);
   }
   return d;
 }
 
+async function sha(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// The SAH pool's layout: each client file is an opaque OPFS file whose first 4 KiB hold its name.
+const POOL_DIR = '.korvane-sahpool';
+const DATA_AT = 4096;
+const PAGE = 4096;
+
+type Entries = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+async function poolFile(file: string): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const opaque = (await (await root.getDirectoryHandle(POOL_DIR)).getDirectoryHandle('.opaque')) as Entries;
+  for await (const [, handle] of opaque.entries()) {
+    if (handle.kind !== 'file') continue;
+    const f = await (handle as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await f.slice(0, 512).arrayBuffer());
+    const end = head.indexOf(0);
+    if (new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end)) === `/${file}`) {
+      return handle as FileSystemFileHandle;
+    }
+  }
+  throw new Error(`${file} não está no pool`);
+}
+
+function danificado(data: Uint8Array, dano: Dano): Uint8Array {
+  if (typeof dano === 'object') {
+    // One page (1-based) overwritten, as a torn write leaves it; the page size is in the header.
+    const out = data.slice();
+    const size = new DataView(out.buffer).getUint16(16) || 65536;
+    out.fill(0x5a, (dano.pagina - 1) * size, dano.pagina * size);
+    return out;
+  }
+  switch (dano) {
+    case 'cortado':
+      return data.slice(0, 2 * PAGE);
+    case 'lixo': {
+      const out = data.slice();
+      out.set(new TextEncoder().encode('lixo '.repeat(20)), 0);
+      return out;
+    }
+    case 'vazio':
+      return new Uint8Array(0);
+    case 'versao': {
+      const out = data.slice();
+      new DataView(out.buffer).setUint32(60, 99);
+      return out;
+    }
+  }
+}
+
+async function writable(handle: FileSystemFileHandle): Promise<FileSystemWritableFileStream> {
+  // The earlier page's worker lets go of the pool's handles a moment after it is gone.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await handle.createWritable({ keepExistingData: true });
+    } catch (error) {
+      if (attempt > 100) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function fill(d: AppDatabase, unsent: number): Promise<void> {
+  await d.transaction(async (tx) => {
+    for (let p = 0; p < unsent; p++) {
+      await tx.execute(
+        "INSERT INTO pedidos_outbox (client_id, num_pedido, fk_cliente, total, status_local, obs) VALUES (?, ?, ?, ?, 'ERROR', ?)",
+        [`p${p}`, p, 10, 150.25, 'Entregar pela manhã'],
+      );
+      for (let i = 0; i < 8; i++) {
+        await tx.execute(
+          'INSERT INTO pedido_itens_outbox (client_item_id, pedido_client_id, fk_produto, qtd, pr_venda) VALUES (?, ?, ?, ?, ?)',
+          [`p${p}-${i}`, `p${p}`, 1000 + i, i + 1, 12.5],
+        );
+      }
+    }
+  });
+}
+
+async function timeCommits(d: AppDatabase, unsent: number, commits: number): Promise<number> {
+  // Not timed: the first commit after the bulk fill compacts the copy once.
+  await d.execute('UPDATE pedidos_outbox SET error_msg = NULL WHERE client_id = ?', ['p0']);
+  await d.mirrorFlushed();
+  const start = performance.now();
+  for (let k = 0; k < commits; k++) {
+    await d.execute('UPDATE pedidos_outbox SET error_msg = ? WHERE client_id = ?', [
+      `tentativa ${k}`,
+      `p${k % unsent}`,
+    ]);
+    await d.mirrorFlushed();
+  }
+  return (performance.now() - start) / commits;
+}
+
 const harness: OpfsHarness = {
   select: (file, sql, params) => db(file).select(sql, params),
   execute: async (file, sql, params) => (await db(file).execute(sql, params)).changes,
+  async erro(file, sql) {
+    try {
+      await db(file).select(sql);
+      return null;
+    } catch (error) {
+      const e = error as Error;
+      return { name: e.name, message: e.message, cause: String(e.cause ?? '') };
+    }
+  },
   openInfo: (file) => open.get(file)?.openInfo ?? null,
   exists: (file) => driver.exists(file),
   async opfsRoot() {
@@ -43,6 +183,54 @@ const harness: OpfsHarness = {
   async close(file) {
     await open.get(file)?.close();
     open.delete(file);
+  },
+  flushed: (file) => db(file).mirrorFlushed(),
+  refeitos: () => [...refeitos],
+  async danificar(file, dano) {
+    const handle = await poolFile(file);
+    const data = new Uint8Array(await (await handle.getFile()).slice(DATA_AT).arrayBuffer());
+    const left = danificado(data, dano);
+    const out = await writable(handle);
+    await out.truncate(DATA_AT);
+    await out.write({ type: 'write', position: DATA_AT, data: new Uint8Array(left) });
+    await out.close();
+    return sha(left);
+  },
+  async guardados() {
+    const root = await navigator.storage.getDirectory();
+    let dir: Entries;
+    try {
+      dir = (await root.getDirectoryHandle('korvane-danificados')) as Entries;
+    } catch {
+      return [];
+    }
+    const out: { name: string; sha: string }[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      out.push({ name, sha: await sha(bytes) });
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  },
+  async medirCopias(unsent, commits, durability) {
+    const run = ++medicoes;
+    const file = `copias_com_${run}.db`;
+    const com = new AppDatabase(lazyConnection(driver, file), {
+      mirror: outboxMirror(new IndexedDbDurableFiles(indexedDB, durability), file),
+    });
+    const sem = AppDatabase.onFile(driver, `copias_sem_${run}.db`);
+    try {
+      await fill(com, unsent);
+      await fill(sem, unsent);
+      // Alternated so drift in the machine's speed hits both alike.
+      const a = await timeCommits(sem, unsent, commits);
+      const b = await timeCommits(com, unsent, commits);
+      const c = await timeCommits(sem, unsent, commits);
+      const d = await timeCommits(com, unsent, commits);
+      return { com: (b + d) / 2, sem: (a + c) / 2 };
+    } finally {
+      await sem.close();
+      await com.close();
+    }
   },
 };
 

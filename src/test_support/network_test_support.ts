@@ -106,6 +106,7 @@ export function nowSeconds(): number {
 const noSqlite: SqliteDriver = {
   open: () => Promise.reject(new Error('No SQLite in this test platform')),
   exists: () => Promise.resolve(false),
+  moveAside: () => Promise.reject(new Error('No SQLite in this test platform')),
 };
 
 /** A platform of in-memory adapters; SQLite is absent. */

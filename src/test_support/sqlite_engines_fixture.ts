@@ -30,6 +30,11 @@ export async function wasmDriver(): Promise<TestEngine> {
     async exists(file: string) {
       return files.has(file);
     },
+    async moveAside(file: string, aside: string) {
+      const db = files.get(file);
+      files.delete(file);
+      if (db) files.set(aside, db);
+    },
     lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     bind: wasmBinder(sqlite3),
   });

@@ -55,6 +55,11 @@ export interface SqliteDriver {
   open(fileName: string): Promise<SqliteConnection>;
   /** Whether the named file exists (used by tests and diagnostics; opening never needs it). */
   exists(fileName: string): Promise<boolean>;
+  /**
+   * Moves a closed database file, with its journals, out of the way under `asideName`, kept for
+   * support; the next `open` of `fileName` creates a new file.
+   */
+  moveAside(fileName: string, asideName: string): Promise<void>;
 }
 
 // ---- Key/value stores ----------------------------------------------------------------------
@@ -144,14 +149,17 @@ export interface DocumentsDir {
 }
 
 /**
- * Small text files in app-private storage that the system never clears on its own (Android's files
- * directory). Browsers have no such place: their platform has none.
+ * Small text files kept apart from the database files: Android's files directory, which the system
+ * never clears on its own, or IndexedDB in a browser (another store than the file system the
+ * database lives in).
  */
 export interface DurableFiles {
   /** The file's text, or null when it does not exist. */
   read(name: string): Promise<string | null>;
   /** Writes the whole file, creating it when missing. */
   write(name: string, text: string): Promise<void>;
+  /** Adds text at the end of the file, creating it when missing. */
+  append(name: string, text: string): Promise<void>;
 }
 
 // ---- Sharing -------------------------------------------------------------------------------

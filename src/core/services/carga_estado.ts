@@ -1,6 +1,7 @@
 // Whether a data load is running or has just finished, as the lists and the dashboard see it. The
 // sync feature's controller is its only writer; everyone else only reads.
 import { StateController, asyncEntry, controllerState, select } from '../container';
+import { bancosRefeitosProvider } from '../storage/database/banco_refeito';
 import { lerSyncMeta } from '../storage/database/config_leitura';
 import { databaseProvider } from '../storage/database/database_provider';
 import type { SyncMetaRow } from '../storage/database/schema';
@@ -56,6 +57,8 @@ export const cargaEmAndamentoProvider = select(cargaEstadoProvider, (s) => s.emA
 export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
   (ref) => {
     ref.watch(cargasConcluidasProvider);
+    // A file made anew holds no load any more.
+    ref.watch(bancosRefeitosProvider);
     // Watched (not only read) so another company's login shows that company's row at once.
     return lerSyncMeta(ref.watch(databaseProvider));
   },
@@ -69,6 +72,7 @@ export const lastSyncProvider = asyncEntry<SyncMetaRow | null>(
 export const primeiraCargaFeitaProvider = asyncEntry<boolean>(
   async (ref) => {
     ref.watch(cargasConcluidasProvider);
+    ref.watch(bancosRefeitosProvider);
     // Without a session there is no company file to open (and nothing the guard would ask).
     const token = ref.watch(authTokenProvider);
     if (token === null || token === '') return false;

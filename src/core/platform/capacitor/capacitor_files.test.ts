@@ -1,14 +1,19 @@
-import type { FilesystemPlugin, ReadFileOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  FilesystemPlugin,
+  ReadFileOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { CapacitorDurableFiles } from './capacitor_files';
 
-type Files = Pick<FilesystemPlugin, 'readFile' | 'writeFile'>;
+type Files = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'appendFile'>;
 
 // Scripted stand-in for the Filesystem plugin (a platform plugin, not our code): files by path,
 // and the error the native side raises for each case.
 class ScriptedFilesystem implements Files {
   readonly files = new Map<string, string>();
-  readonly calls: (ReadFileOptions | WriteFileOptions)[] = [];
+  readonly calls: (ReadFileOptions | WriteFileOptions | AppendFileOptions)[] = [];
   failWith: { code: string; message: string } | null = null;
 
   private fail(): void {
@@ -31,6 +36,11 @@ class ScriptedFilesystem implements Files {
     this.files.set(options.path, options.data as string);
     return { uri: `file:///data/user/0/br.com.korvane.app/files/${options.path}` };
   }
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    this.calls.push(options);
+    this.fail();
+    this.files.set(options.path, (this.files.get(options.path) ?? '') + options.data);
+  }
 }
 
 describe('CapacitorDurableFiles', () => {
@@ -48,19 +58,27 @@ describe('CapacitorDurableFiles', () => {
       recursive: true,
     });
     expect(fs.calls[2]).toEqual({ path: 'korvane/app.db.mirror-a', directory: 'DATA', encoding: 'utf8' });
+    await files.append('app.db.mirror-a', ' + 1');
+    expect(await files.read('app.db.mirror-a')).toBe('pedido "São João" ✓ + 1');
   });
 
   it.each([
     ['read', 'OS-PLUG-FILE-0013', 'O arquivo "x.json" não pôde ser lido.'],
     ['read', 'OS-PLUG-FILE-0007', 'O arquivo "x.json" não pôde ser lido.'],
     ['write', 'OS-PLUG-FILE-0013', 'O arquivo "x.json" não pôde ser gravado.'],
+    ['append', 'OS-PLUG-FILE-0013', 'O arquivo "x.json" não pôde ser gravado.'],
   ] as const)(
     '%s failing with %s is an error naming the file, with the cause kept',
     async (op, code, message) => {
       const fs = new ScriptedFilesystem();
       fs.failWith = { code, message: 'native failure' };
       const files = new CapacitorDurableFiles(fs);
-      const call = op === 'read' ? files.read('x.json') : files.write('x.json', 'x');
+      const call =
+        op === 'read'
+          ? files.read('x.json')
+          : op === 'write'
+            ? files.write('x.json', 'x')
+            : files.append('x.json', 'x');
       const error = (await call.catch((e: unknown) => e)) as Error;
       expect(error.message).toBe(message);
       expect((error.cause as Error).message).toBe('native failure');

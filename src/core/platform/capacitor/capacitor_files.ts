@@ -26,7 +26,7 @@ function pathOf(name: string): string {
 
 /** Durable files in Android's app-private files directory, as UTF-8 text. */
 export class CapacitorDurableFiles implements DurableFiles {
-  constructor(private readonly plugin: Pick<FilesystemPlugin, 'readFile' | 'writeFile'>) {}
+  constructor(private readonly plugin: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'appendFile'>) {}
 
   async read(name: string): Promise<string | null> {
     const path = pathOf(name);
@@ -53,6 +53,20 @@ export class CapacitorDurableFiles implements DurableFiles {
         directory: Directory.Data,
         encoding: Encoding.UTF8,
         recursive: true,
+      });
+    } catch (error) {
+      throw new CapacitorFilesError(`O arquivo "${name}" não pôde ser gravado.`, error);
+    }
+  }
+
+  async append(name: string, text: string): Promise<void> {
+    const path = pathOf(name);
+    try {
+      await this.plugin.appendFile({
+        path,
+        data: text,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
       });
     } catch (error) {
       throw new CapacitorFilesError(`O arquivo "${name}" não pôde ser gravado.`, error);

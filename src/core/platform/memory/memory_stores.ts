@@ -57,4 +57,8 @@ export class MemoryDurableFiles implements DurableFiles {
     if (this.failWith) throw this.failWith;
     this.data.set(name, text);
   }
+  async append(name: string, text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.data.set(name, (this.data.get(name) ?? '') + text);
+  }
 }

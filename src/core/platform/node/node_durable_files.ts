@@ -17,10 +17,25 @@ export class NodeDurableFiles implements DurableFiles {
     }
   }
 
-  async write(name: string, text: string): Promise<void> {
+  write(name: string, text: string): Promise<void> {
+    return this.put(name, text, 'w');
+  }
+
+  append(name: string, text: string): Promise<void> {
+    return this.put(name, text, 'a');
+  }
+
+  private async put(name: string, text: string, flags: 'w' | 'a'): Promise<void> {
     assertPlainFileName(name);
-    await mkdir(this.dir, { recursive: true });
-    const file = await open(join(this.dir, name), 'w');
+    const path = join(this.dir, name);
+    let file;
+    try {
+      file = await open(path, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(this.dir, { recursive: true });
+      file = await open(path, flags);
+    }
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();

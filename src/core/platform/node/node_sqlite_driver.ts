@@ -1,7 +1,7 @@
 // SQLite on Node: better-sqlite3 files in a documents directory. better-sqlite3 is synchronous, so
 // each call runs to completion before the next one starts: statements never interleave.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainFileName } from '../file_names';
 import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../storage/database/worker_tasks';
@@ -164,16 +164,24 @@ export class NodeDocumentsDir implements DocumentsDir {
   }
 }
 
+export interface NodeSqliteOptions {
+  /** How long a statement waits for a file another connection holds (better-sqlite3: 5 s). */
+  readonly busyTimeoutMs?: number;
+}
+
 export class NodeSqliteDriver implements SqliteDriver {
   private readonly openConnections = new Set<NodeSqliteConnection>();
 
-  constructor(private readonly documents: DocumentsDir) {}
+  constructor(
+    private readonly documents: DocumentsDir,
+    private readonly options: NodeSqliteOptions = {},
+  ) {}
 
   async open(fileName: string): Promise<SqliteConnection> {
     assertPlainFileName(fileName);
     const dir = await this.documents.path();
     mkdirSync(dir, { recursive: true });
-    const db = new Database(join(dir, fileName));
+    const db = new Database(join(dir, fileName), { timeout: this.options.busyTimeoutMs ?? 5000 });
     const conn: NodeSqliteConnection = new NodeSqliteConnection(new NodeSyncConnection(db), () =>
       this.openConnections.delete(conn),
     );
@@ -184,6 +192,17 @@ export class NodeSqliteDriver implements SqliteDriver {
   async exists(fileName: string): Promise<boolean> {
     assertPlainFileName(fileName);
     return existsSync(join(await this.documents.path(), fileName));
+  }
+
+  async moveAside(fileName: string, asideName: string): Promise<void> {
+    assertPlainFileName(fileName);
+    assertPlainFileName(asideName);
+    const dir = await this.documents.path();
+    // The journals go too: left behind, SQLite would replay them into the new file.
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      const from = join(dir, fileName + suffix);
+      if (existsSync(from)) renameSync(from, join(dir, asideName + suffix));
+    }
   }
 
   /** Connections opened and not yet closed (tests check that nothing leaks). */

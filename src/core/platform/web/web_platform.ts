@@ -2,6 +2,7 @@ import type { Platform, PrinterChannel } from '../ports';
 import { VirtualPrinter } from '../virtual/virtual_printer';
 import { CombinedPrinterChannel } from './combined_printer';
 import { LocalStoragePreferences } from './local_storage_preferences';
+import { IndexedDbDurableFiles } from './indexeddb_durable_files';
 import { createWebSecureStore } from './secure_store';
 import { WebSqliteDriver } from './sqlite/web_sqlite_driver';
 import { WebBluetoothPrinter, navegadorBluetooth } from './web_bluetooth_printer';
@@ -31,8 +32,8 @@ export function createWebPlatform(): Platform {
     printer: choosePrinter(),
     permissions: new WebPermissions(),
     documents: new WebDocumentsDir(),
-    // A browser clears an origin's storage as a whole: no place outlives the database there.
-    durableFiles: null,
+    // Apart from the database's file system: a damaged or emptied database file leaves these readable.
+    durableFiles: typeof indexedDB === 'undefined' ? null : new IndexedDbDurableFiles(),
     sharing: new WebFileSharing(),
   };
 }

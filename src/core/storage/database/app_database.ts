@@ -19,9 +19,17 @@ import type {
   SqliteDriver,
 } from '../../platform/ports';
 import { ConnectionLock } from './connection_lock';
-import { DatabaseClosedError, TransactionControlError, TransactionFinishedError } from './database_errors';
+import type { BancoRefeito, MotivoRefeito } from './banco_refeito';
+import {
+  BancoDanificadoError,
+  DatabaseClosedError,
+  TransactionControlError,
+  TransactionFinishedError,
+  erroDoArquivo,
+  falhaDoArquivo,
+} from './database_errors';
 import { LiveSubscription, touches, type TableSet } from './live_query';
-import { prepareConnection, type OpenReport } from './migrations';
+import { ArquivoEsvaziadoError, prepareConnection, type OpenReport } from './migrations';
 import { checkRequired, decodeRow, normalizeParams, tableCodec, withKeyDefault } from './row_codec';
 import {
   INDICES,
@@ -46,7 +54,7 @@ import {
 } from './schema';
 import { buildDelete, buildInserts, buildUpdate, type BuiltWrite, type Where } from './sql_builders';
 import { classifyStatement, tablesReadBy, type StatementKind } from './sql_tables';
-import type { TableMirror } from './table_mirror';
+import type { MirrorSlotFile, TableMirror } from './table_mirror';
 import type { WorkerTask } from './worker_tasks';
 
 export type AppDrizzle = SqliteRemoteDatabase<AppSchema>;
@@ -59,18 +67,40 @@ export type PatchOf<T extends SQLiteTable> = Companion<RowOf<T>> & { readonly ro
 export type TableRef = SQLiteTable | string;
 
 export interface AppDatabaseOptions {
-  /** Tables kept copied in durable files, and put back into a file found missing. */
+  /** Tables kept copied in durable files, and put back into a file made anew. */
   readonly mirror?: TableMirror;
+  /** Told each time the file had to be made anew (damaged, emptied, or gone while copies exist). */
+  readonly onRefeito?: (report: BancoRefeito) => void;
+  /** The clock that names a file moved aside. */
+  readonly now?: () => Date;
 }
 
 /** A database file that opens on its first statement. */
 export interface LazyConnection {
   readonly fileName: string;
   open(): Promise<SqliteConnection>;
+  /** Whether the file exists (asked only when copies of it exist). */
+  exists?(): Promise<boolean>;
+  /** Moves the closed file (and its journals) aside under `asideName`. */
+  moveAside?(asideName: string): Promise<void>;
 }
 
 export function lazyConnection(driver: SqliteDriver, fileName: string): LazyConnection {
-  return { fileName, open: () => driver.open(fileName) };
+  return {
+    fileName,
+    open: () => driver.open(fileName),
+    exists: () => driver.exists(fileName),
+    moveAside: (asideName) => driver.moveAside(fileName, asideName),
+  };
+}
+
+/** `<file>.danificado-<UTC time>`: sorts by time and stays a plain file name. */
+export function nomeGuardado(fileName: string, at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.(\d{3})Z$/, '$1Z');
+  return `${fileName}.danificado-${stamp}`;
 }
 
 /** Drizzle-like query objects that a live query can re-run: thenable, and able to show their SQL. */
@@ -363,6 +393,8 @@ export class AppDatabase extends SqlExecutor {
   private readonly liveSubs = new Set<LiveSubscription<unknown>>();
 
   private readonly mirror: TableMirror | null;
+  private readonly onRefeito: ((report: BancoRefeito) => void) | null;
+  private readonly now: () => Date;
 
   constructor(
     private readonly connection: LazyConnection,
@@ -370,6 +402,8 @@ export class AppDatabase extends SqlExecutor {
   ) {
     super();
     this.mirror = options.mirror ?? null;
+    this.onRefeito = options.onRefeito ?? null;
+    this.now = options.now ?? (() => new Date());
     const orm = this.makeDrizzle(false);
     const exclusiveTransaction: AppDrizzle['transaction'] = (fn, config) =>
       this.exclusive(async (conn) => {
@@ -416,13 +450,45 @@ export class AppDatabase extends SqlExecutor {
 
   private async ensureOpen(): Promise<SqliteConnection> {
     if (this.conn) return this.conn;
-    const conn = await this.connection.open();
+    const copies = this.mirror ? await this.mirror.load() : [];
+    // Copies exist only for a file that held data: one found new again was emptied.
+    const heldData = copies.length > 0 && this.connection.exists ? await this.connection.exists() : false;
     try {
-      const mirror = this.mirror;
-      const copies = mirror ? await mirror.load() : [];
+      const { conn, restored } = await this.openPrepared(copies, heldData);
+      this.conn = conn;
+      if (this.openReport?.storedVersion === 0 && copies.length > 0) {
+        this.report('ausente', null, restored);
+      }
+      return conn;
+    } catch (error) {
+      const motivo: MotivoRefeito | null =
+        error instanceof ArquivoEsvaziadoError
+          ? 'vazio'
+          : falhaDoArquivo(error) === 'danificado'
+            ? 'danificado'
+            : null;
+      if (motivo === null) throw erroDoArquivo(error);
+      return this.rebuild(motivo, error, copies);
+    }
+  }
+
+  /** Opens the file, brings its schema up to date (filling a new file from the copies) and copies it. */
+  private async openPrepared(
+    copies: readonly MirrorSlotFile[],
+    heldData: boolean,
+  ): Promise<{ conn: SqliteConnection; restored: number | null }> {
+    const mirror = this.mirror;
+    const conn = await this.connection.open();
+    let restored: number | null = null;
+    try {
       this.openReport = await prepareConnection(
         conn,
-        mirror && copies.length > 0 ? (created) => mirror.restore(created, copies) : undefined,
+        mirror && copies.length > 0
+          ? async (created) => {
+              restored = await mirror.restore(created, copies);
+            }
+          : undefined,
+        { heldData },
       );
       // The copies start current, even for a file written before they existed.
       await mirror?.snapshot(conn);
@@ -430,8 +496,66 @@ export class AppDatabase extends SqlExecutor {
       await conn.close().catch(() => undefined);
       throw error;
     }
-    this.conn = conn;
-    return conn;
+    return { conn, restored };
+  }
+
+  /**
+   * Replaces a file that cannot be read: it is moved aside for support, a new one is created and
+   * filled from the copies, and whoever listens is told. Fails when the file cannot be moved.
+   */
+  private async rebuild(
+    motivo: MotivoRefeito,
+    cause: unknown,
+    copies: readonly MirrorSlotFile[],
+  ): Promise<SqliteConnection> {
+    if (!this.connection.moveAside) throw new BancoDanificadoError(false, cause);
+    const aside = nomeGuardado(this.fileName, this.now());
+    try {
+      await this.connection.moveAside(aside);
+    } catch (error) {
+      throw new BancoDanificadoError(false, error);
+    }
+    let opened: { conn: SqliteConnection; restored: number | null };
+    try {
+      opened = await this.openPrepared(copies, false);
+    } catch (error) {
+      throw erroDoArquivo(error);
+    }
+    this.conn = opened.conn;
+    this.report(motivo, aside, opened.restored);
+    return opened.conn;
+  }
+
+  private report(motivo: MotivoRefeito, guardadoComo: string | null, restored: number | null): void {
+    this.onRefeito?.({
+      arquivo: this.fileName,
+      motivo,
+      guardadoComo,
+      copiaRestaurada: restored !== null,
+      pedidosRecuperados: restored ?? 0,
+    });
+  }
+
+  /**
+   * A statement that found the file damaged: the connection is let go and the file rebuilt, so the
+   * next statement works again. Other file trouble becomes its error in words for the user.
+   */
+  private async failed(error: unknown): Promise<unknown> {
+    if (falhaDoArquivo(error) !== 'danificado' || this.conn === null || this.closed) {
+      return erroDoArquivo(error);
+    }
+    const conn = this.conn;
+    this.conn = null;
+    await conn.close().catch(() => undefined);
+    // The copies as they stand after the last good commit.
+    await this.mirror?.flushed();
+    const copies = this.mirror ? await this.mirror.load() : [];
+    try {
+      await this.rebuild('danificado', error, copies);
+    } catch (failure) {
+      return failure;
+    }
+    return new BancoDanificadoError(true, error);
   }
 
   private async exclusive<R>(op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
@@ -439,7 +563,12 @@ export class AppDatabase extends SqlExecutor {
     await this.lock.acquire();
     try {
       if (this.closed) throw new DatabaseClosedError();
-      return await op(await this.ensureOpen());
+      const conn = await this.ensureOpen();
+      try {
+        return await op(conn);
+      } catch (error) {
+        throw await this.failed(error);
+      }
     } finally {
       this.lock.release();
     }

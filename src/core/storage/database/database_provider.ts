@@ -7,6 +7,7 @@ import { getTableName } from 'drizzle-orm';
 import type { DurableFiles, SqliteDriver } from '../../platform/ports';
 import { authTokenProvider } from '../../session/session';
 import { AppDatabase, lazyConnection, type LazyConnection } from './app_database';
+import { bancoRefeitoProvider } from './banco_refeito';
 import { pedidoItensOutbox, pedidosOutbox } from './schema';
 import { TableMirror } from './table_mirror';
 
@@ -26,13 +27,10 @@ const NAO_TRANSMITIDO = `"status_local" <> 'P'`;
 
 /** The orders not yet sent exist only on the device: where the platform allows, a second copy. */
 export function outboxMirror(files: DurableFiles, fileName: string): TableMirror {
-  return new TableMirror(files, fileName, [
-    { name: getTableName(pedidosOutbox), where: NAO_TRANSMITIDO },
-    {
-      name: getTableName(pedidoItensOutbox),
-      where: `"pedido_client_id" IN (SELECT "client_id" FROM "pedidos_outbox" WHERE ${NAO_TRANSMITIDO})`,
-    },
-  ]);
+  return new TableMirror(files, fileName, {
+    root: { name: getTableName(pedidosOutbox), key: 'client_id', where: NAO_TRANSMITIDO },
+    children: [{ name: getTableName(pedidoItensOutbox), parentKey: 'pedido_client_id' }],
+  });
 }
 
 export const databaseProvider = plain<AppDatabase>(
@@ -41,8 +39,10 @@ export const databaseProvider = plain<AppDatabase>(
     const cnpj = jwtPayloadFromToken(token)?.cnpj;
     const platform = ref.read(platformProvider);
     const fileName = _dbFileFor(cnpj);
+    const refeitos = ref.controller(bancoRefeitoProvider);
     const db = new AppDatabase(_openConnection(platform.sqlite, fileName), {
       mirror: platform.durableFiles ? outboxMirror(platform.durableFiles, fileName) : undefined,
+      onRefeito: (report) => refeitos.publicar(report),
     });
     ref.onDispose(() => db.close());
     return db;

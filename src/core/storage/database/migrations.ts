@@ -63,6 +63,19 @@ export class BancoMaisNovoError extends Error {
   }
 }
 
+/** A file that reads as never initialised although copies of it exist: its contents were lost. */
+export class ArquivoEsvaziadoError extends Error {
+  constructor() {
+    super('O arquivo do banco de dados foi encontrado vazio.');
+    this.name = 'ArquivoEsvaziadoError';
+  }
+}
+
+export interface PrepareOptions {
+  /** The file held data once (copies of it exist): reading as new means it was emptied. */
+  readonly heldData?: boolean;
+}
+
 export interface OpenReport {
   /** What "PRAGMA journal_mode=WAL" answered (engines without shared memory keep another mode). */
   readonly journalMode: string;
@@ -80,10 +93,12 @@ export async function prepareConnection(
   conn: SqliteConnection,
   /** Fills a newly created file, inside its creation transaction. */
   onCreate?: (conn: SqliteConnection) => Promise<unknown>,
+  options: PrepareOptions = {},
 ): Promise<OpenReport> {
   // Checked before any pragma: setting the journal mode already writes to the file.
   const before = await userVersion(conn);
   if (before > SCHEMA_VERSION) throw new BancoMaisNovoError(before);
+  if (before === 0 && options.heldData === true) throw new ArquivoEsvaziadoError();
   let journalMode = '';
   for (const pragma of CONNECTION_PRAGMAS) {
     const rows = await conn.rows(pragma);

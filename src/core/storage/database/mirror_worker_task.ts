@@ -1,24 +1,33 @@
-// Copies of whole tables as JSON text, taken and put back where the connection lives, so the rows
-// never cross the UI thread as objects. The copy keeps column names: a copy taken before a schema
+// Copies of the mirrored tables as JSON text, taken and put back where the connection lives, so the
+// rows never cross the UI thread as objects. The copy keeps column names: a copy taken before a schema
 // upgrade goes back into the columns that still exist.
+//
+// A full copy holds every mirrored row. Between full copies, each commit adds a change record with
+// only the root rows it touched (found by temporary triggers, which live in the connection and never
+// in the file): each touched root row comes whole, with all its child rows, or is listed as removed.
 import type { SqlValue } from '../../platform/ports';
 import { defineWorkerTask, type TaskConnection } from './worker_tasks';
 
-/** A table copied by the mirror: its rows, or only those `where` (SQL of our own) selects. */
-export interface MirroredTable {
-  readonly name: string;
-  readonly where?: string;
+/** The mirrored rows: root rows (selected by `where`, SQL of our own) and the child rows of those. */
+export interface MirrorSpec {
+  readonly root: { readonly name: string; readonly key: string; readonly where?: string };
+  readonly children: readonly { readonly name: string; readonly parentKey: string }[];
 }
 
 export interface MirrorSnapshotInput {
-  readonly tables: readonly MirroredTable[];
+  readonly spec: MirrorSpec;
+  /** Every mirrored row; otherwise only the rows changed since the last copy (null when none). */
+  readonly full: boolean;
 }
 export interface MirrorRestoreInput {
-  /** A copy made by the snapshot task. */
+  readonly spec: MirrorSpec;
+  /** A full copy made by the snapshot task. */
   readonly body: string;
-  /** The tables to fill, in this order; others in the copy are ignored. */
-  readonly tables: readonly string[];
+  /** The change records taken after it, oldest first. */
+  readonly changes?: readonly string[];
 }
+/** Rows written per table, the root first. */
+export type MirrorRestoreResult = Record<string, number>;
 
 interface TableCopy {
   readonly columns: string[];
@@ -27,6 +36,8 @@ interface TableCopy {
 interface MirrorBody {
   readonly format: 1;
   readonly tables: Record<string, TableCopy>;
+  /** Change records only: root keys whose rows are gone from the copy. */
+  readonly removed?: SqlValue[];
 }
 
 export class MirrorCopyError extends Error {
@@ -37,6 +48,7 @@ export class MirrorCopyError extends Error {
 }
 
 const ROWS_PER_INSERT = 100;
+const DIRTY = 'korvane_mirror_sujos';
 const q = (identifier: string): string => `"${identifier.replace(/"/g, '""')}"`;
 
 function columnsOf(conn: TaskConnection, table: string): string[] {
@@ -49,22 +61,60 @@ function isStorable(v: unknown): v is SqlValue {
   return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
-export const mirrorSnapshotTask = defineWorkerTask<MirrorSnapshotInput, string>({
+/** Temporary triggers noting the root key of every row written to a mirrored table. */
+function track(conn: TaskConnection, spec: MirrorSpec): void {
+  conn.exec(`CREATE TEMP TABLE IF NOT EXISTS ${DIRTY} (k PRIMARY KEY) WITHOUT ROWID`);
+  const tables = [
+    { name: spec.root.name, key: spec.root.key },
+    ...spec.children.map((c) => ({ name: c.name, key: c.parentKey })),
+  ];
+  for (const { name, key } of tables) {
+    const note = (row: 'NEW' | 'OLD') => `INSERT OR IGNORE INTO ${DIRTY} (k) VALUES (${row}.${q(key)});`;
+    const trigger = (event: string, body: string) =>
+      conn.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${q(`${DIRTY}_${name}_${event}`)} AFTER ${event} ON main.${q(name)} BEGIN ${body} END`,
+      );
+    trigger('INSERT', note('NEW'));
+    trigger('UPDATE', note('OLD') + note('NEW'));
+    trigger('DELETE', note('OLD'));
+  }
+}
+
+function copyOf(conn: TaskConnection, table: string, filter: string): TableCopy {
+  const columns = columnsOf(conn, table);
+  const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(table)}${filter} ORDER BY rowid`);
+  for (const row of rows) {
+    if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${table}`);
+  }
+  return { columns, rows };
+}
+
+export const mirrorSnapshotTask = defineWorkerTask<MirrorSnapshotInput, string | null>({
   name: 'db.mirror.snapshot',
   writes: [],
-  run(conn, input) {
-    const tables: Record<string, TableCopy> = {};
-    for (const { name, where } of input.tables) {
-      const columns = columnsOf(conn, name);
-      const filter = where === undefined ? '' : ` WHERE ${where}`;
-      const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(name)}${filter} ORDER BY rowid`);
-      for (const row of rows) {
-        if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${name}`);
-      }
-      tables[name] = { columns, rows };
+  run(conn, { spec, full }) {
+    // A full copy is taken first on every connection, so the triggers are there for the changes.
+    if (full) track(conn, spec);
+    const { root } = spec;
+    const dirty = full ? [] : conn.rows(`SELECT k FROM ${DIRTY}`).map((r) => r[0] ?? null);
+    if (!full && dirty.length === 0) return null;
+    const conditions = [
+      ...(root.where === undefined ? [] : [`(${root.where})`]),
+      ...(full ? [] : [`${q(root.key)} IN (SELECT k FROM ${DIRTY})`]),
+    ];
+    const filter = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
+    const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter) };
+    for (const child of spec.children) {
+      const parents = `SELECT ${q(root.key)} FROM ${q(root.name)}${filter}`;
+      tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`);
     }
+    // Cleared only once the rows were read: a failed read leaves them for the next copy.
+    conn.run(`DELETE FROM ${DIRTY}`);
     const body: MirrorBody = { format: 1, tables };
-    return JSON.stringify(body);
+    if (full) return JSON.stringify(body);
+    const keyAt = tables[root.name]!.columns.indexOf(root.key);
+    const kept = new Set(tables[root.name]!.rows.map((r) => r[keyAt]));
+    return JSON.stringify({ ...body, removed: dirty.filter((k) => !kept.has(k)) });
   },
 });
 
@@ -80,13 +130,58 @@ function parseBody(text: string): MirrorBody {
     throw new MirrorCopyError('formato desconhecido');
   }
   if (typeof body.tables !== 'object' || body.tables === null) throw new MirrorCopyError('sem tabelas');
+  for (const [table, copy] of Object.entries(body.tables)) {
+    if (!Array.isArray(copy?.columns) || !Array.isArray(copy.rows)) {
+      throw new MirrorCopyError(`tabela ${table} malformada`);
+    }
+    for (const row of copy.rows) {
+      if (!Array.isArray(row) || row.length !== copy.columns.length) {
+        throw new MirrorCopyError(`linha malformada na tabela ${table}`);
+      }
+    }
+  }
   return body as MirrorBody;
 }
 
-function restoreTable(conn: TaskConnection, table: string, copy: TableCopy): number {
-  if (!Array.isArray(copy.columns) || !Array.isArray(copy.rows)) {
-    throw new MirrorCopyError(`tabela ${table} malformada`);
+/** The rows of `from` in the columns of `to` (a column `from` lacks is NULL). */
+function reshape(from: TableCopy, to: readonly string[]): SqlValue[][] {
+  if (from.columns.length === to.length && from.columns.every((c, i) => c === to[i])) return from.rows;
+  const at = to.map((c) => from.columns.indexOf(c));
+  return from.rows.map((row) => at.map((i) => (i < 0 ? null : (row[i] ?? null))));
+}
+
+/** The full copy with each change record laid over it: touched roots replaced whole, children too. */
+function applyChanges(spec: MirrorSpec, base: MirrorBody, changes: readonly MirrorBody[]): MirrorBody {
+  const tables: Record<string, TableCopy> = {};
+  for (const [name, copy] of Object.entries(base.tables)) {
+    tables[name] = { columns: copy.columns, rows: [...copy.rows] };
   }
+  const keyColumns: [string, string][] = [
+    [spec.root.name, spec.root.key],
+    ...spec.children.map((c): [string, string] => [c.name, c.parentKey]),
+  ];
+  for (const change of changes) {
+    const rootChange = change.tables[spec.root.name];
+    const rootKeyAt = rootChange?.columns.indexOf(spec.root.key) ?? -1;
+    const touched = new Set<SqlValue>(change.removed ?? []);
+    if (rootChange && rootKeyAt >= 0) for (const r of rootChange.rows) touched.add(r[rootKeyAt] ?? null);
+    for (const [name, key] of keyColumns) {
+      const current = tables[name];
+      const incoming = change.tables[name];
+      if (!current) {
+        if (incoming) tables[name] = { columns: incoming.columns, rows: [...incoming.rows] };
+        continue;
+      }
+      const at = current.columns.indexOf(key);
+      const rows = at < 0 ? current.rows : current.rows.filter((r) => !touched.has(r[at] ?? null));
+      if (incoming) rows.push(...reshape(incoming, current.columns));
+      tables[name] = { columns: current.columns, rows };
+    }
+  }
+  return { format: 1, tables };
+}
+
+function restoreTable(conn: TaskConnection, table: string, copy: TableCopy): number {
   const existing = new Set(columnsOf(conn, table));
   // Only columns the table has now: the names in the copy never reach the SQL otherwise.
   const kept: number[] = [];
@@ -101,9 +196,6 @@ function restoreTable(conn: TaskConnection, table: string, copy: TableCopy): num
     const chunk = copy.rows.slice(i, i + ROWS_PER_INSERT);
     const params: SqlValue[] = [];
     for (const row of chunk) {
-      if (!Array.isArray(row) || row.length !== copy.columns.length) {
-        throw new MirrorCopyError(`linha malformada na tabela ${table}`);
-      }
       for (const c of kept) {
         const v: unknown = row[c];
         if (!isStorable(v)) throw new MirrorCopyError(`valor inválido na tabela ${table}`);
@@ -116,19 +208,20 @@ function restoreTable(conn: TaskConnection, table: string, copy: TableCopy): num
   return copy.rows.length;
 }
 
-/** Fills the (empty) tables from a copy, all or nothing; answers the rows written. */
-export const mirrorRestoreTask = defineWorkerTask<MirrorRestoreInput, number>({
+/** Fills the (empty) tables from a copy and its change records, all or nothing. */
+export const mirrorRestoreTask = defineWorkerTask<MirrorRestoreInput, MirrorRestoreResult>({
   name: 'db.mirror.restore',
   writes: 'all',
   run(conn, input) {
-    const body = parseBody(input.body);
+    const merged = applyChanges(input.spec, parseBody(input.body), (input.changes ?? []).map(parseBody));
+    const order = [input.spec.root.name, ...input.spec.children.map((c) => c.name)];
     return conn.transaction(() => {
-      let rows = 0;
-      for (const table of input.tables) {
-        const copy = body.tables[table];
-        if (copy !== undefined) rows += restoreTable(conn, table, copy);
+      const written: MirrorRestoreResult = {};
+      for (const table of order) {
+        const copy = merged.tables[table];
+        written[table] = copy === undefined ? 0 : restoreTable(conn, table, copy);
       }
-      return rows;
+      return written;
     });
   },
 });

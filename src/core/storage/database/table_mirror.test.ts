@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDurableFiles } from '../../platform/memory/memory_stores';
@@ -10,7 +10,7 @@ import { AppDatabase } from './app_database';
 import { outboxMirror } from './database_provider';
 import { clientes, pedidoItensOutbox, pedidosOutbox } from './schema';
 import { ENGINES } from '../../../test_support/sqlite_engines_fixture';
-import { decodeSlot, encodeSlot } from './table_mirror';
+import { decodeSlot, encodeLogRecord, encodeSlot } from './table_mirror';
 
 const FILE = 'app_korvane_12345678000190.db';
 
@@ -84,6 +84,11 @@ async function outbox(db: AppDatabase): Promise<unknown[]> {
 
 const slotPath = (slot: 'a' | 'b') => join(docs.path, 'files', `${FILE}.mirror-${slot}`);
 const slotText = (slot: 'a' | 'b') => readFileSync(slotPath(slot), 'utf8');
+/** Every copy file (slots and their logs) as it is now. */
+const copyFiles = () =>
+  readdirSync(join(docs.path, 'files')).map(
+    (n) => [n, readFileSync(join(docs.path, 'files', n), 'utf8')] as const,
+  );
 
 describe.each(ENGINES)('outbox copies on %s', (_name, makeEngine) => {
   it('come back, rows identical, after the database file is cleared', async () => {
@@ -143,13 +148,14 @@ describe('outbox copies in durable files', () => {
     let db = open();
     await addOrder(db, 'p1', 1);
     await addOrder(db, 'p2', 1);
-    db = await reopen(db);
-    const old = { a: slotText('a'), b: slotText('b') };
+    await db.close();
+    const old = copyFiles();
+    db = open();
     await db.delete(pedidosOutbox, { sql: 'client_id = ?', params: ['p2'] });
     await db.close();
-    // A copy that is behind the file (its last write was lost).
-    writeFileSync(slotPath('a'), old.a);
-    writeFileSync(slotPath('b'), old.b);
+    // A copy that is behind the file (its last writes were lost).
+    for (const [name] of copyFiles()) rmSync(join(docs.path, 'files', name));
+    for (const [name, text] of old) writeFileSync(join(docs.path, 'files', name), text);
 
     db = open();
     const [orders] = (await outbox(db)) as [{ client_id: string }[]];
@@ -275,5 +281,140 @@ describe('outbox copies in durable files', () => {
     // The next copy goes to the other slot, with a newer generation.
     await db.close();
     expect(decodeSlot('a', memory.data.get(`${FILE}.mirror-a`)!)?.generation).toBe(4);
+  });
+});
+
+describe('outbox copies kept as a full copy and a log of changes', () => {
+  const logs = () => copyFiles().filter(([n, text]) => n.endsWith('.log') && text !== '');
+
+  /** Edits, a send, a deletion and a new order, each its own commit. */
+  async function changes(db: AppDatabase): Promise<void> {
+    await addOrder(db, 'p1', 2);
+    await addOrder(db, 'p2', 1);
+    await addOrder(db, 'p3', 1);
+    await db.update(pedidosOutbox, { obs: 'mudou' }, { sql: 'client_id = ?', params: ['p1'] });
+    await db.delete(pedidoItensOutbox, { sql: 'client_item_id = ?', params: ['p1-2'] });
+    await db.update(pedidosOutbox, { statusLocal: 'P' }, { sql: 'client_id = ?', params: ['p2'] });
+    await db.delete(pedidosOutbox, { sql: 'client_id = ?', params: ['p3'] });
+    await db.delete(pedidoItensOutbox, { sql: 'pedido_client_id = ?', params: ['p3'] });
+    await addOrder(db, 'p4', 3);
+  }
+
+  async function unsent(db: AppDatabase): Promise<unknown[]> {
+    const [orders, items] = (await outbox(db)) as [
+      { status_local: string; client_id: string }[],
+      { pedido_client_id: string }[],
+    ];
+    const kept = new Set(orders.filter((o) => o.status_local !== 'P').map((o) => o.client_id));
+    return [orders.filter((o) => kept.has(o.client_id)), items.filter((i) => kept.has(i.pedido_client_id))];
+  }
+
+  it('puts back exactly what the commits left, from the copy and its log', async () => {
+    let db = open();
+    await db.select('SELECT 1');
+    await changes(db);
+    const before = await unsent(db);
+    await db.mirrorFlushed();
+    // Only changes went to the log: one full copy, taken at open.
+    expect(logs()).toHaveLength(1);
+    await evict(db);
+    db = open();
+    expect(await outbox(db)).toEqual(before);
+  });
+
+  it('stops at a change record cut off half-way, putting back what was there before it', async () => {
+    let db = open();
+    await db.select('SELECT 1');
+    await addOrder(db, 'p1', 1);
+    const before = await outbox(db);
+    await addOrder(db, 'p2', 1);
+    await db.close();
+    const [[name, text]] = logs() as [[string, string]];
+    writeFileSync(join(docs.path, 'files', name), text.slice(0, -40));
+    await evict(db);
+    db = open();
+    expect(await outbox(db)).toEqual(before);
+  });
+
+  it('compacts a log grown past the copy into the other slot, and still puts back exactly', async () => {
+    let db = open();
+    await addOrder(db, 'p1', 1);
+    await db.mirrorFlushed();
+    const first = decodeSlot('a', slotText('a'))!;
+    for (let k = 0; k < 60; k++) {
+      await db.update(
+        pedidosOutbox,
+        { obs: `edição ${k} `.padEnd(2_000, '.') },
+        { sql: 'client_id = ?', params: ['p1'] },
+      );
+    }
+    const before = await outbox(db);
+    await db.mirrorFlushed();
+    const second = decodeSlot('b', slotText('b'))!;
+    expect(second.generation).toBeGreaterThan(first.generation);
+    expect(second.body).toContain('edição');
+    await evict(db);
+    db = open();
+    expect(await outbox(db)).toEqual(before);
+  });
+
+  it('never writes over the only whole copy, even while slow writes queue several full ones', async () => {
+    const memory = new MemoryDurableFiles();
+    const whole = (slot: 'a' | 'b') => {
+      const text = memory.data.get(`${FILE}.mirror-${slot}`);
+      return text !== undefined && decodeSlot(slot, text)?.body != null;
+    };
+    const overwritten: string[] = [];
+    const slow: DurableFiles = {
+      read: (n) => memory.read(n),
+      append: async (n, t) => {
+        await new Promise((r) => setTimeout(r, 5));
+        await memory.append(n, t);
+      },
+      write: async (n, t) => {
+        const slot = /mirror-([ab])$/.exec(n)?.[1] as 'a' | 'b' | undefined;
+        if (slot && whole(slot) && !whole(slot === 'a' ? 'b' : 'a')) overwritten.push(n);
+        await new Promise((r) => setTimeout(r, 5));
+        await memory.write(n, t);
+      },
+    };
+    let db = open(slow);
+    await addOrder(db, 'p1', 1);
+    for (let k = 0; k < 80; k++) {
+      await db.update(
+        pedidosOutbox,
+        { obs: `edição ${k} `.padEnd(2_000, '.') },
+        { sql: 'client_id = ?', params: ['p1'] },
+      );
+    }
+    const before = await outbox(db);
+    await db.close();
+    expect(overwritten).toEqual([]);
+    await driver.closeAll();
+    rmSync(join(docs.path, FILE));
+    db = open(slow);
+    expect(await outbox(db)).toEqual(before);
+  });
+
+  it('never lays a log left from an earlier turn of its slot over that slot’s newer copy', async () => {
+    const memory = new MemoryDurableFiles();
+    const body = (ids: string[]) =>
+      JSON.stringify({
+        format: 1,
+        tables: {
+          pedidos_outbox: { columns: ['client_id', 'status_local'], rows: ids.map((id) => [id, 'A']) },
+          pedido_itens_outbox: { columns: ['client_item_id', 'pedido_client_id'], rows: [] },
+        },
+      });
+    const change = (ids: string[], removed: string[]) =>
+      JSON.stringify({ ...(JSON.parse(body(ids)) as object), removed });
+    memory.data.set(`${FILE}.mirror-a`, encodeSlot(7, body(['p1', 'p2'])));
+    memory.data.set(
+      `${FILE}.mirror-a.log`,
+      encodeLogRecord(5, change([], ['p1'])) + encodeLogRecord(7, change(['p3'], ['p2'])),
+    );
+    const db = open(memory);
+    const [orders] = (await outbox(db)) as [{ client_id: string }[]];
+    expect(orders.map((o) => o.client_id)).toEqual(['p1', 'p3']);
   });
 });

@@ -63,8 +63,13 @@ function withTransaction(conn: SyncSqlConnection): TaskConnection {
         conn.exec(`RELEASE ${name}`);
         return result;
       } catch (error) {
-        conn.exec(`ROLLBACK TO ${name}`);
-        conn.exec(`RELEASE ${name}`);
+        try {
+          conn.exec(`ROLLBACK TO ${name}`);
+          conn.exec(`RELEASE ${name}`);
+        } catch {
+          // The engine already rolled the whole transaction back (a full disk does): the error that
+          // caused it is the one to report, not the missing savepoint.
+        }
         throw error;
       }
     },

@@ -266,12 +266,18 @@ describe('the durable second copy of the outbox', () => {
         await new Promise((r) => setTimeout(r, 60));
         await arquivos.write(n, t);
       },
+      append: async (n, t) => {
+        await new Promise((r) => setTimeout(r, 60));
+        await arquivos.append(n, t);
+      },
     };
     const db = new AppDatabase(lazyConnection(amb.platform.sqlite, 'espelho.db'), {
       mirror: outboxMirror(lentos, 'espelho.db'),
     });
     const copia = async (): Promise<string> =>
-      [await arquivos.read('espelho.db.mirror-a'), await arquivos.read('espelho.db.mirror-b')].join('\n');
+      (
+        await Promise.all(['a', 'b', 'a.log', 'b.log'].map((s) => arquivos.read(`espelho.db.mirror-${s}`)))
+      ).join('\n');
     try {
       const r = new PedidosRepository(db);
       const clientId = await r.salvarPedido(draft([item(1, 2, 10)]));

@@ -16,6 +16,7 @@ interface StatementRequest<K extends 'run' | 'all' | 'rows'> {
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string }
   | { readonly id: number; readonly op: 'exists'; readonly file: string }
+  | { readonly id: number; readonly op: 'moveAside'; readonly file: string; readonly aside: string }
   | StatementRequest<'run'>
   | StatementRequest<'all'>
   | StatementRequest<'rows'>
@@ -39,6 +40,7 @@ export type WorkerRequest =
 export interface WorkerResults {
   open: number;
   exists: boolean;
+  moveAside: null;
   run: SqlRunResult;
   all: SqlRow[];
   rows: SqlValue[][];

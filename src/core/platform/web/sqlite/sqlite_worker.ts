@@ -20,6 +20,8 @@ import.meta.glob('/src/**/*_worker_task.ts', { eager: true });
 
 const POOL_NAME = 'korvane-sahpool';
 const LOCK_NAME = 'korvane-sqlite-opfs';
+// Damaged files moved out of the pool: plain OPFS files, readable for support.
+const ASIDE_DIR = 'korvane-danificados';
 // Each database needs a slot for itself and one for its journal; a few companies fit at first.
 const INITIAL_CAPACITY = 8;
 
@@ -99,6 +101,24 @@ const files: SqliteFiles = {
   async exists(file: string): Promise<boolean> {
     const { pool } = await getEngine();
     return pool.getFileNames().includes(`/${file}`);
+  },
+  async moveAside(file: string, aside: string): Promise<void> {
+    const { pool } = await getEngine();
+    const names = pool.getFileNames();
+    const dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle(ASIDE_DIR, { create: true });
+    // The pool can only import valid databases, so the bytes go to a file of their own outside it.
+    for (const suffix of ['', '-journal', '-wal']) {
+      const path = `/${file}${suffix}`;
+      if (!names.includes(path)) continue;
+      const bytes = pool.exportFile(path);
+      const handle = await dir.getFileHandle(aside + suffix, { create: true });
+      const out = await handle.createWritable();
+      await out.write(new Uint8Array(bytes));
+      await out.close();
+      pool.unlink(path);
+    }
   },
   lastInsertRowid(db: Database): number {
     return db.pointer === undefined ? 0 : Number(sqlite3Capi?.sqlite3_last_insert_rowid(db) ?? 0);

@@ -32,6 +32,7 @@ function inProcess(options: { openFails?: Error; transferStreams?: boolean } = {
     async exists(file: string) {
       return opened.includes(file);
     },
+    moveAside: async () => undefined,
     lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     bind: wasmBinder(sqlite3),
   };

@@ -132,6 +132,11 @@ export class WebSqliteDriver implements SqliteDriver {
   exists(fileName: string): Promise<boolean> {
     return this.request<'exists'>({ op: 'exists', file: fileName });
   }
+
+  async moveAside(fileName: string, asideName: string): Promise<void> {
+    await this.openFiles.get(fileName);
+    await this.request<'moveAside'>({ op: 'moveAside', file: fileName, aside: asideName });
+  }
 }
 
 class WebSqliteConnection implements SqliteConnection {

@@ -12,6 +12,8 @@ const STATEMENT_CACHE_SIZE = 128;
 export interface SqliteFiles {
   open(file: string): Promise<Database>;
   exists(file: string): Promise<boolean>;
+  /** Moves a closed file and its journal out of the way, kept under `aside`. */
+  moveAside(file: string, aside: string): Promise<void>;
   /** Last inserted rowid of a connection. */
   lastInsertRowid(db: Database): number;
   /** Binds a statement's parameters (see `wasmBinder`). */
@@ -152,6 +154,9 @@ export class SqliteWorkerHost {
       }
       case 'exists':
         return this.files.exists(req.file);
+      case 'moveAside':
+        await this.files.moveAside(req.file, req.aside);
+        return null;
       case 'run':
         return this.conn(req.conn).run(req.sql, req.params);
       case 'all':
