@@ -5,13 +5,13 @@ import {
   abrirPedidos,
   empresaA,
   esperarAlvoDeToque,
+  esperarSnack,
   faults,
   foto,
   gatewayGet,
   loginAndLoad,
   novoPedido,
   openMenu,
-  snack,
 } from './support';
 
 // Customers and products of the demo seed with a fixed role (gateway/seed.ts).
@@ -151,12 +151,16 @@ test.describe('orders', () => {
     await foto(page, '03_novo_pedido_produtos');
 
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Sera enviado quando online.');
+    // Raised on the order entry screen and still up on the list: above the tab bar, not over it.
     await expect(page).toHaveURL(/\/pedidos$/);
+    await esperarSnack(page, 'Pedido salvo. Sera enviado quando online.');
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (1)');
     const pendente = page.getByTestId('pendente-card');
     await expect(pendente).toHaveCount(1);
-    await expect(pendente).toContainText('Cliente: 1');
+    // The customer by name, as the catalogue on the device knows it.
+    await expect(pendente.locator('.k-pedido-card__sub').first()).toHaveText(
+      `Cliente: ${clienteNormal.nome}`,
+    );
     await expect(pendente).toContainText('R$\u00a036,64');
     await expect(pendente).toHaveClass(/k-pedido-card--warning/);
     const titulo = (await pendente.locator('.k-pedido-card__titulo').textContent()) ?? '';
@@ -209,7 +213,7 @@ test.describe('orders', () => {
     await lancarItens(page, [{ produto: biscoito, qtd: '60' }]);
     await salvar(page);
     const limite = 'Valor (251.40) excede limite de 200.00. FPG não está na lista de exceções.';
-    await expect(snack(page)).toHaveText(limite);
+    await esperarSnack(page, limite);
     await expect(page.getByTestId('novo-erro')).toHaveText(limite);
     await expect(page).toHaveURL(/\/pedidos\/novo$/);
     await foto(page, '06_novo_pedido_recusado');
@@ -221,7 +225,7 @@ test.describe('orders', () => {
     await expect(page.getByTestId('novo-erro')).toHaveText(atraso);
     await escolherTabela(page, '7 - NEGOCIAÇÃO DE DÉBITOS');
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await esperarSnack(page, 'Pedido salvo. Enviando...');
     await expect(page).toHaveURL(/\/pedidos$/);
     await page.getByTestId('aba-ultimos').click();
     await expect(page.getByTestId('ultimo-card').first()).toContainText(`Cliente: ${clienteEmAtraso.nome}`);
@@ -234,7 +238,7 @@ test.describe('orders', () => {
     await abrirAbaProdutos(page);
     await foto(page, '07_novo_pedido_sem_itens');
     await page.getByTestId('adicionar-item').click();
-    await expect(snack(page)).toHaveText('Selecione cliente e forma de pagamento na aba Informações.');
+    await esperarSnack(page, 'Selecione cliente e forma de pagamento na aba Informações.');
     await page.getByTestId('aba-btn-informacoes').click();
     await escolherCliente(page, clienteNormal);
     await abrirAbaProdutos(page);
@@ -286,7 +290,7 @@ test.describe('orders', () => {
     await page.getByTestId('campo-obs').locator('textarea').fill('Entregar pela manhã');
     await lancarItens(page, [{ produto: biscoito, qtd: '2' }]);
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await esperarSnack(page, 'Pedido salvo. Enviando...');
     await page.getByTestId('aba-ultimos').click();
     const card = page.getByTestId('ultimo-card').first();
     await expect(card.getByTestId('ultimo-status')).toHaveText('Transmitido');
@@ -325,7 +329,7 @@ test.describe('orders', () => {
     await dialogo.getByTestId('lanca-confirmar').click();
     await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a020,95');
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido atualizado.');
+    await esperarSnack(page, 'Pedido atualizado.');
     await expect(page).toHaveURL(/\/pedidos$/);
 
     await page.getByTestId('aba-ultimos').click();
@@ -358,7 +362,7 @@ test.describe('orders', () => {
     );
     await foto(page, '17_dialogo_excluir');
     await page.getByTestId('dialogo-excluir').click();
-    await expect(snack(page)).toContainText('Pedido excluído.');
+    await esperarSnack(page, 'Pedido excluído.', { contem: true });
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
     await expect(page.getByTestId('pendente-card')).toHaveCount(0);
     await context.setOffline(false);
@@ -425,7 +429,7 @@ test.describe('orders', () => {
     await foto(page, '19_ticket_impresso');
     await preview.getByTestId('ticket-fechar').click();
     await expect(page).toHaveURL(/\/pedidos$/);
-    await expect(snack(page)).toHaveText('Impressao concluida', { timeout: 15_000 });
+    await esperarSnack(page, 'Impressao concluida', { timeout: 15_000 });
   });
 
   test('leaving a new order asks first only when it has items', async ({ page }) => {
@@ -584,7 +588,7 @@ test.describe('orders', () => {
     await expect(emEnvio.first().getByTestId('pendente-transmitindo')).toHaveText('Transmitindo…');
     await expect(emEnvio.first()).toBeDisabled();
     await foto(page, '26_pendentes_transmitindo');
-    await expect(snack(page)).toHaveText('2 pedido(s) transmitido(s).', { timeout: 20_000 });
+    await esperarSnack(page, '2 pedido(s) transmitido(s).', { timeout: 20_000 });
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
 
     // An order the ERP has processed offers printing only.

@@ -432,7 +432,12 @@ describe('pushAll and pushPedido', () => {
       'ApiException(503): Servidor em manutenção',
       0,
     ],
-    ['an undecodable 200', { kind: 'invalidJson' }, 'ApiException(null): Resposta do servidor em formato inválido.', 0],
+    [
+      'an undecodable 200',
+      { kind: 'invalidJson' },
+      'ApiException(null): Resposta do servidor em formato inválido.',
+      0,
+    ],
   ])('a create that meets %s: stored text and no-answer count', async (_nome, falha, texto, semConexao) => {
     const ids = [id(), id()];
     for (const clientId of ids) await gravarPedido(env.db, clientId, [item(1, 1, 1)]);

@@ -64,7 +64,7 @@ function Centro() {
   );
 }
 
-const _PendenteCard = memo(function _PendenteCard({
+const _PendenteCard = memo(function PendenteCard({
   row,
   emEnvio,
   vendedor,
