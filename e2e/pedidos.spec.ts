@@ -5,6 +5,7 @@ import {
   abrirPedidos,
   empresaA,
   esperarAlvoDeToque,
+  esperarNaTela,
   esperarSnack,
   faults,
   foto,
@@ -606,5 +607,64 @@ test.describe('orders', () => {
     );
     await expect(folha.getByTestId('acao-editar')).toHaveCount(0);
     await foto(page, '27_acoes_pedido_processado');
+  });
+
+  test('an order being entered survives a reload and a killed app, and is gone once discarded', async ({
+    page,
+    context,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await escolherTabela(page, '2 - VAREJO 28 DIAS');
+    await lancarItens(page, [
+      { produto: biscoito, qtd: '2', desconto: '0,50' },
+      { produto: feijao, qtd: '3' },
+    ]);
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');
+
+    // A reload: the browser's own "leave?" question is answered yes.
+    page.on('dialog', (d) => void d.accept());
+    await page.reload();
+    await expect(page).toHaveURL(/\/pedidos\/novo$/);
+    const pergunta = 'Há um pedido novo com 2 itens que não foi salvo. Continuar de onde parou?';
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Continuar o pedido em andamento?');
+    await esperarNaTela(page.locator('ion-alert .alert-message'), pergunta);
+    await esperarAlvoDeToque(page.getByTestId('dialogo-continuar'));
+    await foto(page, '30_continuar_pedido');
+    await page.getByTestId('dialogo-continuar').click();
+    await expect(page.getByTestId('campo-cliente')).toContainText(`1 - ${clienteNormal.nome}`);
+    await expect(page.getByTestId('fpg-select')).toContainText('2 - VAREJO 28 DIAS');
+    await abrirAbaProdutos(page);
+    await expect(page.locator('[data-testid=item-card]:visible')).toHaveCount(2);
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');
+
+    // The system kills the app: it starts again on the dashboard, which offers the order back.
+    const outra = await context.newPage();
+    await page.close();
+    await outra.goto('/');
+    await expect(outra).toHaveURL(/\/home$/);
+    await esperarNaTela(outra.locator('ion-alert .alert-message'), pergunta);
+    await outra.getByTestId('dialogo-continuar').click();
+    await expect(outra).toHaveURL(/\/pedidos\/novo$/);
+    await expect(outra.getByTestId('campo-cliente')).toContainText(`1 - ${clienteNormal.nome}`);
+    await abrirAbaProdutos(outra);
+    await expect(outra.locator('[data-testid=item-card]:visible')).toHaveCount(2);
+    // Taken without a second question.
+    await expect(outra.locator('ion-alert')).toHaveCount(0);
+
+    // Discarded on purpose, it is not offered again; a reload elsewhere stays where it was.
+    await outra.getByTestId('novo-voltar').click();
+    await outra.getByTestId('dialogo-descartar').click();
+    await expect(outra).toHaveURL(/\/pedidos$/);
+    await outra.reload();
+    await expect(outra).toHaveURL(/\/pedidos$/);
+    await expect(outra.getByTestId('home-tab-title')).toHaveText('Pedidos');
+    await expect(outra.getByTestId('pedidos-lista')).toBeVisible();
+    await outra.getByTestId('home-novo-pedido').click();
+    await expect(outra.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
+    await outra.waitForTimeout(500);
+    await expect(outra.locator('ion-alert')).toHaveCount(0);
   });
 });
