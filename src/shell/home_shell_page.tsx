@@ -45,6 +45,7 @@ import { pedidosOutboxStreamProvider } from '../features/pedidos/presentation/pe
 import { usePergunta } from '../features/pedidos/presentation/pedidos_widgets';
 import { RetomarPedidoAoAbrir } from '../features/pedidos/presentation/retomar_pedido_ao_abrir';
 import { shellRoutes } from './shell_routes';
+import { useToqueAposTransicao } from './use_toque_apos_transicao';
 import { perguntaSairComPendentes, textoBadgePendentes, TEXTO_SEM_CONEXAO } from './shell_view';
 import './shell.css';
 
@@ -82,6 +83,7 @@ export function HomeShellPage() {
   const conexao = AsyncValue.valueOf(useWatch(conexaoProvider));
   const pendentes = AsyncValue.valueOf(useWatch(pedidosOutboxStreamProvider))?.length ?? 0;
   const badge = textoBadgePendentes(pendentes);
+  useToqueAposTransicao(`${_rootKey}-shell`, location.pathname);
 
   const sair = async () => {
     const pergunta = perguntaSairComPendentes(pendentes);
