@@ -10,6 +10,7 @@ import {
   faults,
   foto,
   gatewayGet,
+  gatewayUrl,
   loginAndLoad,
   novoPedido,
   openMenu,
@@ -666,5 +667,51 @@ test.describe('orders', () => {
     await expect(outra.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
     await outra.waitForTimeout(500);
     await expect(outra.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('sends that reach no server while the device is online say there is no connection', async ({
+    page,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    // The device has a network, but the company server cannot be reached through it.
+    const api = `${gatewayUrl()}/data/pedidos-vendas`;
+    await page.route(api, (rota) =>
+      rota.request().method() === 'POST' ? rota.abort('connectionrefused') : rota.continue(),
+    );
+    for (const qtd of ['1', '2']) {
+      await novoPedido(page);
+      await escolherCliente(page, clienteNormal);
+      await lancarItens(page, [{ produto: feijao, qtd }]);
+      await salvar(page);
+      await expect(page).toHaveURL(/\/pedidos$/);
+    }
+    const semConexao = 'Sem conexão — o pedido será enviado quando a internet voltar.';
+    const cards = page.getByTestId('pendente-card');
+    await expect(cards.getByTestId('pendente-erro')).toHaveText([
+      `Erro: ${semConexao}`,
+      `Erro: ${semConexao}`,
+    ]);
+    await esperarNaTela(cards.first().getByTestId('pendente-erro'));
+    // Not the device's offline line: the device is online.
+    await expect(page.getByTestId('sem-conexao')).toHaveCount(0);
+    await foto(page, '31_pendentes_servidor_inalcancavel');
+
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-este').click();
+    await esperarSnack(page, semConexao);
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-todos').click();
+    await esperarSnack(page, 'Sem conexão — os pedidos serão enviados quando a internet voltar.');
+
+    // The server is back: the same orders go out.
+    await page.unroute(api);
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-todos').click();
+    await esperarSnack(page, '2 pedido(s) transmitido(s).', { timeout: 20_000 });
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
   });
 });
