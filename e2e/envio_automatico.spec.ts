@@ -5,6 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   abrirPedidos,
   empresaA,
+  esperarNaTela,
   esperarSnack,
   faults,
   foto,
@@ -314,7 +315,7 @@ test.describe('automatic sending', () => {
 
     await card.click();
     await page.getByTestId('acoes-pedido').getByTestId('acao-editar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Editar pedido transmitido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Editar pedido transmitido?');
     await page.getByTestId('dialogo-confirmar').click();
     await expect(page.getByTestId('novo-titulo')).toHaveText(
       `Editando pedido ${String(numero).padStart(4, '0')}`,

@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, locations, login, loginAndLoad, openMenu, recordLocations } from './support';
+import {
+  empresaA,
+  esperarNaTela,
+  faults,
+  locations,
+  login,
+  loginAndLoad,
+  openMenu,
+  recordLocations,
+} from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -68,7 +77,7 @@ test('a failed download shows the error and the retry, and the retry completes t
     times: 1,
   });
   await page.getByTestId('carga-botao').click();
-  await expect(page.getByTestId('carga-erro')).toHaveText('ApiException(503): ERP em manutenção');
+  await esperarNaTela(page.getByTestId('carga-erro'), 'ApiException(503): ERP em manutenção');
   await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');
   await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
   await page.getByTestId('carga-botao').click();
@@ -87,7 +96,7 @@ test("the browser's back during a load asks first, and the load goes on when the
   await faults.add({ kind: 'delay', ms: 3000, path: '/data/carga', times: 1 });
   await page.getByTestId('carga-botao').click();
   await page.goBack();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Sincronizacao em andamento');
+  await esperarNaTela(page.locator('ion-alert .alert-title'), 'Sincronizacao em andamento');
   await expect(page).toHaveURL(/\/carga-inicial$/);
   await page.getByRole('button', { name: 'Continuar sincronizando' }).click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });

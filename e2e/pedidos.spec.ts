@@ -169,7 +169,8 @@ test.describe('orders', () => {
     expect(titulo).toMatch(/^Pedido \d{4,}$/);
     // The shell says the device is offline, and the orders tab counts what waits.
     await expect(page.getByTestId('sem-conexao')).toBeInViewport();
-    await expect(page.getByTestId('sem-conexao')).toHaveText(
+    await esperarNaTela(
+      page.getByTestId('sem-conexao'),
       'Sem conexão — os pedidos ficam no aparelho até a internet voltar.',
     );
     await expect(page.getByTestId('badge-pendentes')).toHaveText('1');
@@ -178,7 +179,8 @@ test.describe('orders', () => {
 
     // "Sair" with an order waiting asks first; staying keeps the session.
     await openMenu(page, 'Sair');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'Há 1 pedido não enviado. Ele fica no aparelho e será enviado no próximo acesso. Sair mesmo assim?',
     );
     await expect(page.locator('ion-alert .alert-message')).toBeInViewport();
@@ -189,7 +191,7 @@ test.describe('orders', () => {
     await expect(page.getByTestId('sem-conexao')).toHaveCount(0);
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)', { timeout: 20_000 });
     await expect(page.getByTestId('badge-pendentes')).toHaveCount(0);
-    await expect(page.getByTestId('empty-state')).toHaveText('Sem pedidos pendentes de envio.');
+    await esperarNaTela(page.getByTestId('empty-state'), 'Sem pedidos pendentes de envio.');
     await page.getByTestId('aba-ultimos').click();
     const enviado = page.getByTestId('ultimo-card').filter({ hasText: titulo });
     await expect(enviado).toHaveCount(1);
@@ -216,7 +218,7 @@ test.describe('orders', () => {
     await salvar(page);
     const limite = 'Valor (251.40) excede limite de 200.00. FPG não está na lista de exceções.';
     await esperarSnack(page, limite);
-    await expect(page.getByTestId('novo-erro')).toHaveText(limite);
+    await esperarNaTela(page.getByTestId('novo-erro'), limite);
     await expect(page).toHaveURL(/\/pedidos\/novo$/);
     await foto(page, '06_novo_pedido_recusado');
 
@@ -224,7 +226,7 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteEmAtraso);
     await salvar(page);
     const atraso = 'Cliente possui débitos atrasados. Use FPG 7 para liberar.';
-    await expect(page.getByTestId('novo-erro')).toHaveText(atraso);
+    await esperarNaTela(page.getByTestId('novo-erro'), atraso);
     await escolherTabela(page, '7 - NEGOCIAÇÃO DE DÉBITOS');
     await salvar(page);
     await esperarSnack(page, 'Pedido salvo. Enviando...');
@@ -250,7 +252,8 @@ test.describe('orders', () => {
     let dialogo = await abrirItem(page, fuba);
     await preencherItem(dialogo, { qtd: '1' });
     await dialogo.getByTestId('lanca-confirmar').click();
-    await expect(dialogo.getByTestId('lanca-erro')).toHaveText(
+    await esperarNaTela(
+      dialogo.getByTestId('lanca-erro'),
       'Quantidade (1.00) excede o estoque disponível (0.00).',
     );
     await foto(page, '09_lanca_produto_estoque');
@@ -269,7 +272,7 @@ test.describe('orders', () => {
     for (const [valores, erro] of casos) {
       await preencherItem(dialogo, valores);
       await dialogo.getByTestId('lanca-confirmar').click();
-      await expect(dialogo.getByTestId('lanca-erro')).toHaveText(erro);
+      await esperarNaTela(dialogo.getByTestId('lanca-erro'), erro);
     }
     await foto(page, '10_lanca_produto_desconto');
     // Only digits and separators get into the number fields.
@@ -305,9 +308,11 @@ test.describe('orders', () => {
     await expect(folha.locator('.k-folha__titulo')).toHaveText(titulo);
     await foto(page, '11_acoes_ultimo_pedido');
     await folha.getByTestId('acao-editar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Editar pedido transmitido?');
-    await expect(page.locator('ion-alert .alert-message')).toContainText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Editar pedido transmitido?');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       `O pedido ${numero.toString().padStart(4, '0')} será cancelado no servidor`,
+      { contem: true },
     );
     await foto(page, '12_dialogo_editar_transmitido');
     await page.getByTestId('dialogo-confirmar').click();
@@ -358,8 +363,9 @@ test.describe('orders', () => {
     await expect(folha.getByTestId('acao-transmitir')).toContainText('Envia para o banco da nuvem agora');
     await foto(page, '16_acoes_pendente');
     await folha.getByTestId('acao-excluir').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Excluir pedido?');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Excluir pedido?');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'O pedido será removido localmente. Esta ação não pode ser desfeita.',
     );
     await foto(page, '17_dialogo_excluir');
@@ -446,7 +452,7 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteNormal);
     await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
     await page.getByTestId('novo-voltar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Descartar pedido?');
     await foto(page, '20_dialogo_descartar');
     // Every dialog button is a thumb's target.
     for (const botao of await page.locator('ion-alert button.k-dialogo__botao').all())
@@ -487,7 +493,7 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteNormal);
     await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
     await page.goBack();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Descartar pedido?');
     expect(page.url()).toBe(aqui);
     await page.getByTestId('dialogo-continuar').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -579,8 +585,9 @@ test.describe('orders', () => {
     await faults.add({ kind: 'delay', ms: 1500, method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });
     await cards.first().click();
     await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Transmitir pedidos');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Transmitir pedidos');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'Ha 2 pedidos pendentes. Transmitir apenas este ou todos?',
     );
     await foto(page, '25_dialogo_transmitir');

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { OpfsHarness } from './opfs_harness/harness';
 import { serveBuild, type ServedBuild } from './served_build';
-import { empresaA, loginAndLoad } from './support';
+import { empresaA, esperarNaTela, loginAndLoad } from './support';
 
 declare global {
   interface Window {
@@ -157,9 +157,11 @@ test('a second tab of the app shows the other-tab message, and works once the fi
   await expect(second.getByTestId('ultimo-sincronismo')).toHaveText(OUTRA_ABA);
   await second.getByTestId('tab-clientes').click();
   const clientes = second.getByTestId('clientes-page');
-  await expect(clientes.getByTestId('error-state')).toContainText(OUTRA_ABA);
+  await esperarNaTela(clientes.getByTestId('error-state'), OUTRA_ABA, { contem: true });
   await second.getByTestId('tab-produtos').click();
-  await expect(second.getByTestId('produtos-page').getByTestId('error-state')).toContainText(OUTRA_ABA);
+  await esperarNaTela(second.getByTestId('produtos-page').getByTestId('error-state'), OUTRA_ABA, {
+    contem: true,
+  });
 
   await page.close();
   await second.getByTestId('tab-clientes').click();
