@@ -10,8 +10,7 @@ import { perguntaRetomar, rotaDoRascunho } from './retomar_pedido';
 
 /**
  * When the app opens on a tab (a WebView the system killed starts again at the dashboard) with an
- * order kept from an unfinished entry, asks once whether to go on with it. The order entry screen
- * asks by itself when the app opens on it.
+ * order kept from an unfinished entry, asks once whether to go on with it.
  */
 export function RetomarPedidoAoAbrir() {
   const rascunhos = useWatch(rascunhoStorageProvider);
@@ -19,10 +18,11 @@ export function RetomarPedidoAoAbrir() {
   const router = useWatch(appRouterProvider);
   const perguntar = usePergunta();
   const { pathname } = useLocation();
-  const naEntrada = isFullScreenLocation(pathname) && pathname.startsWith('/pedidos/');
+  // Opened on a full-screen screen (the order entry asks by itself, the initial load comes first).
+  const sobreTela = isFullScreenLocation(pathname);
 
   useEffect(() => {
-    if (naEntrada) return undefined;
+    if (sobreTela) return undefined;
     let vivo = true;
     void (async () => {
       const guardado = await rascunhos.ler().catch(() => null);
