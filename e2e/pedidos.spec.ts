@@ -626,6 +626,7 @@ test.describe('orders', () => {
     await novoPedido(page);
     await escolherCliente(page, clienteNormal);
     await escolherTabela(page, '2 - VAREJO 28 DIAS');
+    await page.getByTestId('campo-obs').locator('textarea').fill('Entregar pela manhã');
     await lancarItens(page, [
       { produto: biscoito, qtd: '2', desconto: '0,50' },
       { produto: feijao, qtd: '3' },
@@ -644,6 +645,7 @@ test.describe('orders', () => {
     await page.getByTestId('dialogo-continuar').click();
     await expect(page.getByTestId('campo-cliente')).toContainText(`1 - ${clienteNormal.nome}`);
     await expect(page.getByTestId('fpg-select')).toContainText('2 - VAREJO 28 DIAS');
+    await expect(page.getByTestId('campo-obs').locator('textarea')).toHaveValue('Entregar pela manhã');
     await abrirAbaProdutos(page);
     await expect(page.locator('[data-testid=item-card]:visible')).toHaveCount(2);
     await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');

@@ -152,6 +152,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
           return;
         }
         await ctl.restaurar(guardado);
+        if (aqui() && !obsTocada.current) setObs(ctl.state.obs ?? '');
       } else await ctl.descartarRascunho();
       if (!aqui()) return;
     }
