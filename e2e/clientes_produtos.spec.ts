@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { empresaA, gatewayGet, loginAndLoad } from './support';
+import { empresaA, esperarNaTela, gatewayGet, loginAndLoad } from './support';
 
 // The load as the gateway sends it: only the fields these journeys compare with the screens.
 interface ClienteWire {
@@ -98,7 +98,8 @@ test('customers: search, the active-only switch, chips and a detail with its thr
   const homonimos = ativos.filter((c) => c.RAZAO === inativo.RAZAO);
   await buscar(page, 'clientes-page', inativo.RAZAO!);
   if (homonimos.length === 0) {
-    await expect(lista.getByTestId('empty-state')).toHaveText(
+    await esperarNaTela(
+      lista.getByTestId('empty-state'),
       'Nenhum cliente encontrado.\nAjuste a busca ou sincronize os dados.',
     );
   } else {

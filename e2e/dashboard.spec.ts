@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, gatewayGet, loginAndLoad, runInitialLoad } from './support';
+import { empresaA, esperarNaTela, faults, gatewayGet, loginAndLoad, runInitialLoad } from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -36,7 +36,7 @@ test("the dashboard shows the gateway's two months, and the connection box when 
   await faults.add({ kind: 'drop', path: '/data/dashboard/vendas' });
   await page.getByTestId('vendas-atualizar').click();
   const erro = page.getByTestId('vendas-erro');
-  await expect(erro).toContainText('Sem conexão para o gráfico.');
+  await esperarNaTela(erro, 'Sem conexão para o gráfico.', { contem: true });
   await expect(erro).toContainText('ApiException(null): Falha ao carregar gráfico');
   await expect(page.getByTestId('vendas-legenda')).toHaveCount(0);
   await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);

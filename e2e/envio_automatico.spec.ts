@@ -5,13 +5,14 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   abrirPedidos,
   empresaA,
+  esperarNaTela,
+  esperarSnack,
   faults,
   foto,
   gatewayGet,
   gatewayUrl,
   loginAndLoad,
   novoPedido,
-  snack,
 } from './support';
 
 // Customer and products of the demo seed (gateway/seed.ts), priced by the default table VAREJO A VISTA.
@@ -37,8 +38,7 @@ interface ItemServidor {
 
 /** The snack bar says it where the representative can read it. */
 async function avisoNaTela(page: Page, texto: string): Promise<void> {
-  await expect(snack(page)).toHaveText(texto, { timeout: 30_000 });
-  await expect(snack(page), `"${texto}" on screen`).toBeInViewport();
+  await esperarSnack(page, texto, { timeout: 30_000 });
 }
 
 async function escolherCliente(page: Page): Promise<void> {
@@ -235,7 +235,7 @@ test.describe('automatic sending', () => {
     await escolherCliente(page);
     await lancarItens(page, [{ produto: feijao, qtd: '2' }]);
     await page.getByTestId('novo-salvar').click();
-    await expect(snack(page)).toHaveText('Pedido salvo. Sera enviado quando online.');
+    await esperarSnack(page, 'Pedido salvo. Sera enviado quando online.');
     const pendente = page.getByTestId('pendente-card');
     await expect(pendente).toHaveCount(1);
     const { titulo, numero } = await numeroDoCard(pendente);
@@ -315,7 +315,7 @@ test.describe('automatic sending', () => {
 
     await card.click();
     await page.getByTestId('acoes-pedido').getByTestId('acao-editar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Editar pedido transmitido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Editar pedido transmitido?');
     await page.getByTestId('dialogo-confirmar').click();
     await expect(page.getByTestId('novo-titulo')).toHaveText(
       `Editando pedido ${String(numero).padStart(4, '0')}`,

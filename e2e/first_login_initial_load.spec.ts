@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults, foto, locations, login, loginAndLoad, openMenu, recordLocations } from './support';
+import {
+  empresaA,
+  esperarNaTela,
+  faults,
+  foto,
+  locations,
+  login,
+  loginAndLoad,
+  openMenu,
+  recordLocations,
+} from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -69,11 +79,11 @@ test('a failed download shows the error and the retry, and the retry completes t
   });
   await page.getByTestId('carga-botao').click();
   const erro = page.getByTestId('carga-erro');
-  await expect(erro.getByTestId('falha-texto')).toHaveText('ApiException(503): ERP em manutenção');
-  await expect(erro.getByTestId('falha-dica')).toHaveText(
+  await esperarNaTela(erro.getByTestId('falha-texto'), 'ApiException(503): ERP em manutenção');
+  await esperarNaTela(
+    erro.getByTestId('falha-dica'),
     'O servidor da empresa está com problemas. Tente de novo em alguns minutos; se continuar, avise o suporte.',
   );
-  await expect(erro).toBeInViewport();
   await expect(page.getByTestId('carga-botao')).toHaveText('Tentar novamente');
   await expect(page.getByTestId('etapa-fetching')).toHaveAttribute('data-state', 'pendente');
   await page.getByTestId('carga-botao').click();
@@ -93,15 +103,16 @@ test('data the database refuses reads as what happened, the engine text under De
   });
   await page.getByTestId('carga-botao').click();
   const erro = page.getByTestId('carga-erro');
-  await expect(erro.getByTestId('falha-texto')).toHaveText(
+  await esperarNaTela(
+    erro.getByTestId('falha-texto'),
     'Os dados não foram gravados porque contrariam uma regra do banco de dados (registro repetido ou incompleto); nada foi alterado. Avise o suporte.',
   );
-  await expect(erro).toBeInViewport();
   const detalhes = erro.getByTestId('falha-detalhes');
   await expect(detalhes.locator('code')).toBeHidden();
   await detalhes.getByText('Detalhes').click();
-  await expect(detalhes.locator('code')).toContainText('UNIQUE constraint failed: tabelas_preco_fpg.id');
-  await expect(detalhes.locator('code')).toBeInViewport();
+  await esperarNaTela(detalhes.locator('code'), 'UNIQUE constraint failed: tabelas_preco_fpg.id', {
+    contem: true,
+  });
   await foto(page, 'carga_erro_detalhes');
   // Nothing was kept: the next load starts from scratch and completes.
   await page.getByTestId('carga-botao').click();
@@ -120,7 +131,7 @@ test("the browser's back during a load asks first, and the load goes on when the
   await faults.add({ kind: 'delay', ms: 3000, path: '/data/carga', times: 1 });
   await page.getByTestId('carga-botao').click();
   await page.goBack();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Sincronizacao em andamento');
+  await esperarNaTela(page.locator('ion-alert .alert-title'), 'Sincronizacao em andamento');
   await expect(page).toHaveURL(/\/carga-inicial$/);
   await page.getByRole('button', { name: 'Continuar sincronizando' }).click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { loginAndLoad, openMenu } from './support';
+import { esperarSnack, loginAndLoad, openMenu } from './support';
 
 async function abrirImpressora(page: Page): Promise<void> {
   await openMenu(page, 'Configurações');
@@ -49,9 +49,7 @@ test('choose the virtual printer, print the test ticket, see its lines, remove t
   await tela.getByTestId('imprimir-teste').click();
   const folha = page.getByTestId('ticket-preview');
   await expect(folha.locator('.k-ticket-sheet__titulo')).toHaveText('Ticket impresso');
-  await expect(page.locator('ion-toast.k-snack .toast-message')).toHaveText(
-    'Teste enviado para Impressora virtual',
-  );
+  await esperarSnack(page, 'Teste enviado para Impressora virtual');
   const linhas = folha.getByTestId('ticket-linha');
   const agora = await page.evaluate(() => {
     const d = new Date();
@@ -165,12 +163,12 @@ test('with Web Bluetooth, a BLE printer is paired from the screen and prints the
   const nomes = tela.getByTestId('impressora-card').locator('.k-impressora__nome');
   await expect(nomes).toHaveText(['Impressora virtual']);
   await tela.getByTestId('parear-ble').click();
-  await expect(page.locator('ion-toast.k-snack .toast-message')).toHaveText('Impressora pareada: MPT-II');
+  await esperarSnack(page, 'Impressora pareada: MPT-II');
   await expect(nomes).toHaveText(['Impressora virtual', 'MPT-II']);
   await tela.getByTestId('impressora-card').filter({ hasText: 'MPT-II' }).click();
   await tela.getByTestId('imprimir-teste').click();
   // A second snack bar right after the first one (this used to take the whole app down).
-  await expect(page.locator('ion-toast.k-snack .toast-message')).toHaveText('Teste enviado para MPT-II');
+  await esperarSnack(page, 'Teste enviado para MPT-II');
   const escrito = await page.evaluate(() => (window as unknown as { __escrito: number[] }).__escrito);
   expect(String.fromCharCode(...escrito)).toContain('TESTE DE IMPRESSAO');
   expect(escrito.slice(-3)).toEqual([0x1d, 0x56, 0x30]);

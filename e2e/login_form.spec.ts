@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, faults } from './support';
+import { empresaA, esperarNaTela, faults, snack } from './support';
 
 test.afterEach(() => faults.clear());
 
@@ -17,9 +17,8 @@ test('the login validates on submit only, filters what is typed and reports a re
   // Nothing is validated while typing.
   await expect(page.locator('ion-input.ion-invalid')).toHaveCount(0);
   await page.getByTestId('login-entrar').click();
-  await expect(page.getByText('CNPJ inválido')).toBeVisible();
-  await expect(page.getByText('Informe o usuário')).toBeVisible();
-  await expect(page.getByText('Informe a senha')).toBeVisible();
+  for (const erro of ['CNPJ inválido', 'Informe o usuário', 'Informe a senha'])
+    await esperarNaTela(page.getByText(erro));
 
   await cnpj.focus();
   await cnpj.press('End');
@@ -37,7 +36,7 @@ test('the login validates on submit only, filters what is typed and reports a re
   await page.getByTestId('login-entrar').click();
   await expect(page.getByTestId('login-entrar')).toHaveAttribute('disabled', '');
   await expect(page.getByTestId('login-entrar').getByRole('progressbar')).toBeVisible();
-  await expect(page.locator('ion-toast')).toContainText(/.+/);
+  await esperarNaTela(snack(page), /.+/);
   await expect(page).toHaveURL(/\/login$/);
   await expect(usuario).toHaveValue('JOAO');
 

@@ -5,13 +5,15 @@ import {
   abrirPedidos,
   empresaA,
   esperarAlvoDeToque,
+  esperarNaTela,
+  esperarSnack,
   faults,
   foto,
   gatewayGet,
+  gatewayUrl,
   loginAndLoad,
   novoPedido,
   openMenu,
-  snack,
 } from './support';
 
 // Customers and products of the demo seed with a fixed role (gateway/seed.ts).
@@ -151,19 +153,24 @@ test.describe('orders', () => {
     await foto(page, '03_novo_pedido_produtos');
 
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Sera enviado quando online.');
+    // Raised on the order entry screen and still up on the list: above the tab bar, not over it.
     await expect(page).toHaveURL(/\/pedidos$/);
+    await esperarSnack(page, 'Pedido salvo. Sera enviado quando online.');
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (1)');
     const pendente = page.getByTestId('pendente-card');
     await expect(pendente).toHaveCount(1);
-    await expect(pendente).toContainText('Cliente: 1');
+    // The customer by name, as the catalogue on the device knows it.
+    await expect(pendente.locator('.k-pedido-card__sub').first()).toHaveText(
+      `Cliente: ${clienteNormal.nome}`,
+    );
     await expect(pendente).toContainText('R$\u00a036,64');
     await expect(pendente).toHaveClass(/k-pedido-card--warning/);
     const titulo = (await pendente.locator('.k-pedido-card__titulo').textContent()) ?? '';
     expect(titulo).toMatch(/^Pedido \d{4,}$/);
     // The shell says the device is offline, and the orders tab counts what waits.
     await expect(page.getByTestId('sem-conexao')).toBeInViewport();
-    await expect(page.getByTestId('sem-conexao')).toHaveText(
+    await esperarNaTela(
+      page.getByTestId('sem-conexao'),
       'Sem conexão — os pedidos ficam no aparelho até a internet voltar.',
     );
     await expect(page.getByTestId('badge-pendentes')).toHaveText('1');
@@ -172,7 +179,8 @@ test.describe('orders', () => {
 
     // "Sair" with an order waiting asks first; staying keeps the session.
     await openMenu(page, 'Sair');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'Há 1 pedido não enviado. Ele fica no aparelho e será enviado no próximo acesso. Sair mesmo assim?',
     );
     await expect(page.locator('ion-alert .alert-message')).toBeInViewport();
@@ -183,7 +191,7 @@ test.describe('orders', () => {
     await expect(page.getByTestId('sem-conexao')).toHaveCount(0);
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)', { timeout: 20_000 });
     await expect(page.getByTestId('badge-pendentes')).toHaveCount(0);
-    await expect(page.getByTestId('empty-state')).toHaveText('Sem pedidos pendentes de envio.');
+    await esperarNaTela(page.getByTestId('empty-state'), 'Sem pedidos pendentes de envio.');
     await page.getByTestId('aba-ultimos').click();
     const enviado = page.getByTestId('ultimo-card').filter({ hasText: titulo });
     await expect(enviado).toHaveCount(1);
@@ -209,8 +217,8 @@ test.describe('orders', () => {
     await lancarItens(page, [{ produto: biscoito, qtd: '60' }]);
     await salvar(page);
     const limite = 'Valor (251.40) excede limite de 200.00. FPG não está na lista de exceções.';
-    await expect(snack(page)).toHaveText(limite);
-    await expect(page.getByTestId('novo-erro')).toHaveText(limite);
+    await esperarSnack(page, limite);
+    await esperarNaTela(page.getByTestId('novo-erro'), limite);
     await expect(page).toHaveURL(/\/pedidos\/novo$/);
     await foto(page, '06_novo_pedido_recusado');
 
@@ -218,10 +226,10 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteEmAtraso);
     await salvar(page);
     const atraso = 'Cliente possui débitos atrasados. Use FPG 7 para liberar.';
-    await expect(page.getByTestId('novo-erro')).toHaveText(atraso);
+    await esperarNaTela(page.getByTestId('novo-erro'), atraso);
     await escolherTabela(page, '7 - NEGOCIAÇÃO DE DÉBITOS');
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await esperarSnack(page, 'Pedido salvo. Enviando...');
     await expect(page).toHaveURL(/\/pedidos$/);
     await page.getByTestId('aba-ultimos').click();
     await expect(page.getByTestId('ultimo-card').first()).toContainText(`Cliente: ${clienteEmAtraso.nome}`);
@@ -234,7 +242,7 @@ test.describe('orders', () => {
     await abrirAbaProdutos(page);
     await foto(page, '07_novo_pedido_sem_itens');
     await page.getByTestId('adicionar-item').click();
-    await expect(snack(page)).toHaveText('Selecione cliente e forma de pagamento na aba Informações.');
+    await esperarSnack(page, 'Selecione cliente e forma de pagamento na aba Informações.');
     await page.getByTestId('aba-btn-informacoes').click();
     await escolherCliente(page, clienteNormal);
     await abrirAbaProdutos(page);
@@ -244,7 +252,8 @@ test.describe('orders', () => {
     let dialogo = await abrirItem(page, fuba);
     await preencherItem(dialogo, { qtd: '1' });
     await dialogo.getByTestId('lanca-confirmar').click();
-    await expect(dialogo.getByTestId('lanca-erro')).toHaveText(
+    await esperarNaTela(
+      dialogo.getByTestId('lanca-erro'),
       'Quantidade (1.00) excede o estoque disponível (0.00).',
     );
     await foto(page, '09_lanca_produto_estoque');
@@ -263,7 +272,7 @@ test.describe('orders', () => {
     for (const [valores, erro] of casos) {
       await preencherItem(dialogo, valores);
       await dialogo.getByTestId('lanca-confirmar').click();
-      await expect(dialogo.getByTestId('lanca-erro')).toHaveText(erro);
+      await esperarNaTela(dialogo.getByTestId('lanca-erro'), erro);
     }
     await foto(page, '10_lanca_produto_desconto');
     // Only digits and separators get into the number fields.
@@ -286,7 +295,7 @@ test.describe('orders', () => {
     await page.getByTestId('campo-obs').locator('textarea').fill('Entregar pela manhã');
     await lancarItens(page, [{ produto: biscoito, qtd: '2' }]);
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido salvo. Enviando...');
+    await esperarSnack(page, 'Pedido salvo. Enviando...');
     await page.getByTestId('aba-ultimos').click();
     const card = page.getByTestId('ultimo-card').first();
     await expect(card.getByTestId('ultimo-status')).toHaveText('Transmitido');
@@ -299,9 +308,11 @@ test.describe('orders', () => {
     await expect(folha.locator('.k-folha__titulo')).toHaveText(titulo);
     await foto(page, '11_acoes_ultimo_pedido');
     await folha.getByTestId('acao-editar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Editar pedido transmitido?');
-    await expect(page.locator('ion-alert .alert-message')).toContainText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Editar pedido transmitido?');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       `O pedido ${numero.toString().padStart(4, '0')} será cancelado no servidor`,
+      { contem: true },
     );
     await foto(page, '12_dialogo_editar_transmitido');
     await page.getByTestId('dialogo-confirmar').click();
@@ -325,7 +336,7 @@ test.describe('orders', () => {
     await dialogo.getByTestId('lanca-confirmar').click();
     await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a020,95');
     await salvar(page);
-    await expect(snack(page)).toHaveText('Pedido atualizado.');
+    await esperarSnack(page, 'Pedido atualizado.');
     await expect(page).toHaveURL(/\/pedidos$/);
 
     await page.getByTestId('aba-ultimos').click();
@@ -352,13 +363,14 @@ test.describe('orders', () => {
     await expect(folha.getByTestId('acao-transmitir')).toContainText('Envia para o banco da nuvem agora');
     await foto(page, '16_acoes_pendente');
     await folha.getByTestId('acao-excluir').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Excluir pedido?');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Excluir pedido?');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'O pedido será removido localmente. Esta ação não pode ser desfeita.',
     );
     await foto(page, '17_dialogo_excluir');
     await page.getByTestId('dialogo-excluir').click();
-    await expect(snack(page)).toContainText('Pedido excluído.');
+    await esperarSnack(page, 'Pedido excluído.', { contem: true });
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
     await expect(page.getByTestId('pendente-card')).toHaveCount(0);
     await context.setOffline(false);
@@ -425,7 +437,7 @@ test.describe('orders', () => {
     await foto(page, '19_ticket_impresso');
     await preview.getByTestId('ticket-fechar').click();
     await expect(page).toHaveURL(/\/pedidos$/);
-    await expect(snack(page)).toHaveText('Impressao concluida', { timeout: 15_000 });
+    await esperarSnack(page, 'Impressao concluida', { timeout: 15_000 });
   });
 
   test('leaving a new order asks first only when it has items', async ({ page }) => {
@@ -440,7 +452,7 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteNormal);
     await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
     await page.getByTestId('novo-voltar').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Descartar pedido?');
     await foto(page, '20_dialogo_descartar');
     // Every dialog button is a thumb's target.
     for (const botao of await page.locator('ion-alert button.k-dialogo__botao').all())
@@ -481,7 +493,7 @@ test.describe('orders', () => {
     await escolherCliente(page, clienteNormal);
     await lancarItens(page, [{ produto: feijao, qtd: '1' }]);
     await page.goBack();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Descartar pedido?');
     expect(page.url()).toBe(aqui);
     await page.getByTestId('dialogo-continuar').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -573,8 +585,9 @@ test.describe('orders', () => {
     await faults.add({ kind: 'delay', ms: 1500, method: 'PUT', path: '/data/pedidos-vendas/:id/transmitir' });
     await cards.first().click();
     await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Transmitir pedidos');
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Transmitir pedidos');
+    await esperarNaTela(
+      page.locator('ion-alert .alert-message'),
       'Ha 2 pedidos pendentes. Transmitir apenas este ou todos?',
     );
     await foto(page, '25_dialogo_transmitir');
@@ -584,7 +597,7 @@ test.describe('orders', () => {
     await expect(emEnvio.first().getByTestId('pendente-transmitindo')).toHaveText('Transmitindo…');
     await expect(emEnvio.first()).toBeDisabled();
     await foto(page, '26_pendentes_transmitindo');
-    await expect(snack(page)).toHaveText('2 pedido(s) transmitido(s).', { timeout: 20_000 });
+    await esperarSnack(page, '2 pedido(s) transmitido(s).', { timeout: 20_000 });
     await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
 
     // An order the ERP has processed offers printing only.
@@ -602,5 +615,112 @@ test.describe('orders', () => {
     );
     await expect(folha.getByTestId('acao-editar')).toHaveCount(0);
     await foto(page, '27_acoes_pedido_processado');
+  });
+
+  test('an order being entered survives a reload and a killed app, and is gone once discarded', async ({
+    page,
+    context,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await escolherTabela(page, '2 - VAREJO 28 DIAS');
+    await page.getByTestId('campo-obs').locator('textarea').fill('Entregar pela manhã');
+    await lancarItens(page, [
+      { produto: biscoito, qtd: '2', desconto: '0,50' },
+      { produto: feijao, qtd: '3' },
+    ]);
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');
+
+    // A reload: the browser's own "leave?" question is answered yes.
+    page.on('dialog', (d) => void d.accept());
+    await page.reload();
+    await expect(page).toHaveURL(/\/pedidos\/novo$/);
+    const pergunta = 'Há um pedido novo com 2 itens que não foi salvo. Continuar de onde parou?';
+    await esperarNaTela(page.locator('ion-alert .alert-title'), 'Continuar o pedido em andamento?');
+    await esperarNaTela(page.locator('ion-alert .alert-message'), pergunta);
+    await esperarAlvoDeToque(page.getByTestId('dialogo-continuar'));
+    await foto(page, '30_continuar_pedido');
+    await page.getByTestId('dialogo-continuar').click();
+    await expect(page.getByTestId('campo-cliente')).toContainText(`1 - ${clienteNormal.nome}`);
+    await expect(page.getByTestId('fpg-select')).toContainText('2 - VAREJO 28 DIAS');
+    await expect(page.getByTestId('campo-obs').locator('textarea')).toHaveValue('Entregar pela manhã');
+    await abrirAbaProdutos(page);
+    await expect(page.locator('[data-testid=item-card]:visible')).toHaveCount(2);
+    await expect(page.getByTestId('total-pedido')).toHaveText('Total: R$\u00a036,64');
+
+    // The system kills the app: it starts again on the dashboard, which offers the order back.
+    const outra = await context.newPage();
+    await page.close();
+    await outra.goto('/');
+    await expect(outra).toHaveURL(/\/home$/);
+    await esperarNaTela(outra.locator('ion-alert .alert-message'), pergunta);
+    await outra.getByTestId('dialogo-continuar').click();
+    await expect(outra).toHaveURL(/\/pedidos\/novo$/);
+    await expect(outra.getByTestId('campo-cliente')).toContainText(`1 - ${clienteNormal.nome}`);
+    await abrirAbaProdutos(outra);
+    await expect(outra.locator('[data-testid=item-card]:visible')).toHaveCount(2);
+    // Taken without a second question.
+    await expect(outra.locator('ion-alert')).toHaveCount(0);
+
+    // Discarded on purpose, it is not offered again; a reload elsewhere stays where it was.
+    await outra.getByTestId('novo-voltar').click();
+    await outra.getByTestId('dialogo-descartar').click();
+    await expect(outra).toHaveURL(/\/pedidos$/);
+    await outra.reload();
+    await expect(outra).toHaveURL(/\/pedidos$/);
+    await expect(outra.getByTestId('home-tab-title')).toHaveText('Pedidos');
+    await expect(outra.getByTestId('pedidos-lista')).toBeVisible();
+    await outra.getByTestId('home-novo-pedido').click();
+    await expect(outra.getByTestId('campo-cliente')).toContainText('Selecionar cliente');
+    await outra.waitForTimeout(500);
+    await expect(outra.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('sends that reach no server while the device is online say there is no connection', async ({
+    page,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    // The device has a network, but the company server cannot be reached through it.
+    const api = `${gatewayUrl()}/data/pedidos-vendas`;
+    await page.route(api, (rota) =>
+      rota.request().method() === 'POST' ? rota.abort('connectionrefused') : rota.continue(),
+    );
+    for (const qtd of ['1', '2']) {
+      await novoPedido(page);
+      await escolherCliente(page, clienteNormal);
+      await lancarItens(page, [{ produto: feijao, qtd }]);
+      await salvar(page);
+      await expect(page).toHaveURL(/\/pedidos$/);
+    }
+    const semConexao = 'Sem conexão — o pedido será enviado quando a internet voltar.';
+    const cards = page.getByTestId('pendente-card');
+    await expect(cards.getByTestId('pendente-erro')).toHaveText([
+      `Erro: ${semConexao}`,
+      `Erro: ${semConexao}`,
+    ]);
+    await esperarNaTela(cards.first().getByTestId('pendente-erro'));
+    // Not the device's offline line: the device is online.
+    await expect(page.getByTestId('sem-conexao')).toHaveCount(0);
+    await foto(page, '31_pendentes_servidor_inalcancavel');
+
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-este').click();
+    await esperarSnack(page, semConexao);
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-todos').click();
+    await esperarSnack(page, 'Sem conexão — os pedidos serão enviados quando a internet voltar.');
+
+    // The server is back: the same orders go out.
+    await page.unroute(api);
+    await cards.first().click();
+    await page.getByTestId('acoes-pedido').getByTestId('acao-transmitir').click();
+    await page.getByTestId('dialogo-todos').click();
+    await esperarSnack(page, '2 pedido(s) transmitido(s).', { timeout: 20_000 });
+    await expect(page.getByTestId('aba-pendentes')).toHaveText('Pendente de envio (0)');
   });
 });

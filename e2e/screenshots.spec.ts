@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { empresaA, faults, fillLogin, login, openMenu } from './support';
+import { empresaA, esperarNaTela, esperarSnack, faults, fillLogin, login, openMenu } from './support';
 
 const dir = process.env.E2E_SCREENSHOTS;
 test.skip(!dir, 'set E2E_SCREENSHOTS to a folder to take the screenshots');
@@ -95,17 +95,18 @@ test('every screen of the shell', async ({ page }) => {
   });
   await openMenu(page, 'Sincronizar dados');
   await page.getByTestId('carga-botao').click();
-  await expect(page.getByTestId('carga-erro')).toBeVisible();
+  await esperarNaTela(page.getByTestId('carga-erro'));
   await shot(page, '17_carga_error');
   await page.getByTestId('carga-voltar').click();
 
   await faults.add({ kind: 'unauthorized', path: '/data/*' });
   await page.getByTestId('vendas-atualizar').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.waitForTimeout(300);
+  await esperarSnack(page, 'Sessao expirada. Faca login novamente.');
   await page.screenshot({ path: join(dir!, '18_session_expired.png') });
   await faults.clear();
 
   await login(page, { ...empresaA, senha: 'errada' });
+  await esperarSnack(page, /CNPJ, usuário ou senha inválidos/, { contem: true });
   await shot(page, '19_login_refused');
 });

@@ -2,7 +2,7 @@
 // The harness page drives WebSqliteDriver and AppDatabase directly; the second-tab journey uses the app.
 import { expect, test } from '@playwright/test';
 import { harnessPage } from './opfs_harness/pagina';
-import { empresaA, loginAndLoad } from './support';
+import { empresaA, esperarNaTela, loginAndLoad } from './support';
 
 const TABLES = [
   'clientes',
@@ -139,9 +139,11 @@ test('a second tab of the app shows the other-tab message, and works once the fi
   await expect(second.getByTestId('ultimo-sincronismo')).toHaveText(OUTRA_ABA);
   await second.getByTestId('tab-clientes').click();
   const clientes = second.getByTestId('clientes-page');
-  await expect(clientes.getByTestId('error-state')).toContainText(OUTRA_ABA);
+  await esperarNaTela(clientes.getByTestId('error-state'), OUTRA_ABA, { contem: true });
   await second.getByTestId('tab-produtos').click();
-  await expect(second.getByTestId('produtos-page').getByTestId('error-state')).toContainText(OUTRA_ABA);
+  await esperarNaTela(second.getByTestId('produtos-page').getByTestId('error-state'), OUTRA_ABA, {
+    contem: true,
+  });
 
   await page.close();
   await second.getByTestId('tab-clientes').click();

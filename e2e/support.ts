@@ -129,6 +129,81 @@ export async function gatewayGet<T>(who: DemoLogin, path: string): Promise<T> {
 /** The message of the snack bar on screen. */
 export const snack = (page: Page): Locator => page.locator('ion-toast.k-snack .toast-message');
 
+/**
+ * Where a message's box is drawn over: "ok" when it lies wholly inside the viewport and its
+ * centre and corners hit the message itself, else what is wrong, for the failure's text.
+ */
+function ondeEsta(el: Element): string {
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return 'no box';
+  if (r.top < 0 || r.left < 0 || r.bottom > window.innerHeight || r.right > window.innerWidth)
+    return `outside the viewport: ${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)}`;
+  const raiz = el.getRootNode() as Document | ShadowRoot;
+  const dentro = 2;
+  const pontos: [number, number][] = [
+    [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+    [r.left + dentro, r.top + dentro],
+    [r.right - dentro, r.top + dentro],
+    [r.left + dentro, r.bottom - dentro],
+    [r.right - dentro, r.bottom - dentro],
+  ];
+  for (const [x, y] of pontos) {
+    const topo = raiz.elementFromPoint(x, y);
+    if (topo === null || !(topo === el || el.contains(topo) || topo.contains(el)))
+      return `covered at ${Math.round(x)},${Math.round(y)} by ${topo ? topo.outerHTML.slice(0, 120) : 'nothing'}`;
+  }
+  return 'ok';
+}
+
+/**
+ * Waits until a message can be read: shown (with this text, when given), wholly inside the
+ * viewport and not covered by anything drawn over it. A text in the page but off-screen or under
+ * another layer fails.
+ */
+export async function esperarNaTela(
+  mensagem: Locator,
+  texto?: string | RegExp,
+  opcoes: { timeout?: number; contem?: boolean } = {},
+): Promise<void> {
+  const { timeout } = opcoes;
+  if (texto !== undefined) {
+    if (opcoes.contem) await expect(mensagem).toContainText(texto, { timeout });
+    else await expect(mensagem).toHaveText(texto, { timeout });
+  }
+  await expect(mensagem).toBeVisible({ timeout });
+  await expect
+    .poll(() => mensagem.evaluate(ondeEsta), { message: `${String(texto ?? mensagem)} on screen`, timeout })
+    .toBe('ok');
+}
+
+/**
+ * Waits until the snack bar shows this text on screen, clear of the tab bar while the tab bar is
+ * displayed (a bar raised on a full-screen route must move up once a tab is back).
+ */
+export async function esperarSnack(
+  page: Page,
+  texto: string | RegExp,
+  opcoes: { timeout?: number; contem?: boolean } = {},
+): Promise<void> {
+  await esperarNaTela(snack(page), texto, opcoes);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const bar = document.getElementById('k-tab-bar');
+          if (bar === null || bar.getClientRects().length === 0) return 'clear';
+          const wrapper = document
+            .querySelector('ion-toast.k-snack')
+            ?.shadowRoot?.querySelector('.toast-wrapper');
+          if (!wrapper) return 'no snack bar';
+          const abaixo = wrapper.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+          return abaixo <= 0.5 ? 'clear' : `covers the tab bar by ${Math.round(abaixo)} px`;
+        }),
+      { message: `"${String(texto)}" clear of the tab bar`, timeout: opcoes.timeout },
+    )
+    .toBe('clear');
+}
+
 /** Screenshots for a look at the screens, when E2E_FOTOS names a folder. */
 export async function foto(page: Page, nome: string): Promise<void> {
   const pasta = process.env.E2E_FOTOS;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { empresaA, loginAndLoad, openMenu } from './support';
+import { empresaA, esperarNaTela, loginAndLoad, openMenu } from './support';
 
 test('each tab keeps its own stack, and tapping the current tab returns it to its root', async ({ page }) => {
   await loginAndLoad(page, empresaA);
@@ -48,4 +48,28 @@ test('each tab keeps its own stack, and tapping the current tab returns it to it
   await expect(page).toHaveURL(/\/pedidos$/);
   await expect(page.locator('#k-tab-bar')).toBeVisible();
   await expect(title).toHaveText('Pedidos');
+});
+
+test('a tab tapped right after a back shows only that tab once the back has finished', async ({ page }) => {
+  await loginAndLoad(page, empresaA);
+  for (let vez = 0; vez < 3; vez++) {
+    await openMenu(page, 'Configurações');
+    await page.getByTestId('config-impressora').click();
+    await expect(page.getByTestId('impressora-config')).toBeVisible();
+    await page.getByTestId('impressora-config').locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/configuracoes$/);
+    // The browser's back and, at once, a tab: the back's transition is still running.
+    await page.goBack();
+    await page.getByTestId('tab-clientes').click();
+    await expect(page).toHaveURL(/\/clientes$/);
+    await expect(page.getByTestId('home-tab-title')).toHaveText('Clientes');
+    await esperarNaTela(page.getByTestId('cliente-tile').first());
+    await expect(page.getByTestId('dashboard-page')).toBeHidden();
+    // It stays so once every animation is over.
+    await page.waitForTimeout(800);
+    await esperarNaTela(page.getByTestId('cliente-tile').first());
+    await expect(page.getByTestId('dashboard-page')).toBeHidden();
+    await page.getByTestId('tab-home').click();
+    await expect(page.getByTestId('dashboard-page')).toBeVisible();
+  }
 });

@@ -43,7 +43,9 @@ import { conexaoProvider } from '../core/services/connectivity_service';
 import { authControllerProvider } from '../features/auth/presentation/auth_controller';
 import { pedidosOutboxStreamProvider } from '../features/pedidos/presentation/pedidos_controller';
 import { usePergunta } from '../features/pedidos/presentation/pedidos_widgets';
+import { RetomarPedidoAoAbrir } from '../features/pedidos/presentation/retomar_pedido_ao_abrir';
 import { shellRoutes } from './shell_routes';
+import { useToqueAposTransicao } from './use_toque_apos_transicao';
 import { perguntaSairComPendentes, textoBadgePendentes, TEXTO_SEM_CONEXAO } from './shell_view';
 import './shell.css';
 
@@ -81,6 +83,7 @@ export function HomeShellPage() {
   const conexao = AsyncValue.valueOf(useWatch(conexaoProvider));
   const pendentes = AsyncValue.valueOf(useWatch(pedidosOutboxStreamProvider))?.length ?? 0;
   const badge = textoBadgePendentes(pendentes);
+  useToqueAposTransicao(`${_rootKey}-shell`, location.pathname);
 
   const sair = async () => {
     const pergunta = perguntaSairComPendentes(pendentes);
@@ -119,68 +122,71 @@ export function HomeShellPage() {
     });
 
   return (
-    <IonTabs data-testid="home-shell" className={fullScreen ? 'k-shell k-shell--covered' : 'k-shell'}>
-      <IonHeader slot="top">
-        <IonToolbar className="k-shell-toolbar">
-          <IonButtons slot="start" className="k-shell-leading">
-            <IonButton aria-label="Menu" onClick={_showMenu} data-testid="home-menu">
-              <IonIcon slot="icon-only" icon={menu} />
-            </IonButton>
-          </IonButtons>
-          <div className="k-shell-title">
-            <div className="k-shell-title__app">Korvane</div>
-            <div className="k-shell-title__tab" data-testid="home-tab-title">
-              {tabs[index]?.label}
-            </div>
-            {payload && (
-              <div className="k-shell-title__user" data-testid="home-user">
-                Usuário logado: {payload.login}
-              </div>
-            )}
-          </div>
-          <IonButtons slot="end" className="k-shell-actions">
-            {index === 3 && (
-              <IonButton
-                title="Novo pedido"
-                aria-label="Novo pedido"
-                onClick={() => router.push(AppRoutes.novoPedido)}
-                data-testid="home-novo-pedido"
-              >
-                <IonIcon slot="icon-only" icon={add} />
+    <>
+      <RetomarPedidoAoAbrir />
+      <IonTabs data-testid="home-shell" className={fullScreen ? 'k-shell k-shell--covered' : 'k-shell'}>
+        <IonHeader slot="top">
+          <IonToolbar className="k-shell-toolbar">
+            <IonButtons slot="start" className="k-shell-leading">
+              <IonButton aria-label="Menu" onClick={_showMenu} data-testid="home-menu">
+                <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-        {conexao === false && (
-          <div className="k-shell-offline" role="status" data-testid="sem-conexao">
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-            <span>{TEXTO_SEM_CONEXAO}</span>
-          </div>
-        )}
-      </IonHeader>
-      <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
-      <IonTabBar slot="bottom" id="k-tab-bar">
-        {tabs.map((t, i) => (
-          <IonTabButton
-            key={t.tab}
-            tab={t.tab}
-            href={shellBranches[i]!.location}
-            data-testid={`tab-${t.tab}`}
-          >
-            <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
-            <IonLabel>{t.label}</IonLabel>
-            {t.tab === 'pedidos' && badge !== null && (
-              <IonBadge
-                className="k-shell-badge"
-                data-testid="badge-pendentes"
-                aria-label={`${pendentes} aguardando envio`}
-              >
-                {badge}
-              </IonBadge>
-            )}
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </IonTabs>
+            </IonButtons>
+            <div className="k-shell-title">
+              <div className="k-shell-title__app">Korvane</div>
+              <div className="k-shell-title__tab" data-testid="home-tab-title">
+                {tabs[index]?.label}
+              </div>
+              {payload && (
+                <div className="k-shell-title__user" data-testid="home-user">
+                  Usuário logado: {payload.login}
+                </div>
+              )}
+            </div>
+            <IonButtons slot="end" className="k-shell-actions">
+              {index === 3 && (
+                <IonButton
+                  title="Novo pedido"
+                  aria-label="Novo pedido"
+                  onClick={() => router.push(AppRoutes.novoPedido)}
+                  data-testid="home-novo-pedido"
+                >
+                  <IonIcon slot="icon-only" icon={add} />
+                </IonButton>
+              )}
+            </IonButtons>
+          </IonToolbar>
+          {conexao === false && (
+            <div className="k-shell-offline" role="status" data-testid="sem-conexao">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              <span>{TEXTO_SEM_CONEXAO}</span>
+            </div>
+          )}
+        </IonHeader>
+        <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
+        <IonTabBar slot="bottom" id="k-tab-bar">
+          {tabs.map((t, i) => (
+            <IonTabButton
+              key={t.tab}
+              tab={t.tab}
+              href={shellBranches[i]!.location}
+              data-testid={`tab-${t.tab}`}
+            >
+              <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
+              <IonLabel>{t.label}</IonLabel>
+              {t.tab === 'pedidos' && badge !== null && (
+                <IonBadge
+                  className="k-shell-badge"
+                  data-testid="badge-pendentes"
+                  aria-label={`${pendentes} aguardando envio`}
+                >
+                  {badge}
+                </IonBadge>
+              )}
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </>
   );
 }

@@ -6,8 +6,9 @@ export class ApiException extends Error {
     message: string,
     /** The status of the failed answer; null when none arrived or the failure was not HTTP. */
     readonly statusCode: number | null = null,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ApiException';
   }
 
@@ -35,9 +36,10 @@ export function detailText(body: unknown): string | null {
  */
 export function toApiException(error: unknown, fallback: string): unknown {
   if (!isHttpClientError(error)) return error;
-  if (error.kind === 'badFormat') return new ApiException(INVALID_ANSWER_TEXT, null);
+  if (error.kind === 'badFormat') return new ApiException(INVALID_ANSWER_TEXT, null, { cause: error });
   const message = error.response ? (detailText(error.response.data) ?? fallback) : fallback;
-  return new ApiException(message, error.response?.status ?? null);
+  // The client error stays as the cause: whether the server was reached at all is read from it.
+  return new ApiException(message, error.response?.status ?? null, { cause: error });
 }
 
 /** Runs one remote call, converting its client errors with `toApiException`. */

@@ -90,4 +90,28 @@ describe('AppRouter', () => {
     router.attach(h);
     expect(h.calls).toEqual([['/carga-inicial', 'replace']]);
   });
+
+  it.each<[string, string | null, string]>([
+    // A reload returns where it was.
+    ['/pedidos/novo', 'jwt', '/pedidos/novo'],
+    ['/clientes/3', 'jwt', '/clientes/3'],
+    ['/configuracoes/impressora', 'jwt', '/configuracoes/impressora'],
+    // The guard still has the last word: no session, the login, and the place is not kept past it.
+    ['/pedidos/novo', null, '/login'],
+    // Nothing particular was opened.
+    ['/', 'jwt', '/home'],
+  ])('opened at %s with token %s, the splash leads to %s', async (aberta, token, destino) => {
+    const { router, set, c } = setup();
+    const h = new RecordingHistory(aberta);
+    router.attach(h);
+    set({ token, bootstrapped: true });
+    await tick();
+    expect(h.location).toBe(destino);
+    // Only once: a later visit to the splash goes by the guard alone.
+    if (token !== null) {
+      router.go('/splash');
+      expect(h.location).toBe('/home');
+    }
+    await c.dispose();
+  });
 });

@@ -47,6 +47,11 @@ export class RouterRefreshNotifier {
 export class AppRouter {
   private history: RouterHistory | undefined;
   private pending: { location: string; kind: NavigationKind } | undefined;
+  /**
+   * Where the app was opened (a reload, a link) while the stored session was still being examined:
+   * once it is, the splash leads there instead of the dashboard, as far as the guard allows.
+   */
+  private aberturaEm: string | undefined;
 
   constructor(
     private readonly readSession: () => RedirectSession,
@@ -59,6 +64,23 @@ export class AppRouter {
   /** The guard's answer for a location under the current session (read, not watched). */
   redirect(location: string): string | null {
     return appRedirect(this.readSession(), location);
+  }
+
+  /** The guard, remembering where the app was opened and leading there from the splash. */
+  private guiar(location: string): string | null {
+    const session = this.readSession();
+    const path = matchedLocation(location);
+    const next = appRedirect(session, location);
+    if (!session.bootstrapped) {
+      if (path !== AppRoutes.splash && path !== AppRoutes.login && path !== '/') this.aberturaEm ??= location;
+      return next;
+    }
+    if (path !== AppRoutes.splash) return next;
+    const aberta = this.aberturaEm;
+    this.aberturaEm = undefined;
+    // Without a session the login comes first; the place opened is not kept past it.
+    if (aberta === undefined || next !== AppRoutes.home) return next;
+    return aberta;
   }
 
   /** Whether a location can be shown as it is now. */
@@ -96,7 +118,7 @@ export class AppRouter {
     const history = this.history;
     if (!history) return;
     const current = history.location;
-    const target = resolveLocation(current, (l) => this.redirect(l));
+    const target = resolveLocation(current, (l) => this.guiar(l));
     if (matchedLocation(target) !== matchedLocation(current)) this.apply(history, target, 'replace');
   }
 
@@ -106,7 +128,7 @@ export class AppRouter {
       this.pending = { location, kind };
       return;
     }
-    const target = resolveLocation(location, (l) => this.redirect(l));
+    const target = resolveLocation(location, (l) => this.guiar(l));
     // A redirected push is a replace: the guard moved the user somewhere else entirely.
     this.apply(history, target, target === location ? kind : 'replace');
   }

@@ -45,7 +45,11 @@ export function LoginPage() {
 
   const tela: TelaLogin = {
     vivo,
-    mostrar: (mensagem) => snackBar.showSnackBar(mensagem),
+    // A login's answer replaces whatever was up (an expiry notice, an earlier refusal) at once.
+    mostrar: (mensagem) => {
+      snackBar.clearSnackBars();
+      snackBar.showSnackBar(mensagem);
+    },
     limparMensagens: () => snackBar.clearSnackBars(),
     // Applied through the router even when the guard already left the login screen.
     ir: (rota) => router.go(rota),

@@ -1,5 +1,6 @@
 // What a send can fail with, and the text a failed attempt leaves on the order.
 import { ApiException } from '../../../core/network/api_exception';
+import { isHttpClientError } from '../../../core/network/http_error';
 import { isEngineError } from '../../../core/utils/engine_error';
 import { causeOf, errorText } from '../../../core/utils/error_text';
 import { PedidoEmEnvioError, PedidoNaoEncontradoError } from '../data/pedidos_repository';
@@ -81,8 +82,27 @@ export class ExclusaoRecusadaError extends MensagemError {
 /** What a row left in "SENDING" by a send that died with the process shows once it is recovered. */
 export const MENSAGEM_ENVIO_INTERROMPIDO = 'Envio interrompido antes de terminar. Transmita novamente.';
 
+/** What an order that could not reach the server shows: the automatic send takes it later. */
+export const MENSAGEM_SEM_CONEXAO = 'Sem conexão — o pedido será enviado quando a internet voltar.';
+
+const KINDS_SEM_CONEXAO = new Set(['connectionError', 'connectionTimeout', 'sendTimeout', 'receiveTimeout']);
+
+/**
+ * Whether a send failed without any answer from the server (refused, unreachable, timed out): the
+ * device may report a network while the server cannot be reached through it.
+ */
+export function falhaSemConexao(falha: unknown): boolean {
+  let error = causeOf(falha);
+  if (error instanceof ApiException) {
+    if (error.statusCode !== null) return false;
+    error = error.cause;
+  }
+  return isHttpClientError(error) && error.response === null && KINDS_SEM_CONEXAO.has(error.kind);
+}
+
 /** The text stored in `error_msg` for a failed attempt (a failed query reads as its cause, never its SQL). */
 export function textoDaFalha(falha: unknown): string {
+  if (falhaSemConexao(falha)) return MENSAGEM_SEM_CONEXAO;
   const error = causeOf(falha);
   if (error instanceof ApiException) return error.toString();
   if (

@@ -248,7 +248,7 @@ describe('a device shared by sellers of one company', () => {
         env.container.controller(transmitindoControllerProvider),
         { aberta: true, vendedor },
       );
-    expect(await sessao(1).pushAll(null)).toEqual({ ok: 1, falhas: 0 });
+    expect(await sessao(1).pushAll(null)).toEqual({ ok: 1, falhas: 0, semConexao: 0 });
     await expect(sessao(1).pushPedido(dele, null)).rejects.toThrow(
       'Pedido do vendedor 99: será transmitido quando esse vendedor entrar neste aparelho.',
     );

@@ -20,7 +20,7 @@ import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import type { PedidoItemOutboxRow, PedidoOutboxRow } from '../../../core/storage/database/schema';
 import { ItemPedidoServerDto, PedidoDetalheDto, PedidoServerDto } from '../data/pedidos_dtos';
 import { compararCopia, type Comparacao } from './copia_servidor';
-import { MENSAGEM_ENVIO_INTERROMPIDO, textoDaFalha } from './envio_erros';
+import { MENSAGEM_ENVIO_INTERROMPIDO, MENSAGEM_SEM_CONEXAO, textoDaFalha } from './envio_erros';
 import { PushOutboxUsecase, pushOutboxUsecaseProvider } from './push_outbox_usecase';
 import { transmitindoControllerProvider } from './transmitindo_controller';
 import { TEXTOS_DE_FALHA } from '../../../core/utils/error_text';
@@ -423,6 +423,31 @@ describe('sending again after a fault converges to one exact copy', () => {
 // ---- pushAll, pushPedido and overlapping sends ------------------------------------------------
 
 describe('pushAll and pushPedido', () => {
+  it.each<[string, FaultAction, string, number]>([
+    ['a dropped connection', { kind: 'drop' }, MENSAGEM_SEM_CONEXAO, 2],
+    ['a hang past the time limit', { kind: 'hang' }, MENSAGEM_SEM_CONEXAO, 2],
+    ['an HTML 500', { kind: 'html500' }, 'ApiException(500): Falha ao criar pedido', 0],
+    [
+      'a JSON 503',
+      { kind: 'jsonError', status: 503, detail: 'Servidor em manutenção' },
+      'ApiException(503): Servidor em manutenção',
+      0,
+    ],
+    [
+      'an undecodable 200',
+      { kind: 'invalidJson' },
+      'ApiException(null): Resposta do servidor em formato inválido.',
+      0,
+    ],
+  ])('a create that meets %s: stored text and no-answer count', async (_nome, falha, texto, semConexao) => {
+    const ids = [id(), id()];
+    for (const clientId of ids) await gravarPedido(env.db, clientId, [item(1, 1, 1)]);
+    env.gw.faults.add({ ...falha, method: 'POST', path: '/data/pedidos-vendas' } as FaultRule);
+    expect(await uc.pushAll(null)).toEqual({ ok: 0, falhas: 2, semConexao });
+    for (const clientId of ids)
+      expect(await pedidoLocal(env.db, clientId)).toMatchObject({ statusLocal: 'ERROR', errorMsg: texto });
+  });
+
   it('four pending orders of which the second fails: the other three are sent; three ok, one falhas', async () => {
     const ids = [id(), id(), id(), id()];
     for (const [k, clientId] of ids.entries()) {
@@ -438,7 +463,7 @@ describe('pushAll and pushPedido', () => {
       path: '/data/pedidos-vendas',
       nth: 2,
     });
-    expect(await uc.pushAll('SERIE-1')).toEqual({ ok: 3, falhas: 1 });
+    expect(await uc.pushAll('SERIE-1')).toEqual({ ok: 3, falhas: 1, semConexao: 0 });
     expect(await pedidoLocal(env.db, ids[1] as string)).toMatchObject({
       statusLocal: 'ERROR',
       errorMsg: 'ApiException(422): Cliente bloqueado',
@@ -478,7 +503,7 @@ describe('pushAll and pushPedido', () => {
       outro.pushAll(null),
     ]);
     expect([a, b]).toEqual([undefined, undefined]);
-    expect(todos).toEqual({ ok: 1, falhas: 0 });
+    expect(todos).toEqual({ ok: 1, falhas: 0, semConexao: 0 });
     expect(todosOutro.falhas).toBe(0);
     expect(chamadas(env).filter((c) => c === 'POST /data/pedidos-vendas')).toHaveLength(1);
     await conferir([clientId]);
@@ -492,7 +517,7 @@ describe('pushAll and pushPedido', () => {
     const todos = uc.pushAll(null);
     await esperarAte(() => env.gw.faults.calls().length > 0);
     await uc.pushPedido(segundo, null);
-    expect(await todos).toEqual({ ok: 2, falhas: 0 });
+    expect(await todos).toEqual({ ok: 2, falhas: 0, semConexao: 0 });
     expect(chamadas(env).filter((c) => c === 'POST /data/pedidos-vendas')).toHaveLength(2);
     await conferir([primeiro, segundo]);
   });
@@ -519,7 +544,7 @@ describe('pushAll and pushPedido', () => {
     });
     expect((await pedidoLocal(env.db, vivo))?.statusLocal).toBe('SENDING');
     await envio;
-    expect(await novo.pushAll(null)).toEqual({ ok: 1, falhas: 0 });
+    expect(await novo.pushAll(null)).toEqual({ ok: 1, falhas: 0, semConexao: 0 });
     await conferir([morto, vivo]);
   });
 });

@@ -45,6 +45,7 @@ import {
   PedidoDeOutroVendedorError,
   PedidoNaoPendenteError,
   ProcessadoPeloErpError,
+  falhaSemConexao,
   textoDaFalha,
 } from './envio_erros';
 import { TransmitindoController, transmitindoControllerProvider } from './transmitindo_controller';
@@ -55,6 +56,8 @@ export interface PushOutboxResult {
   readonly ok: number;
   /** Orders whose sequence failed; each is now "ERROR". */
   readonly falhas: number;
+  /** Of the failed ones, those that got no answer from the server at all. */
+  readonly semConexao: number;
 }
 
 /** What sending needs from the outbox. */
@@ -195,13 +198,17 @@ export class PushOutboxUsecase {
     const envios = pendentes.map((row) => this._pushUm(row.clientId, nSerieDispo));
     let ok = 0;
     let falhas = 0;
+    let semConexao = 0;
     for (const envio of envios) {
       const d = await envio;
       if (d.tipo === 'ok') ok++;
-      else if (d.tipo === 'falha') falhas++;
+      else if (d.tipo === 'falha') {
+        falhas++;
+        if (falhaSemConexao(d.erro)) semConexao++;
+      }
       // Not pending any more: another send finished it since the list was read.
     }
-    return { ok, falhas };
+    return { ok, falhas, semConexao };
   }
 
   /** Sends one order; completes when it has been transmitted, fails otherwise (after marking it "ERROR"). */

@@ -557,3 +557,76 @@ describe('salvar', () => {
     expect(await pedidos()).toHaveLength(1);
   });
 });
+
+describe('the draft kept on the device', () => {
+  const token = tokenCom({ sub: '9', cnpj: '12.345.678/0001-95' });
+
+  /** A second controller over the same database and preferences: the app after a reload. */
+  function reaberto(): NovoPedidoController {
+    const entry = controllerState((ref) => new NovoPedidoController(ref), { autoDispose: true });
+    amb.c.listen(entry, () => undefined);
+    return amb.c.controller(entry);
+  }
+
+  async function lancado(): Promise<void> {
+    await assentar();
+    await ctl.setCliente(await lerCliente(200));
+    await ctl.setTabelaPreco(await lerTabela(2));
+    ctl.adicionarItem(await item(1, 2, 11, { desconto: 0.5 }));
+    ctl.adicionarItem(await item(2, 0.25, 6.05));
+    ctl.setObs('entregar cedo');
+  }
+
+  it('keeps every change once the screen asks, and a reopened app shows the same order', async () => {
+    await montar({ token });
+    await lancado();
+    // Before the screen has decided about an older draft, nothing is written over it.
+    expect(await ctl.rascunhoGuardado()).toBeNull();
+    ctl.guardarAlteracoes();
+    ctl.removerItem(0);
+    ctl.adicionarItem(await item(3, 4, 1));
+    const depois = reaberto();
+    const guardado = await depois.rascunhoGuardado();
+    expect(guardado).not.toBeNull();
+    await depois.restaurar(guardado!);
+    const s = depois.state;
+    expect(s.cliente?.codigo).toBe(200);
+    expect(s.tabelaPreco?.codigo).toBe(2);
+    expect(s.obs).toBe('entregar cedo');
+    expect(s.dataPed).toEqual(ctl.state.dataPed);
+    expect(s.itens.map((i) => [i.produto.codigo, i.qtd, i.preco, i.desconto])).toEqual([
+      [2, 0.25, 6.05, 0],
+      [3, 4, 1, 0],
+    ]);
+    expect(s.total).toBeCloseTo(ctl.state.total, 10);
+  });
+
+  it('is gone once the order is saved, and stays gone when the screen stopped keeping it', async () => {
+    await montar({ token });
+    await lancado();
+    ctl.guardarAlteracoes();
+    expect(await ctl.salvar()).not.toBeNull();
+    expect(await reaberto().rascunhoGuardado()).toBeNull();
+    ctl.pararDeGuardar();
+    ctl.setObs('depois de sair');
+    expect(await reaberto().rascunhoGuardado()).toBeNull();
+  });
+
+  it('drops items whose product left the catalogue; an edit whose order is gone goes on as a new order', async () => {
+    await montar({ token });
+    await lancado();
+    ctl.guardarAlteracoes();
+    const guardado = await ctl.rascunhoGuardado();
+    await amb.db.drizzle.delete(amb.db.produtos).where(eq(amb.db.produtos.codigo, 1));
+    const depois = reaberto();
+    await depois.restaurar({
+      ...guardado!,
+      editingClientId: 'apagado',
+      editingNumPedido: 77,
+      itens: guardado!.itens.map((i) => ({ ...i, clientItemId: `item-${i.fkProduto}` })),
+    });
+    expect(depois.state.editingClientId).toBeNull();
+    expect(depois.state.editingNumPedido).toBeNull();
+    expect(depois.state.itens.map((i) => [i.produto.codigo, i.clientItemId])).toEqual([[2, null]]);
+  });
+});

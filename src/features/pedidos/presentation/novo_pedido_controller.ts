@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/utils/error_text';
-import { StateController, controllerState, type Ref } from '../../../core/container';
+import { StateController, controllerState, valueState, type Ref } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type {
   ClienteRow,
@@ -19,6 +19,7 @@ import { consultaClientesProvider } from '../../clientes/domain/clientes_consult
 import { consultaProdutosProvider } from '../../produtos/domain/produtos_consultas';
 import { PedidoEmEnvioError, pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { tabelasPrecoRepositoryProvider } from '../data/tabelas_preco_repository';
+import { rascunhoStorageProvider, type RascunhoPedido } from '../data/rascunho_storage';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
 import { transmitindoControllerProvider } from '../domain/transmitindo_controller';
 import { creditoServiceProvider } from '../domain/credito_service';
@@ -38,6 +39,30 @@ export function msgTabelaSemFpg(codigoTabela: number): string {
   return `Tabela de preco ${String(codigoTabela)} nao tem forma de pagamento vinculada. Verifique TABELA_PRECO_FPG.`;
 }
 
+/** The draft as the device keeps it: codes for the rows the screen shows. */
+export function rascunhoDoEstado(s: NovoPedidoState): RascunhoPedido {
+  return {
+    editingClientId: s.editingClientId,
+    editingNumPedido: s.editingNumPedido,
+    fkCliente: s.cliente?.codigo ?? null,
+    fkTabelaPreco: s.tabelaPreco?.codigo ?? null,
+    dataPed: s.dataPed,
+    dataEntrega: s.dataEntrega,
+    obs: s.obs,
+    itens: s.itens.map((i) => ({
+      clientItemId: i.clientItemId,
+      fkProduto: i.produto.codigo,
+      qtd: i.qtd,
+      preco: i.preco,
+      desconto: i.desconto,
+      obs: i.obs,
+    })),
+  };
+}
+
+/** Set when the seller chose, elsewhere, to go on with the kept draft: the screen takes it without asking. */
+export const continuarRascunhoProvider = valueState<boolean>(false, { name: 'continuarRascunhoProvider' });
+
 export interface NovoPedidoControllerOptions {
   /** The clock for the order date and the delivery date. */
   agora?: () => Date;
@@ -53,6 +78,8 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
   private geracao = 0;
   /** Bumped by each re-pricing, so only the latest table's prices are published. */
   private precificacao = 0;
+  /** While the screen shows the draft, every change is kept on the device. */
+  private guardando = false;
 
   constructor(
     private readonly ref: Ref,
@@ -69,6 +96,83 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
 
   private publicar(next: NovoPedidoState): void {
     this.setState(next);
+    if (this.guardando) this.guardarRascunho();
+  }
+
+  private guardarRascunho(): void {
+    this.ref
+      .read(rascunhoStorageProvider)
+      .guardar(rascunhoDoEstado(this.state))
+      .catch(() => undefined);
+  }
+
+  /** The draft kept from an earlier visit (or an earlier run of the app), if any. */
+  rascunhoGuardado(): Promise<RascunhoPedido | null> {
+    return this.ref
+      .read(rascunhoStorageProvider)
+      .ler()
+      .catch(() => null);
+  }
+
+  /** From now on every change of the draft is kept on the device. */
+  guardarAlteracoes(): void {
+    this.guardando = true;
+    this.guardarRascunho();
+  }
+
+  /** The screen went away: what is kept stays for the next visit. */
+  pararDeGuardar(): void {
+    this.guardando = false;
+  }
+
+  /** The seller discarded the draft or left it on purpose: it is not offered again. */
+  async descartarRascunho(): Promise<void> {
+    this.guardando = false;
+    await this.ref
+      .read(rascunhoStorageProvider)
+      .descartar()
+      .catch(() => undefined);
+  }
+
+  /**
+   * Shows a kept draft again. Its customer, table and products are read from the catalogue by
+   * code; items whose product left it are dropped. An edit whose order is no longer in the outbox
+   * goes on as a new order.
+   */
+  async restaurar(r: RascunhoPedido): Promise<void> {
+    const geracao = this.recomecar();
+    const clientes = this.ref.read(consultaClientesProvider);
+    const cliente = r.fkCliente === null ? null : await clientes.getById(r.fkCliente);
+    const tabela = r.fkTabelaPreco === null ? null : await this.tabelaPorCodigo(r.fkTabelaPreco);
+    const codigos = [...new Set(r.itens.map((i) => i.fkProduto))];
+    const porCodigo = new Map<number, ProdutoRow>();
+    if (codigos.length > 0)
+      for (const p of await this.ref.read(consultaProdutosProvider).porCodigos(codigos))
+        porCodigo.set(p.codigo, p);
+    const editando =
+      r.editingClientId !== null &&
+      (await this.ref.read(pedidosRepositoryProvider).pedido(r.editingClientId)) !== null;
+    if (geracao !== this.geracao) return;
+    const itens: ItemEditavel[] = [];
+    for (const i of r.itens) {
+      const produto = porCodigo.get(i.fkProduto);
+      if (produto !== undefined)
+        itens.push(new ItemEditavel(i.clientItemId, produto, i.qtd, i.preco, i.desconto, i.obs));
+    }
+    this.publicar(
+      new NovoPedidoState(
+        cliente,
+        tabela,
+        r.dataPed,
+        r.dataEntrega,
+        r.obs,
+        editando ? itens : itens.map((i) => i.copyWith({ clientItemId: null })),
+        false,
+        null,
+        editando ? r.editingClientId : null,
+        editando ? r.editingNumPedido : null,
+      ),
+    );
   }
 
   private recomecar(): number {
@@ -329,6 +433,8 @@ export class NovoPedidoController extends StateController<NovoPedidoState> {
       await this.atualizarForaDoEnvio(editingClientId, draft);
       clientId = editingClientId;
     }
+    // It is an order now: the kept draft would offer it again as a second one.
+    await this.descartarRascunho();
     this.publicar(this.state.copyWith({ salvando: false }));
     return clientId;
   }

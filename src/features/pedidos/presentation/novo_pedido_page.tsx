@@ -44,7 +44,8 @@ import { useMontado } from '../../../core/widgets/use_montado';
 import { BuscaClienteModal } from './busca_cliente_modal';
 import { BuscaProdutoModal } from './busca_produto_modal';
 import { LancaProdutoModal } from './lanca_produto_modal';
-import { novoPedidoControllerProvider } from './novo_pedido_controller';
+import { continuarRascunhoProvider, novoPedidoControllerProvider } from './novo_pedido_controller';
+import { perguntaRetomar, rotaDoRascunho } from './retomar_pedido';
 import { _fpgListProvider } from './pedidos_acoes';
 import {
   diaEscolhido,
@@ -102,6 +103,7 @@ export function NovoPedidoPage({ clientId }: { clientId?: string }) {
 function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   const state = useWatch(novoPedidoControllerProvider);
   const ctl = useController(novoPedidoControllerProvider);
+  const continuarCtl = useController(continuarRascunhoProvider);
   const salvarCtl = useController(salvarPedidoControllerProvider);
   const perguntandoCopias = useWatch(salvarPedidoControllerProvider).perguntandoCopias;
   const router = useWatch(appRouterProvider);
@@ -129,10 +131,42 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
     if (clientId) void ctl.iniciarEdicao(clientId);
     else {
       const repeticao = ctl.novoOuRepeticao();
-      if (repeticao) avisarRepeticao(repeticao);
+      if (repeticao) {
+        // A repeated order is what the seller just asked for: it is the draft kept from now on.
+        avisarRepeticao(repeticao);
+        ctl.guardarAlteracoes();
+        return () => ctl.pararDeGuardar();
+      }
     }
+    void retomarOuComecar();
+    return () => ctl.pararDeGuardar();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** A draft kept by a reload or a killed app is offered back before this visit keeps its own. */
+  const retomarOuComecar = async () => {
+    const guardado = await ctl.rascunhoGuardado();
+    if (!aqui()) return;
+    if (guardado !== null) {
+      const jaEscolhido = continuarCtl.state;
+      continuarCtl.state = false;
+      const resposta = jaEscolhido ? 'continuar' : await perguntar(perguntaRetomar(guardado));
+      if (!aqui()) return;
+      if (resposta === 'continuar') {
+        const rota = rotaDoRascunho(guardado);
+        if (rota !== (clientId ? AppRoutes.editarPedido(clientId) : AppRoutes.novoPedido)) {
+          // The kept draft is another order's: its own screen takes it.
+          continuarCtl.state = true;
+          router.go(rota);
+          return;
+        }
+        await ctl.restaurar(guardado);
+        if (aqui() && !obsTocada.current) setObs(ctl.state.obs ?? '');
+      } else await ctl.descartarRascunho();
+      if (!aqui()) return;
+    }
+    ctl.guardarAlteracoes();
+  };
 
   // An order opened for editing shows its observation until the seller changes it.
   useEffect(() => {
@@ -159,6 +193,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   useLeaveSiteWarning(temItens);
 
   const sair = () => {
+    void ctl.descartarRascunho();
     if (ionRouter.canGoBack()) ionRouter.goBack();
     else router.go(AppRoutes.pedidos);
   };
@@ -178,6 +213,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
         ],
       });
       if (r === 'descartar' && aqui()) {
+        void ctl.descartarRascunho();
         ctl.reset();
         router.go(AppRoutes.pedidos);
       }

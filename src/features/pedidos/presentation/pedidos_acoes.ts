@@ -15,6 +15,7 @@ import { pedidosRepositoryProvider } from '../data/pedidos_repository';
 import { tabelasPrecoRepositoryProvider } from '../data/tabelas_preco_repository';
 import { precoServiceProvider } from '../domain/preco_service';
 import { pushOutboxUsecaseProvider } from '../domain/push_outbox_usecase';
+import { falhaSemConexao } from '../domain/envio_erros';
 import { errorText } from '../../../core/utils/error_text';
 import { lerConfigApp } from '../../../core/storage/database/config_leitura';
 import type { ConfirmacaoItemDeps } from './lanca_produto_view';
@@ -119,7 +120,9 @@ export class PedidosAcoesController extends StateController<null> {
       await this.ref.read(pushOutboxUsecaseProvider).pushPedido(clientId, serial);
       aviso = { texto: 'Pedido transmitido com sucesso.', tom: 'success' };
     } catch (e) {
-      aviso = { texto: `Falha ao transmitir: ${errorText(e)}`, tom: 'danger' };
+      aviso = falhaSemConexao(e)
+        ? AVISO_SEM_CONEXAO_UM
+        : { texto: `Falha ao transmitir: ${errorText(e)}`, tom: 'danger' };
     } finally {
       this.ref.invalidate(ultimosPedidosProvider);
     }

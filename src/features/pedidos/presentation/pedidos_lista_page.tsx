@@ -67,7 +67,7 @@ function Centro() {
   );
 }
 
-const _PendenteCard = memo(function _PendenteCard({
+const _PendenteCard = memo(function PendenteCard({
   row,
   emEnvio,
   vendedor,
@@ -78,7 +78,8 @@ const _PendenteCard = memo(function _PendenteCard({
   vendedor: number | null;
   onAbrir: (row: PedidoOutboxRow) => void;
 }) {
-  const v = pendenteCardView(row, vendedor);
+  const nome = useWatch(clienteNomeProvider(row.fkCliente));
+  const v = pendenteCardView(row, vendedor, AsyncValue.valueOf(nome));
   return (
     <button
       type="button"

@@ -208,9 +208,17 @@ describe('orders list cards', () => {
   });
 
   it.each([
-    [{ ok: 3, falhas: 0 }, '3 pedido(s) transmitido(s).', 'success'],
-    [{ ok: 0, falhas: 0 }, '0 pedido(s) transmitido(s).', 'danger'],
-    [{ ok: 2, falhas: 1 }, '2 ok, 1 com erro.', 'danger'],
+    [{ ok: 3, falhas: 0, semConexao: 0 }, '3 pedido(s) transmitido(s).', 'success'],
+    [{ ok: 0, falhas: 0, semConexao: 0 }, '0 pedido(s) transmitido(s).', 'danger'],
+    [{ ok: 2, falhas: 1, semConexao: 0 }, '2 ok, 1 com erro.', 'danger'],
+    // Nothing reached the server: said as a send asked for offline; a partial run keeps its count.
+    [
+      { ok: 0, falhas: 2, semConexao: 2 },
+      'Sem conexão — os pedidos serão enviados quando a internet voltar.',
+      'warning',
+    ],
+    [{ ok: 0, falhas: 2, semConexao: 1 }, '0 ok, 2 com erro.', 'danger'],
+    [{ ok: 1, falhas: 1, semConexao: 1 }, '1 ok, 1 com erro.', 'danger'],
   ])('send-all %j says %j', (r, texto, tom) => {
     expect(avisoTransmitirTodos(r)).toEqual({ texto, tom });
   });

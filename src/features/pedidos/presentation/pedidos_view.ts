@@ -11,7 +11,7 @@ import type {
 } from '../../../core/storage/database/schema';
 import { absentText, formatBrl, formatDate, formatNumeroPedido } from '../../../core/utils/formatters';
 import type { PedidoServerDto } from '../data/pedidos_dtos';
-import { mensagemOutroVendedor } from '../domain/envio_erros';
+import { MENSAGEM_SEM_CONEXAO, mensagemOutroVendedor } from '../domain/envio_erros';
 import type { PushOutboxResult } from '../domain/push_outbox_usecase';
 import { formatarDuasCasas } from '../domain/preco_service';
 import type { ItemEditavel } from './novo_pedido_state';
@@ -156,13 +156,14 @@ export interface PendenteCardView {
 export function pendenteCardView(
   row: PedidoOutboxRow,
   vendedorSessao: number | null = null,
+  nomeCliente: string | null = null,
 ): PendenteCardView {
   const deOutro = vendedorSessao !== null && row.fkVendedor !== null && row.fkVendedor !== vendedorSessao;
   return {
     outroVendedor: deOutro ? mensagemOutroVendedor(row.fkVendedor as number) : null,
     titulo: `Pedido ${numeroPedidoTexto(row.numPedido)}`,
     total: formatBrl(row.total ?? 0),
-    cliente: `Cliente: ${row.fkCliente === null ? absentText : String(row.fkCliente)}`,
+    cliente: `Cliente: ${row.fkCliente === null ? absentText : (nomeCliente ?? String(row.fkCliente))}`,
     data: `DT Pedido: ${formatDate(row.dataPed)}`,
     tom: row.statusLocal === 'ERROR' ? 'danger' : 'warning',
     erro: row.statusLocal === 'ERROR' && row.errorMsg ? `Erro: ${row.errorMsg}` : null,
@@ -210,7 +211,7 @@ export interface Aviso {
 
 /** A send asked for while the device is offline: nothing is tried, the automatic send takes it later. */
 export const AVISO_SEM_CONEXAO_UM: Aviso = {
-  texto: 'Sem conexão — o pedido será enviado quando a internet voltar.',
+  texto: MENSAGEM_SEM_CONEXAO,
   tom: 'warning',
 };
 export const AVISO_SEM_CONEXAO_TODOS: Aviso = {
@@ -219,6 +220,8 @@ export const AVISO_SEM_CONEXAO_TODOS: Aviso = {
 };
 
 export function avisoTransmitirTodos(r: PushOutboxResult): Aviso {
+  // Nothing reached the server: the same words as a send asked for while offline.
+  if (r.ok === 0 && r.falhas > 0 && r.semConexao === r.falhas) return AVISO_SEM_CONEXAO_TODOS;
   if (r.falhas > 0) return { texto: `${r.ok} ok, ${r.falhas} com erro.`, tom: 'danger' };
   return { texto: `${r.ok} pedido(s) transmitido(s).`, tom: r.ok > 0 ? 'success' : 'danger' };
 }
