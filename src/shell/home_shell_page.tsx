@@ -110,6 +110,7 @@ export function HomeShellPage() {
   const _showMenu = () =>
     void presentMenu({
       cssClass: 'k-main-menu',
+      htmlAttributes: { 'aria-label': 'Menu' },
       buttons: [
         { text: 'Sincronizar dados', icon: syncOutline, data: 'sync' },
         { text: 'Configurações', icon: optionsOutline, data: 'config' },
@@ -124,7 +125,7 @@ export function HomeShellPage() {
         <IonToolbar className="k-shell-toolbar">
           <IonButtons slot="start" className="k-shell-leading">
             <IonButton aria-label="Menu" onClick={_showMenu} data-testid="home-menu">
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <div className="k-shell-title">
@@ -146,7 +147,7 @@ export function HomeShellPage() {
                 onClick={() => router.push(AppRoutes.novoPedido)}
                 data-testid="home-novo-pedido"
               >
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>

@@ -48,7 +48,7 @@ export function TicketPapel({ ticket }: { ticket: TicketVirtual }) {
       {linhas.map((l, i) => (
         <_LinhaTicket key={i} linha={l} />
       ))}
-      {ticket.cortado && <div className="k-ticket__corte" aria-label="Corte do papel" />}
+      {ticket.cortado && <div className="k-ticket__corte" role="separator" aria-label="Corte do papel" />}
     </div>
   );
 }
@@ -67,6 +67,7 @@ export function TicketVirtualHost({ fonte }: { fonte: FonteTicketsVirtuais | nul
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="k-ticket-sheet"
+      aria-label="Ticket impresso"
       data-testid="ticket-preview"
     >
       {ticket && (

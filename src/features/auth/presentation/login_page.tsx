@@ -62,7 +62,7 @@ export function LoginPage() {
       <IonContent className="k-login">
         <form className="k-login__column" onSubmit={(e) => void _onSubmit(e)} noValidate>
           <div className="k-login__badge" aria-hidden="true">
-            <IonIcon icon={bagHandle} />
+            <IonIcon icon={bagHandle} aria-hidden="true" />
           </div>
           <h1 className="k-login__title">Korvane</h1>
           <p className="k-login__subtitle">Entre com suas credenciais</p>

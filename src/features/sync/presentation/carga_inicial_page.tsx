@@ -144,7 +144,7 @@ export function CargaInicialPage() {
                 onClick={() => void _tentarSair(progress)}
                 data-testid="carga-voltar"
               >
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
