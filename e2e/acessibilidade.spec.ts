@@ -3,7 +3,7 @@
 // layout at twice the text size.
 import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   empresaA,
   faults,
@@ -88,6 +88,17 @@ function medirAlvos(page: Page, tela: string): Promise<AlvoPequeno[]> {
     },
     { seletor: seletorDeAlvos, tela },
   );
+}
+
+/** The primary action of a dialog is within the thumb's reach: below the top 40 % of the screen. */
+async function esperarAoAlcanceDoPolegar(page: Page, alvo: Locator): Promise<void> {
+  const altura = page.viewportSize()!.height;
+  await expect
+    .poll(async () => {
+      const r = await alvo.boundingBox();
+      return r ? r.y + r.height / 2 : 0;
+    })
+    .toBeGreaterThanOrEqual(altura * 0.4);
 }
 
 class Auditoria {
@@ -181,6 +192,7 @@ test('every screen of the day passes axe and offers 48 px targets', async ({ pag
   await page.getByTestId('carga-botao').click();
   await page.getByTestId('carga-voltar').click();
   await expect(page.getByRole('button', { name: 'Continuar sincronizando' })).toBeVisible();
+  await esperarAoAlcanceDoPolegar(page, page.getByRole('button', { name: 'Continuar sincronizando' }));
   await a.tela('sair da carga?');
   await page.getByRole('button', { name: 'Continuar sincronizando' }).click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
@@ -236,6 +248,7 @@ test('every screen of the day passes axe and offers 48 px targets', async ({ pag
   await buscaProduto.getByTestId('produto-opcao').first().click();
   const dialogo = page.getByTestId('lanca-produto');
   await expect(dialogo.getByTestId('lanca-confirmar')).toBeVisible();
+  await esperarAoAlcanceDoPolegar(page, dialogo.getByTestId('lanca-confirmar'));
   await a.tela('lança produto');
   await dialogo.getByTestId('lanca-qtd').locator('input').fill('2');
   await dialogo.getByTestId('lanca-confirmar').click();
@@ -245,11 +258,13 @@ test('every screen of the day passes axe and offers 48 px targets', async ({ pag
   await a.tela('novo pedido: produtos');
   await page.getByTestId('novo-voltar').click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Descartar pedido?');
+  await esperarAoAlcanceDoPolegar(page, page.getByTestId('dialogo-continuar'));
   await a.tela('descartar pedido?');
   await page.getByTestId('dialogo-continuar').click();
   // A printer was chosen above: the save asks for the copies.
   await page.getByTestId('novo-salvar').click();
   await expect(page.getByTestId('dialogo-copias').getByTestId('copias-imprimir')).toBeVisible();
+  await esperarAoAlcanceDoPolegar(page, page.getByTestId('copias-imprimir'));
   await a.tela('imprimir pedido?');
   await page.getByTestId('copias-cancelar').click();
   await expect(page.getByTestId('pendente-card')).toHaveCount(1);
@@ -259,6 +274,7 @@ test('every screen of the day passes axe and offers 48 px targets', async ({ pag
   await a.tela('ações do pedido');
   await page.getByTestId('acoes-pedido').getByTestId('acao-excluir').click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Excluir pedido?');
+  await esperarAoAlcanceDoPolegar(page, page.getByTestId('dialogo-excluir'));
   await a.tela('excluir pedido?');
   await page.getByTestId('dialogo-cancelar').click();
   await context.setOffline(false);
