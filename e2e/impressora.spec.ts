@@ -57,8 +57,10 @@ test('choose the virtual printer, print the test ticket, see its lines, remove t
     return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()}`;
   });
   const rule = '='.repeat(32);
+  // At double width the title takes two lines of the 58 mm paper, broken between words.
   await expect(linhas).toHaveText([
-    'TESTE DE IMPRESSAO',
+    'TESTE DE',
+    'IMPRESSAO',
     rule,
     'Korvane',
     new RegExp(`^${agora} \\d{2}:\\d{2}$`),
@@ -68,7 +70,8 @@ test('choose the virtual printer, print the test ticket, see its lines, remove t
   const estilos = await linhas.evaluateAll((els) =>
     els.map((e) => [e.dataset.align, e.dataset.bold, e.dataset.width, e.dataset.height].join(' ')),
   );
-  expect(estilos.slice(0, 5)).toEqual([
+  expect(estilos.slice(0, 6)).toEqual([
+    'center true 2 2',
     'center true 2 2',
     'left false 1 1',
     'center false 1 1',
@@ -76,6 +79,14 @@ test('choose the virtual printer, print the test ticket, see its lines, remove t
     'left false 1 1',
   ]);
   await expect(folha.locator('.k-ticket__corte')).toHaveCount(1);
+  // Drawn as printed: each title line within the paper's width, none wrapped by the preview.
+  const papel = await folha.getByTestId('ticket-papel').boundingBox();
+  for (const linha of (await linhas.all()).slice(0, 2)) {
+    const caixa = (await linha.boundingBox())!;
+    expect(caixa.x + caixa.width).toBeLessThanOrEqual(papel!.x + papel!.width);
+    const altura = await linha.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(caixa.height).toBeLessThan(altura * 1.5);
+  }
   await folha.getByTestId('ticket-fechar').click();
   await expect(folha.locator('.k-ticket-sheet__titulo')).toHaveCount(0);
 
@@ -170,7 +181,7 @@ test('with Web Bluetooth, a BLE printer is paired from the screen and prints the
   // A second snack bar right after the first one (this used to take the whole app down).
   await esperarSnack(page, 'Teste enviado para MPT-II');
   const escrito = await page.evaluate(() => (window as unknown as { __escrito: number[] }).__escrito);
-  expect(String.fromCharCode(...escrito)).toContain('TESTE DE IMPRESSAO');
+  expect(String.fromCharCode(...escrito)).toMatch(/TESTE DE\n[^]*IMPRESSAO\n/);
   expect(escrito.slice(-3)).toEqual([0x1d, 0x56, 0x30]);
   expect(falhas).toEqual([]);
 });

@@ -412,7 +412,14 @@ test.describe('orders', () => {
 
     const preview = page.getByTestId('ticket-preview');
     await expect(preview.locator('.k-ticket-sheet__titulo')).toHaveText('Ticket impresso');
-    const linhas = await preview.getByTestId('ticket-linha').allTextContents();
+    // Both copies are shown, one under another, each the whole ticket.
+    const papeis = preview.getByTestId('ticket-papel');
+    await expect(papeis).toHaveCount(2);
+    await expect(preview.getByTestId('ticket-copia')).toHaveText(['Cópia 1 de 2', 'Cópia 2 de 2']);
+    const copia1 = await papeis.nth(0).getByTestId('ticket-linha').allTextContents();
+    expect(await papeis.nth(1).getByTestId('ticket-linha').allTextContents()).toEqual(copia1);
+    await expect(papeis.nth(1).locator('.k-ticket__corte')).toHaveCount(1);
+    const linhas = copia1;
     const hoje = await page.evaluate(() => {
       const d = new Date();
       const p = (n: number) => String(n).padStart(2, '0');

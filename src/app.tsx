@@ -10,13 +10,15 @@ import { AppRoutes, _rootKey } from './core/router/routes';
 import { AppTheme } from './core/theme/app_theme';
 import { AvisoBancoRefeito } from './core/widgets/aviso_banco_refeito';
 import { rootScaffoldMessengerKey, SnackBarHost } from './core/widgets/snack_bar';
+import { quandoTelaInterativa } from './core/widgets/tela_interativa';
 import { authControllerProvider } from './features/auth/presentation/auth_controller';
 import { LoginPage } from './features/auth/presentation/login_page';
 import { SplashPage } from './features/auth/presentation/splash_page';
 import { sessionExpiredListener } from './session_expired_listener';
 
 // The splash and the login come with the app; the shell and everything behind it load with the
-// first use (and are fetched in the background right after start-up, so they are usually there).
+// first use (and are fetched in the background once the login screen is up, so they are usually
+// there by the time the user has typed the login).
 const loadShell = () => import('./shell/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
 const HomeShellPage = lazy(loadShell);
 
@@ -60,6 +62,20 @@ function RouteGate({ router, children }: { router: AppRouter; children: ReactNod
   return allowed ? <>{children}</> : null;
 }
 
+/**
+ * The shell, where it is shown. The outlet also builds this catch-all route while it lays out the
+ * splash and the login; rendering the lazy shell there would fetch it during the first screen.
+ */
+function ShellRoute() {
+  const { pathname } = useLocation();
+  if (pathname === AppRoutes.splash || pathname === AppRoutes.login) return null;
+  return (
+    <Suspense fallback={null}>
+      <HomeShellPage />
+    </Suspense>
+  );
+}
+
 /** The root application object: router, theme and the application-wide snack-bar messenger. */
 export function AppKorvane() {
   useListen(authControllerProvider, sessionExpiredListener(rootScaffoldMessengerKey));
@@ -67,7 +83,7 @@ export function AppKorvane() {
   const theme = AppTheme.light;
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-    idle(preloadScreens);
+    quandoTelaInterativa(() => idle(preloadScreens));
   }, []);
   return (
     <IonApp className={theme.className}>
@@ -77,14 +93,7 @@ export function AppKorvane() {
           <IonRouterOutlet id={_rootKey}>
             <Route path={AppRoutes.splash} element={<SplashPage />} />
             <Route path={AppRoutes.login} element={<LoginPage />} />
-            <Route
-              path="*"
-              element={
-                <Suspense fallback={null}>
-                  <HomeShellPage />
-                </Suspense>
-              }
-            />
+            <Route path="*" element={<ShellRoute />} />
           </IonRouterOutlet>
         </RouteGate>
       </IonReactRouter>

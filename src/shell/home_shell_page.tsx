@@ -113,6 +113,7 @@ export function HomeShellPage() {
   const _showMenu = () =>
     void presentMenu({
       cssClass: 'k-main-menu',
+      htmlAttributes: { 'aria-label': 'Menu' },
       buttons: [
         { text: 'Sincronizar dados', icon: syncOutline, data: 'sync' },
         { text: 'Configurações', icon: optionsOutline, data: 'config' },
@@ -129,7 +130,7 @@ export function HomeShellPage() {
           <IonToolbar className="k-shell-toolbar">
             <IonButtons slot="start" className="k-shell-leading">
               <IonButton aria-label="Menu" onClick={_showMenu} data-testid="home-menu">
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
               </IonButton>
             </IonButtons>
             <div className="k-shell-title">
@@ -151,7 +152,7 @@ export function HomeShellPage() {
                   onClick={() => router.push(AppRoutes.novoPedido)}
                   data-testid="home-novo-pedido"
                 >
-                  <IonIcon slot="icon-only" icon={add} />
+                  <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
                 </IonButton>
               )}
             </IonButtons>

@@ -48,45 +48,57 @@ export function TicketPapel({ ticket }: { ticket: TicketVirtual }) {
       {linhas.map((l, i) => (
         <_LinhaTicket key={i} linha={l} />
       ))}
-      {ticket.cortado && <div className="k-ticket__corte" aria-label="Corte do papel" />}
+      {ticket.cortado && <div className="k-ticket__corte" role="separator" aria-label="Corte do papel" />}
     </div>
   );
 }
 
 /**
- * Opens a sheet with each ticket the virtual printer receives while it is mounted, so a print in
- * the browser shows what a thermal printer would have printed.
+ * Opens a sheet with the tickets the virtual printer receives while it is mounted, so a print in
+ * the browser shows what a thermal printer would have printed: every copy of it, one under another.
+ * Tickets that arrive while the sheet is open join it.
  */
 export function TicketVirtualHost({ fonte }: { fonte: FonteTicketsVirtuais | null }) {
-  const [ticket, setTicket] = useState<TicketVirtual | null>(null);
-  useEffect(() => (fonte ? fonte.subscribe((t) => setTicket(t)) : undefined), [fonte]);
+  const [tickets, setTickets] = useState<readonly TicketVirtual[]>([]);
+  useEffect(() => (fonte ? fonte.subscribe((t) => setTickets((ts) => [...ts, t])) : undefined), [fonte]);
+  const primeiro = tickets[0];
   return (
     <IonModal
-      isOpen={ticket !== null}
-      onDidDismiss={() => setTicket(null)}
+      isOpen={primeiro !== undefined}
+      onDidDismiss={() => setTickets([])}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="k-ticket-sheet"
+      aria-label="Ticket impresso"
       data-testid="ticket-preview"
     >
-      {ticket && (
+      {primeiro && (
         <div className="k-ticket-sheet__corpo">
           <div className="k-ticket-sheet__topo">
             <div className="k-ticket-sheet__titulo">Ticket impresso</div>
             <IonButton
               fill="clear"
               className="k-ticket-sheet__fechar"
-              onClick={() => setTicket(null)}
+              onClick={() => setTickets([])}
               data-testid="ticket-fechar"
             >
               Fechar
             </IonButton>
           </div>
           <div className="k-ticket-sheet__sub">
-            {`Impressora virtual · ${format(ticket.recebidoEm, 'dd/MM/yyyy HH:mm:ss')}`}
+            {`Impressora virtual · ${format(primeiro.recebidoEm, 'dd/MM/yyyy HH:mm:ss')}`}
           </div>
-          <div className="k-ticket-sheet__papel">
-            <TicketPapel ticket={ticket} />
+          <div className="k-ticket-sheet__papel" tabIndex={0} role="region" aria-label="Ticket impresso">
+            {tickets.map((t, i) => (
+              <div className="k-ticket-sheet__copia" key={i}>
+                {tickets.length > 1 && (
+                  <div className="k-ticket-sheet__copia-rotulo" data-testid="ticket-copia">
+                    {`Cópia ${i + 1} de ${tickets.length}`}
+                  </div>
+                )}
+                <TicketPapel ticket={t} />
+              </div>
+            ))}
           </div>
         </div>
       )}

@@ -14,6 +14,7 @@ import { useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useTelaInterativa } from '../../../core/widgets/tela_interativa';
 import { useMontado } from '../../../core/widgets/use_montado';
 import { authControllerProvider } from './auth_controller';
 import { loginControllerProvider, type TelaLogin } from './login_controller';
@@ -32,6 +33,7 @@ export function LoginPage() {
 
   const [showPassword, setShowPassword] = useState(false);
   const vivo = useMontado();
+  useTelaInterativa();
   const userRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
@@ -66,7 +68,7 @@ export function LoginPage() {
       <IonContent className="k-login">
         <form className="k-login__column" onSubmit={(e) => void _onSubmit(e)} noValidate>
           <div className="k-login__badge" aria-hidden="true">
-            <IonIcon icon={bagHandle} />
+            <IonIcon icon={bagHandle} aria-hidden="true" />
           </div>
           <h1 className="k-login__title">Korvane</h1>
           <p className="k-login__subtitle">Entre com suas credenciais</p>

@@ -223,6 +223,10 @@ function _Paginas({
     <div
       className="k-paginas"
       ref={paginasRef}
+      // Keyboard users scroll the pages with the arrow keys once it has focus.
+      tabIndex={0}
+      role="group"
+      aria-label="Cliente"
       onScroll={(e) => {
         const el = e.currentTarget;
         if (el.clientWidth > 0) onAba(Math.round(el.scrollLeft / el.clientWidth));

@@ -103,7 +103,7 @@ export function VendasChart({ meses }: { meses: number }) {
           }}
           data-testid="vendas-atualizar"
         >
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="k-chart__box">{body}</div>

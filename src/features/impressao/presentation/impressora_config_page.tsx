@@ -26,7 +26,6 @@ import {
   IonCard,
   IonHeader,
   IonItem,
-  IonLabel,
   IonRadio,
   IonRadioGroup,
   IonRefresher,
@@ -153,41 +152,17 @@ function _PermissaoNegadaView({
   );
 }
 
-function _CartaoImpressora({
-  impressora,
-  escolhida,
-  onEscolher,
-}: {
-  impressora: Impressora;
-  escolhida: boolean;
-  onEscolher: (impressora: Impressora) => void;
-}) {
+/** One focusable control per printer: the radio, labelled by the name and address. */
+function _CartaoImpressora({ impressora, escolhida }: { impressora: Impressora; escolhida: boolean }) {
   return (
     <IonCard className="k-impressora" data-testid="impressora-card" data-mac={impressora.mac}>
-      <IonItem
-        lines="none"
-        button
-        detail={false}
-        className="k-impressora__item"
-        onClick={() => onEscolher(impressora)}
-      >
-        <IonRadio
-          slot="start"
-          value={impressora.mac}
-          aria-label={impressora.nome}
-          className="k-impressora__radio"
-        />
-        <IonLabel>
-          <div className="k-impressora__nome">{impressora.nome}</div>
-          <div className="k-impressora__mac">{impressora.mac}</div>
-        </IonLabel>
+      <IonItem lines="none" className="k-impressora__item">
+        <IonRadio value={impressora.mac} labelPlacement="end" justify="start" className="k-impressora__radio">
+          <span className="k-impressora__nome">{impressora.nome}</span>
+          <span className="k-impressora__mac">{impressora.mac}</span>
+        </IonRadio>
         {escolhida && (
-          <IonIcon
-            slot="end"
-            icon={checkmarkCircle}
-            className="k-impressora__check"
-            aria-label="Impressora padrão"
-          />
+          <IonIcon slot="end" icon={checkmarkCircle} className="k-impressora__check" aria-hidden="true" />
         )}
       </IonItem>
     </IonCard>
@@ -238,14 +213,15 @@ const _ListaImpressoras = function ListaImpressoras({ pareamento, geracao, onAtu
           icon={bluetoothOffIcon}
         />
       ) : (
-        <IonRadioGroup value={escolhida?.mac ?? null}>
+        <IonRadioGroup
+          value={escolhida?.mac ?? null}
+          onIonChange={(e) => {
+            const imp = lista.find((i) => i.mac === e.detail.value);
+            if (imp) selecionar(imp);
+          }}
+        >
           {lista.map((imp) => (
-            <_CartaoImpressora
-              key={imp.mac}
-              impressora={imp}
-              escolhida={imp.mac === escolhida?.mac}
-              onEscolher={selecionar}
-            />
+            <_CartaoImpressora key={imp.mac} impressora={imp} escolhida={imp.mac === escolhida?.mac} />
           ))}
         </IonRadioGroup>
       )}

@@ -12,11 +12,29 @@ function juntar(partes: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** "TESTE DE IMPRESSAO" at double size, the program's name and the time, between two rules. */
+/** Words laid out in lines of at most `colunas` characters (a longer word gets a line of its own). */
+export function _quebrarPalavras(texto: string, colunas: number): string[] {
+  const linhas: string[] = [];
+  for (const palavra of texto.split(/\s+/).filter((p) => p !== '')) {
+    const ultima = linhas.at(-1);
+    if (ultima !== undefined && ultima.length + 1 + palavra.length <= colunas)
+      linhas[linhas.length - 1] = `${ultima} ${palavra}`;
+    else linhas.push(palavra);
+  }
+  return linhas;
+}
+
+const estiloTitulo = { align: 'center', bold: true, width: 2, height: 2 } as const;
+
+/**
+ * "TESTE DE IMPRESSAO" at double size, the program's name and the time, between two rules. At
+ * double width the title is wider than the paper, so it breaks between words rather than mid-word.
+ */
 export function _bytesTeste(agora: Date): Uint8Array {
   const gen = new EscPosGenerator(papel58mm, 5);
+  const colunasTitulo = Math.floor(gen.caracteresPorLinha / estiloTitulo.width);
   return juntar([
-    gen.text('TESTE DE IMPRESSAO', { align: 'center', bold: true, width: 2, height: 2 }),
+    ..._quebrarPalavras('TESTE DE IMPRESSAO', colunasTitulo).map((l) => gen.text(l, estiloTitulo)),
     gen.hr('='),
     gen.text('Korvane', { align: 'center' }),
     gen.text(format(agora, 'dd/MM/yyyy HH:mm'), { align: 'center' }),

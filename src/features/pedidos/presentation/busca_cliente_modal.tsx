@@ -29,6 +29,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       ref={modal}
       isOpen
       className="k-sheet"
+      aria-label="Selecionar cliente"
       breakpoints={[0, 0.85]}
       initialBreakpoint={0.85}
       onDidPresent={() => campo.current?.focus()}

@@ -49,6 +49,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       ref={modal}
       isOpen
       className="k-sheet"
+      aria-label="Selecionar produto"
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
       backdropDismiss={false}

@@ -60,7 +60,7 @@ export function CabecalhoBusca({ titulo, hint, campo, texto, onTexto, onFechar }
       <div className="k-sheet__linha-titulo">
         <span className="k-sheet__titulo">{titulo}</span>
         <IonButton fill="clear" className="k-sheet__fechar" aria-label="Fechar" onClick={onFechar}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <label className="k-sheet__busca">

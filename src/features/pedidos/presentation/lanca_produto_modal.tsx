@@ -79,6 +79,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
       isOpen
       backdropDismiss={false}
       className="k-dialogo-modal k-lanca"
+      aria-label={editando ? 'Edita produto' : 'Lança produto'}
       onDidPresent={() => void campoQtd.current?.setFocus()}
       onWillDismiss={() => ctl.fechar()}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'boolean' ? e.detail.data : null)}
@@ -107,7 +108,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
             onClick={() => fechar(false)}
             data-testid="lanca-cancelar"
           >
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
         <div className="k-lanca__conteudo">

@@ -264,7 +264,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Voltar" onClick={voltar} data-testid="novo-voltar">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle data-testid="novo-titulo">
@@ -281,7 +281,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
                 onClick={() => void salvarCtl.salvar(tela)}
                 data-testid="novo-salvar"
               >
-                <IonIcon slot="icon-only" icon={checkmark} />
+                <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
@@ -293,11 +293,11 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
             className="k-abas__segmento"
           >
             <IonSegmentButton value="informacoes" layout="icon-start" data-testid="aba-btn-informacoes">
-              <IonIcon icon={informationCircleOutline} />
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
               <IonLabel>Informações</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="produtos" layout="icon-start" data-testid="aba-btn-produtos">
-              <IonIcon icon={folderOutline} />
+              <IonIcon icon={folderOutline} aria-hidden="true" />
               <IonLabel>Produtos</IonLabel>
             </IonSegmentButton>
           </IonSegment>
@@ -324,7 +324,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
         {aba === 'produtos' && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed">
             <IonFabButton onClick={adicionar} aria-label="Adicionar item" data-testid="adicionar-item">
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}

@@ -202,13 +202,14 @@ describe('printing from the outbox', () => {
       texto: 'Erro ao montar ticket: Pedido nao-existe nao encontrado no outbox',
       tom: 'danger',
     });
-    expect(c.read(ticketVirtualPendenteProvider)).toBeNull();
+    expect(c.read(ticketVirtualPendenteProvider)).toEqual([]);
 
     expect(await acoes.imprimirDoOutbox(id, 2)).toEqual({ texto: 'Impressao concluida', tom: 'success' });
     expect(printer.impressos).toHaveLength(2);
-    const ticket = c.read(ticketVirtualPendenteProvider);
-    expect(ticket).toBe(printer.impressos[1]);
-    expect(ticket?.linhas.map((l) => l.text)).toContain('Pedido 0058 - Data: 05/03/24');
+    // Every copy is kept to show, not only the last one.
+    const tickets = c.read(ticketVirtualPendenteProvider);
+    expect(tickets).toEqual(printer.impressos);
+    for (const t of tickets) expect(t.linhas.map((l) => l.text)).toContain('Pedido 0058 - Data: 05/03/24');
   });
 
   it('the price table drop-down lists the active tables in storage order', async () => {

@@ -5,7 +5,7 @@ import { platformProvider } from '../../../core/platform/platform_provider';
 import { deviceServiceProvider } from '../../../core/services/device_service';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { PedidoOutboxRow, ProdutoRow, TabelaPrecoRow } from '../../../core/storage/database/schema';
-import type { TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
+import type { FonteTicketsVirtuais, TicketVirtual } from '../../../core/platform/virtual/virtual_printer';
 import { ticketPedidoLoaderProvider } from '../data/ticket_pedido_loader';
 import { imprimirPedidoUsecaseProvider } from '../../impressao/domain/imprimir_pedido_usecase';
 import type { TicketPedido } from '../../impressao/domain/ticket_pedido';
@@ -54,8 +54,8 @@ export function avisoCompartilhamento(r: ResultadoCompartilhamento): Aviso | nul
 export type ReaberturaResultado =
   { readonly ok: true; readonly clientId: string } | { readonly ok: false; readonly aviso: Aviso };
 
-/** A ticket the virtual printer received that the orders list has still to show. */
-export const ticketVirtualPendenteProvider = valueState<TicketVirtual | null>(null, {
+/** The tickets of the last print (every copy) on the virtual printer that the orders list has still to show. */
+export const ticketVirtualPendenteProvider = valueState<readonly TicketVirtual[]>([], {
   name: 'ticketVirtualPendenteProvider',
 });
 
@@ -220,20 +220,22 @@ export class PedidosAcoesController extends StateController<null> {
     }
   }
 
-  /** The virtual printer of the web build, which keeps what it printed; null on a real printer. */
-  private impressosVirtuais(): readonly TicketVirtual[] | null {
-    const printer = this.ref.read(platformProvider).printer as unknown as { impressos?: unknown };
-    return Array.isArray(printer.impressos) ? (printer.impressos as readonly TicketVirtual[]) : null;
+  /** The virtual printer of the web build, which tells what it prints; null on a real printer. */
+  private fonteVirtual(): FonteTicketsVirtuais | null {
+    const printer = this.ref.read(platformProvider).printer as unknown as { subscribe?: unknown };
+    return typeof printer.subscribe === 'function' ? (printer as unknown as FonteTicketsVirtuais) : null;
   }
 
   private async imprimirTicket(ticket: TicketPedido, copias: number): Promise<Aviso> {
-    const antes = this.impressosVirtuais()?.at(-1);
-    const r = await this.ref.read(imprimirPedidoUsecaseProvider).imprimir(ticket, { copias });
+    const impressos: TicketVirtual[] = [];
+    const parar = this.fonteVirtual()?.subscribe((t) => impressos.push(t));
+    const r = await this.ref
+      .read(imprimirPedidoUsecaseProvider)
+      .imprimir(ticket, { copias })
+      .finally(() => parar?.());
     if (!r.ok) return { texto: `Erro: ${r.motivo ?? 'falha desconhecida'}`, tom: 'danger' };
-    // On the virtual printer the ticket is kept for the list to show what the paper would have.
-    const ultimo = this.impressosVirtuais()?.at(-1);
-    if (ultimo !== undefined && ultimo !== antes)
-      this.ref.controller(ticketVirtualPendenteProvider).state = ultimo;
+    // On the virtual printer every copy is kept for the list to show what the paper would have.
+    if (impressos.length > 0) this.ref.controller(ticketVirtualPendenteProvider).state = impressos;
     return { texto: 'Impressao concluida', tom: 'success' };
   }
 }

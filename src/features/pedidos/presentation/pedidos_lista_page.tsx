@@ -222,18 +222,18 @@ function UltimosTab({ onAbrir }: { onAbrir: (p: PedidoServerDto) => void }) {
   );
 }
 
-/** Shows, once, each ticket the virtual printer printed for these screens. */
+/** Shows, once, every ticket of the last print the virtual printer made for these screens. */
 function PreviewTicket() {
   const container = useContainer();
   const fonte = useMemo<FonteTicketsVirtuais>(
     () => ({
       subscribe(ouvinte: (t: TicketVirtual) => void) {
-        const entregar = (t: TicketVirtual | null) => {
-          if (!t) return;
-          ouvinte(t);
+        const entregar = (ts: readonly TicketVirtual[]) => {
+          if (ts.length === 0) return;
+          for (const t of ts) ouvinte(t);
           queueMicrotask(() => {
             const pendente = container.controller(ticketVirtualPendenteProvider);
-            if (pendente.state === t) pendente.state = null;
+            if (pendente.state === ts) pendente.state = [];
           });
         };
         entregar(container.read(ticketVirtualPendenteProvider));

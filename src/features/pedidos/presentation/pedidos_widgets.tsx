@@ -33,6 +33,7 @@ export function FolhaAcoes({ aberta, titulo, entradas, onFechada, testId }: Folh
       ref={modal}
       isOpen={aberta}
       className="k-folha"
+      aria-label={titulo}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={(e) => onFechada(typeof e.detail.data === 'string' ? e.detail.data : null)}
@@ -122,6 +123,7 @@ export function DialogoCopias({ aberto, onFechado }: DialogoCopiasProps) {
       ref={modal}
       isOpen={aberto}
       className="k-dialogo-modal"
+      aria-label="Imprimir pedido?"
       onWillPresent={() => setCopias(COPIAS_MIN)}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'number' ? e.detail.data : null)}
       data-testid="dialogo-copias"
@@ -137,7 +139,7 @@ export function DialogoCopias({ aberto, onFechado }: DialogoCopiasProps) {
             onClick={() => setCopias((n) => ajustarCopias(n - 1))}
             data-testid="copias-menos"
           >
-            <IonIcon slot="icon-only" icon={remove} />
+            <IonIcon slot="icon-only" icon={remove} aria-hidden="true" />
           </IonButton>
           <span className="k-contador__valor" data-testid="copias-valor">
             {copias}
@@ -149,7 +151,7 @@ export function DialogoCopias({ aberto, onFechado }: DialogoCopiasProps) {
             onClick={() => setCopias((n) => ajustarCopias(n + 1))}
             data-testid="copias-mais"
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>
         </div>
         <div className="k-dialogo-modal__botoes">

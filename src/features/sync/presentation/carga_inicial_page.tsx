@@ -145,7 +145,7 @@ export function CargaInicialPage() {
                 onClick={() => void _tentarSair(progress)}
                 data-testid="carga-voltar"
               >
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
