@@ -1,0 +1,70 @@
+// A page that measures the bounds of a data load in this browser profile, against the same answer
+// the app loads: its transfer, its UTF-8 decoding and JSON.parse on this thread, the raw prepared
+// inserts of its rows on OPFS in a worker; and the app's own worker path (download streamed into the
+// database worker, read, coerced and written on OPFS) on its own, without the screens.
+import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
+import { AppDatabase } from '../../src/core/storage/database/app_database';
+import { SyncRepository } from '../../src/features/sync/data/sync_repository';
+
+export interface CargaBounds {
+  readonly bytes: number;
+  readonly transferMs: number;
+  readonly decodeMs: number;
+  readonly parseMs: number;
+  readonly insertsMs: number;
+}
+
+export interface CargaHarness {
+  /** Measures each bound once, in order, against the answer at `url`. */
+  bounds(url: string, token: string): Promise<CargaBounds>;
+  /** The app's worker path on OPFS, download included: milliseconds to the commit. */
+  workerPath(url: string, token: string): Promise<number>;
+}
+
+function rawInserts(url: string, token: string): Promise<number> {
+  const worker = new Worker(new URL('./raw_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<number>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
+      worker.terminate();
+      if (event.data.ms === undefined) reject(new Error(event.data.error ?? 'raw inserts failed'));
+      else resolve(event.data.ms);
+    };
+    worker.postMessage({ url, token });
+  });
+}
+
+const harness: CargaHarness = {
+  async bounds(url, token) {
+    let t = performance.now();
+    const bytes = new Uint8Array(
+      await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer(),
+    );
+    const transferMs = performance.now() - t;
+    t = performance.now();
+    const text = new TextDecoder().decode(bytes);
+    const decodeMs = performance.now() - t;
+    t = performance.now();
+    JSON.parse(text);
+    const parseMs = performance.now() - t;
+    const insertsMs = await rawInserts(url, token);
+    return { bytes: bytes.length, transferMs, decodeMs, parseMs, insertsMs };
+  },
+  async workerPath(url, token) {
+    const db = AppDatabase.onFile(new WebSqliteDriver(), 'bench_worker_path.db');
+    try {
+      await db.select('SELECT 1');
+      const repo = new SyncRepository(db);
+      const start = performance.now();
+      const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      const preparada = await repo.prepararCarga({ conteudo: answer.body!, falhaDoDownload: () => null });
+      await repo.persistCarga(preparada, '12.345.678/0001-95', 1, 1, 'JOAO');
+      return performance.now() - start;
+    } finally {
+      await db.close();
+    }
+  },
+};
+
+Object.assign(window, { __cargaHarness: harness });
+const estado = document.getElementById('estado');
+if (estado) estado.textContent = 'pronto';
