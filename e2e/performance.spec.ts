@@ -413,11 +413,12 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       ({ url, token }) => window.__cargaHarness!.bounds(url, token),
       { url: copy.url, token: copy.token },
     );
-    const workerMs = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
+    const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
       url: copy.url,
       token: copy.token,
     });
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
+    const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
     const size = copy.bytes / MB;
     const growth = (peak - idle) / MB;
@@ -429,7 +430,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `    bounds in the same run and profile: static transfer ${ms(b.transferMs)} + decode ${ms(b.decodeMs)} + ` +
         `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)}`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
-        `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds, ${(workerMs / b.insertsMs).toFixed(2)}x the raw inserts`,
+        `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
+        `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
       `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
         `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
         `after the load ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +

@@ -17,8 +17,8 @@ export interface CargaBounds {
 export interface CargaHarness {
   /** Measures each bound once, in order, against the answer at `url`. */
   bounds(url: string, token: string): Promise<CargaBounds>;
-  /** The app's worker path on OPFS, download included: milliseconds to the commit. */
-  workerPath(url: string, token: string): Promise<number>;
+  /** The app's worker path on OPFS: milliseconds to the answer read (download included), then to the commit. */
+  workerPath(url: string, token: string): Promise<{ readonly readMs: number; readonly writeMs: number }>;
 }
 
 function rawInserts(url: string, token: string): Promise<number> {
@@ -57,8 +57,9 @@ const harness: CargaHarness = {
       const start = performance.now();
       const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
       const preparada = await repo.prepararCarga({ conteudo: answer.body!, falhaDoDownload: () => null });
+      const read = performance.now();
       await repo.persistCarga(preparada, '12.345.678/0001-95', 1, 1, 'JOAO');
-      return performance.now() - start;
+      return { readMs: read - start, writeMs: performance.now() - read };
     } finally {
       await db.close();
     }

@@ -61,22 +61,25 @@ export class ColunasCarga {
     const { keys, kinds, numeros, textos } = this;
     for (let c = 0; c < keys.length; c++) {
       const v = json[keys[c]!];
+      // The common cases inline (a text, a whole or finite number, null); the rest by the coercions.
       switch (kinds[c]) {
         case TEXTO:
-          textos[c]!.push(_s(v));
+          textos[c]!.push(typeof v === 'string' ? v : _s(v));
           break;
         case CHAVE:
-          numeros[c]![r] = _i(v) ?? 0;
+          numeros[c]![r] = typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? 0);
           break;
         case INTEIRO:
-          numeros[c]![r] = _i(v) ?? NaN;
+          numeros[c]![r] =
+            v === null ? NaN : typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? NaN);
           break;
         case DECIMAL:
-          numeros[c]![r] = _d(v) ?? NaN;
+          numeros[c]![r] =
+            v === null ? NaN : typeof v === 'number' && Number.isFinite(v) ? v : (_d(v) ?? NaN);
           break;
         default:
           // Date-times are stored as whole Unix seconds.
-          numeros[c]![r] = Math.floor(dtMillis(v) / 1000);
+          numeros[c]![r] = v === null ? NaN : Math.floor(dtMillis(v) / 1000);
       }
     }
     this.rows = r + 1;
@@ -225,6 +228,8 @@ export class LeitorCarga {
   private lista: ColunasCarga | null = null;
   private itens = 0;
   private cortadoNaVirgula = false;
+  /** Whether the list is still read by guessing its boundaries (see `quickList`). */
+  private rapido = true;
   private listaRecusada = false;
   private bomPorLer: number;
 
@@ -336,7 +341,7 @@ export class LeitorCarga {
           break;
         }
         case Estado.Lista:
-          i = this.scanList(chunk, i, n);
+          i = this.rapido ? this.quickList(chunk, i, n) : this.scanList(chunk, i, n);
           break;
         case Estado.Captura:
           i = this.scanValue(chunk, i, n);
@@ -453,12 +458,81 @@ export class LeitorCarga {
     this.itens = 0;
     this.listaRecusada = false;
     this.cortadoNaVirgula = false;
+    this.rapido = true;
     this.depth = 0;
     this.inString = false;
     this.escaped = false;
     this.texto.reset();
     this.texto.byte(OPEN_ARRAY);
     this.estado = Estado.Lista;
+  }
+
+  /**
+   * Reads a list without looking at every byte: the run so far ends at a "]" (the list's end) or is
+   * cut at "},{" (between two records), and JSON.parse of the run tells whether the guess was right,
+   * since a cut inside a string or a nested value leaves text that is not JSON. The first wrong
+   * guess, or records that never show "},{", hand the list to the byte-by-byte scanner from the
+   * start of its run.
+   */
+  private quickList(chunk: Uint8Array, i: number, n: number): number {
+    const base = this.texto.len - i;
+    this.texto.push(chunk, i, n);
+    const end = chunk.indexOf(CLOSE_ARRAY, i);
+    if (end >= 0) {
+      const items = this.tryRun(base + end + 1);
+      if (items === null) return this.scanFromRunStart(n);
+      this.texto.len = 1;
+      this.takeItems(items);
+      this.texto.trim();
+      this.estado = Estado.AposValor;
+      return end + 1;
+    }
+    if (this.texto.len < this.loteBytes) return n;
+    const buf = this.texto.buf;
+    const cut = this.lastRecordBoundary(Math.max(1, base + i - 2));
+    if (cut < 0) {
+      // No boundary in what just arrived: records written in another style (spaces, new lines).
+      return this.texto.len >= 4 * this.loteBytes + 64 * 1024 ? this.scanFromRunStart(n) : n;
+    }
+    buf[cut] = CLOSE_ARRAY;
+    const items = this.tryRun(cut + 1);
+    if (items === null) {
+      buf[cut] = COMMA;
+      return this.scanFromRunStart(n);
+    }
+    // The rest begins with the next record's "{".
+    buf.copyWithin(1, cut + 1, this.texto.len);
+    this.texto.len = 1 + this.texto.len - (cut + 1);
+    this.takeItems(items);
+    return n;
+  }
+
+  /** Index of the comma of the last "},{" from `from` on in the run, or -1. */
+  private lastRecordBoundary(from: number): number {
+    const buf = this.texto.buf;
+    for (let k = this.texto.len - 1; k > from; k--) {
+      if (buf[k] === OPEN_OBJECT && buf[k - 1] === COMMA && buf[k - 2] === CLOSE_OBJECT) return k - 1;
+    }
+    return -1;
+  }
+
+  /** The run's first `len` bytes decoded, or null where they are not JSON. */
+  private tryRun(len: number): unknown[] | null {
+    try {
+      return JSON.parse(this.decoder.decode(this.texto.buf.subarray(0, len))) as unknown[];
+    } catch {
+      return null;
+    }
+  }
+
+  /** The byte-by-byte scanner takes over the rest of this list, from the start of the current run. */
+  private scanFromRunStart(n: number): number {
+    this.rapido = false;
+    const pending = this.texto.buf.slice(1, this.texto.len);
+    this.texto.len = 1;
+    const k = this.scanList(pending, 0, pending.length);
+    // Where the list ended inside the bytes read again, the rest of this piece is the document's.
+    return this.estado === Estado.Lista ? n : n - (pending.length - k);
   }
 
   /** Scans a list's records, handing each run of whole records to `flushList`. */
@@ -509,6 +583,11 @@ export class LeitorCarga {
     if (last) this.texto.trim();
     else this.texto.reset();
     this.texto.byte(OPEN_ARRAY);
+    this.takeItems(items);
+  }
+
+  /** Coerces a run's records into the list's columns (or notes the first that is not an object). */
+  private takeItems(items: readonly unknown[]): void {
     const lista = this.lista;
     const key = this.chave;
     for (let k = 0; k < items.length; k++) {
