@@ -372,7 +372,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
   const profile = mkdtempSync(join(tmpdir(), 'korvane-perf-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,
-    args: ['--no-sandbox'],
+    // gc() only for the measurement of what is left after the load.
+    args: ['--no-sandbox', '--js-flags=--expose-gc'],
     headless: true,
     baseURL: appUrl,
     viewport: { width: 412, height: 915 },
@@ -398,11 +399,13 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const log = await perfLog(page);
     const ended = log.routes.find((r) => r.path === '/home' && r.at > started)?.at ?? NaN;
     const loadMs = ended - started;
-    // Memory after: the dashboard drawn and the page's heap collected; the worker's in its own time.
+    // Memory after: the dashboard drawn, then the page's and the workers' heaps collected (the
+    // database worker sits idle after a load, so its garbage could wait long for a collection).
     await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    await page.waitForTimeout(3000);
-    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(2000);
+    const collect = () => (globalThis as { gc?: () => void }).gc?.();
+    for (const w of page.workers()) await w.evaluate(collect);
+    await page.evaluate(collect);
     await page.waitForTimeout(1000);
     const after = rendererPrivateBytes(profile);
 
@@ -417,6 +420,15 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       url: copy.url,
       token: copy.token,
     });
+    // Not a bound: the same answer as the company server (the gateway) sends it, for the comparison.
+    const serverMs = await bench.evaluate(
+      async ({ url, token }) => {
+        const start = performance.now();
+        await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+        return performance.now() - start;
+      },
+      { url: `${gw.url}/data/carga`, token: copy.token },
+    );
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
@@ -428,13 +440,14 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `(e) ${label} load (${size.toFixed(0)} MB answer) in a persistent profile, button -> /home: ${ms(loadMs)}; ` +
         `${ratio.toFixed(2)}x the sum of its bounds (target <= ${LOAD_RATIO_TARGET}x: ${met(ratio <= LOAD_RATIO_TARGET)})`,
       `    bounds in the same run and profile: static transfer ${ms(b.transferMs)} + decode ${ms(b.decodeMs)} + ` +
-        `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)}`,
+        `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)} ` +
+        `(the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
       `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
         `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
-        `after the load ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +
+        `after the load and a collection ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +
         `(target within ${BACK_TO_IDLE_TARGET * 100}%: ${met(left <= BACK_TO_IDLE_TARGET)})`,
     );
     return ratio;
