@@ -429,6 +429,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       },
       { url: `${gw.url}/data/carga`, token: copy.token },
     );
+    const relay = await bench.evaluate(({ url, token }) => window.__cargaHarness!.relay(url, token), {
+      url: copy.url,
+      token: copy.token,
+    });
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
@@ -445,6 +449,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
+      `    the answer read in a worker, fetched by the page and handed over as the app does: ${ms(relay.relayedMs)} ` +
+        `(${relay.chunks} pieces); fetched by the worker itself: ${ms(relay.directMs)}`,
       `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
         `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
         `after the load and a collection ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +

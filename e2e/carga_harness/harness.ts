@@ -17,6 +17,14 @@ export interface CargaBounds {
 export interface CargaHarness {
   /** Measures each bound once, in order, against the answer at `url`. */
   bounds(url: string, token: string): Promise<CargaBounds>;
+  /**
+   * The answer read to its end in a worker, its body fetched by the page and transferred (as the
+   * app does) or fetched by the worker itself: milliseconds each, and the pieces relayed.
+   */
+  relay(
+    url: string,
+    token: string,
+  ): Promise<{ readonly relayedMs: number; readonly directMs: number; readonly chunks: number }>;
   /** The app's worker path on OPFS: milliseconds to the answer read (download included), then to the commit. */
   workerPath(url: string, token: string): Promise<{ readonly readMs: number; readonly writeMs: number }>;
 }
@@ -33,7 +41,27 @@ function rawInserts(url: string, token: string): Promise<number> {
   });
 }
 
+function readInWorker(message: unknown, transfer: Transferable[]): Promise<{ ms: number; chunks: number }> {
+  const worker = new Worker(new URL('./count_worker.ts', import.meta.url), { type: 'module' });
+  const start = performance.now();
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<{ chunks: number }>) => {
+      worker.terminate();
+      resolve({ ms: performance.now() - start, chunks: event.data.chunks });
+    };
+    worker.postMessage(message, transfer);
+  });
+}
+
 const harness: CargaHarness = {
+  async relay(url, token) {
+    const start = performance.now();
+    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    const relayed = await readInWorker({ stream: answer.body }, [answer.body!]);
+    const relayedMs = performance.now() - start;
+    const direct = await readInWorker({ url, token }, []);
+    return { relayedMs, directMs: direct.ms, chunks: relayed.chunks };
+  },
   async bounds(url, token) {
     let t = performance.now();
     const bytes = new Uint8Array(
