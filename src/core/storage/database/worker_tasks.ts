@@ -95,20 +95,39 @@ export function streamsOf(input: unknown): ReadableStream<Uint8Array>[] {
   return Object.values(input).filter((v): v is ReadableStream<Uint8Array> => v instanceof ReadableStream);
 }
 
+/** A read that waits longer than `ms` is given up: the stream is cancelled. */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number | null,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (ms === null) return reader.read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Rejected first: cancelling ends the pending read as if the stream had ended.
+      reject(new Error(`nenhum dado recebido em ${ms} ms`));
+      void reader.cancel().catch(() => undefined);
+    }, ms);
+  });
+  return Promise.race([reader.read(), expired]).finally(() => clearTimeout(timer));
+}
+
 /**
- * Reads a stream of bytes to its end, handing each piece to `onChunk` as it arrives; a failed read
- * is a `StreamedInputError`. A throw from `onChunk` cancels the stream (the rest is not wanted).
+ * Reads a stream of bytes to its end, handing each piece to `onChunk` as it arrives; a failed read,
+ * or one that waits past `receiveLimitMs`, is a `StreamedInputError`. A throw from `onChunk`
+ * cancels the stream (the rest is not wanted).
  */
 export async function consumeStreamedBytes(
   stream: ReadableStream<Uint8Array>,
   onChunk: (chunk: Uint8Array) => void,
+  receiveLimitMs: number | null = null,
 ): Promise<void> {
   const reader = stream.getReader();
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await readWithin(reader, receiveLimitMs);
       } catch (error) {
         throw new StreamedInputError(error);
       }

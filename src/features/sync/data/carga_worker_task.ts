@@ -13,6 +13,8 @@ import { CARGA_TABLES, escreverCarga, escreverCargaRecebida, type CargaSessao } 
 
 export interface PrepararCargaInput {
   readonly texto: TaskText;
+  /** The longest wait between pieces of a streamed `texto`; null when its sender keeps it. */
+  readonly limiteRecepcaoMs?: number | null;
 }
 export interface PrepararCargaOutput {
   readonly id: number;
@@ -39,10 +41,10 @@ export class CargaPreparadaAusenteError extends Error {
 }
 
 /** Reads the answer piece by piece as it arrives; a piece that cannot be JSON stops the download. */
-async function receberCarga(texto: TaskText): Promise<CargaRecebida> {
+async function receberCarga(texto: TaskText, limiteRecepcaoMs: number | null): Promise<CargaRecebida> {
   if (typeof texto === 'string') return lerCargaTexto(texto);
   const leitor = new LeitorCarga(true);
-  await consumeStreamedBytes(texto, (chunk) => leitor.write(chunk));
+  await consumeStreamedBytes(texto, (chunk) => leitor.write(chunk), limiteRecepcaoMs);
   return leitor.end();
 }
 
@@ -54,7 +56,7 @@ export const prepararCargaTask = defineWorkerTask<
   name: 'sync.carga.preparar',
   writes: [],
   async receive(input) {
-    return { carga: await receberCarga(input.texto) };
+    return { carga: await receberCarga(input.texto, input.limiteRecepcaoMs ?? null) };
   },
   run(_conn, { carga }) {
     // Only the latest download can still be stored (one load runs at a time); an older one left
