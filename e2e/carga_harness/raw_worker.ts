@@ -6,20 +6,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { wasmBinder } from '../../src/core/platform/web/sqlite/wasm_binder';
 import type { SqlValue } from '../../src/core/platform/ports';
 import { CONNECTION_PRAGMAS, creationStatements } from '../../src/core/storage/database/migrations';
-import {
-  CLIENTE_FIELDS,
-  CONFIG_APP_FIELDS,
-  CONTA_RECEBER_FIELDS,
-  FORMA_PAGAMENTO_FIELDS,
-  GRUPO_FIELDS,
-  PRODUTO_FIELDS,
-  RECEBIMENTO_FIELDS,
-  TABELA_PRECO_FIELDS,
-  TABELA_PRECO_FPG_FIELDS,
-  VENDEDOR_FIELDS,
-  parseCargaResponse,
-  type FieldSpec,
-} from '../../src/features/sync/data/carga_dtos';
+import { parseCargaResponse } from '../../src/features/sync/data/carga_dtos';
+import { kinds } from '../../bench/carga_kinds';
 
 const ROWS = 100;
 
@@ -27,20 +15,8 @@ self.onmessage = async (event: MessageEvent<{ url: string; token: string }>) => 
   try {
     const answer = await fetch(event.data.url, { headers: { authorization: `Bearer ${event.data.token}` } });
     const c = parseCargaResponse(await answer.json());
-    const lists: [string, readonly FieldSpec[], readonly object[]][] = [
-      ['vendedores', VENDEDOR_FIELDS, c.vendedores],
-      ['grupos', GRUPO_FIELDS, c.grupos],
-      ['produtos', PRODUTO_FIELDS, c.produtos],
-      ['clientes', CLIENTE_FIELDS, c.clientes],
-      ['formas_pagamento', FORMA_PAGAMENTO_FIELDS, c.formasPagamento],
-      ['contas_receber', CONTA_RECEBER_FIELDS, c.contasReceber],
-      ['recebimentos', RECEBIMENTO_FIELDS, c.recebimentos],
-      ['tabelas_preco', TABELA_PRECO_FIELDS, c.tabelasPreco],
-      ['tabelas_preco_fpg', TABELA_PRECO_FPG_FIELDS, c.tabelasPrecoFpg],
-      ['config_app', CONFIG_APP_FIELDS, [c.configApp]],
-    ];
     // The bound values of every statement, built before the clock starts.
-    const statements = lists.map(([table, fields, records]) => {
+    const statements = kinds(c).map(([table, fields, records]) => {
       const tuple = `(${fields.map(() => '?').join(', ')})`;
       const head = `INSERT INTO ${table} (${fields.map((f) => f[2]).join(', ')}) VALUES `;
       const batches: { sql: string; params: SqlValue[] }[] = [];
