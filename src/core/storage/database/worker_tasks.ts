@@ -15,6 +15,19 @@ export interface TaskConnection extends SyncSqlConnection {
  */
 export type TaskText = string | ReadableStream<Uint8Array>;
 
+/**
+ * An input field that sets the longest wait between pieces of each of the input's streams,
+ * wherever they are read (a body whose sender stopped timing it; see `HttpStreamedResponse.handOver`).
+ */
+export interface StreamReceiveLimit {
+  readonly receiveLimitMs?: number | null;
+}
+
+function receiveLimitOf(input: unknown): number | null {
+  const ms = (input as StreamReceiveLimit | null)?.receiveLimitMs;
+  return typeof ms === 'number' ? ms : null;
+}
+
 /** The input as `run` receives it: every streamed field already read to its end. */
 export type ReceivedInput<I> = { readonly [K in keyof I]: Exclude<I[K], ReadableStream<Uint8Array>> };
 
@@ -145,10 +158,17 @@ export async function consumeStreamedBytes(
 }
 
 /** Reads a stream of UTF-8 bytes to its end; a failed read is a `StreamedInputError`. */
-export async function readStreamedText(stream: ReadableStream<Uint8Array>): Promise<string> {
+export async function readStreamedText(
+  stream: ReadableStream<Uint8Array>,
+  receiveLimitMs: number | null = null,
+): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  await consumeStreamedBytes(stream, (chunk) => parts.push(decoder.decode(chunk, { stream: true })));
+  await consumeStreamedBytes(
+    stream,
+    (chunk) => parts.push(decoder.decode(chunk, { stream: true })),
+    receiveLimitMs,
+  );
   parts.push(decoder.decode());
   return parts.join('');
 }
@@ -168,9 +188,12 @@ export async function receiveTaskInput(name: string, input: unknown): Promise<un
 /** The input with each streamed field read to its text; other inputs come back as they are. */
 export async function receiveStreamedInput(input: unknown): Promise<unknown> {
   if (streamsOf(input).length === 0) return input;
+  const limit = receiveLimitOf(input);
   const fields = Object.entries(input as Record<string, unknown>);
   const read = await Promise.all(
-    fields.map(async ([k, v]) => [k, v instanceof ReadableStream ? await readStreamedText(v) : v] as const),
+    fields.map(
+      async ([k, v]) => [k, v instanceof ReadableStream ? await readStreamedText(v, limit) : v] as const,
+    ),
   );
   return Object.fromEntries(read);
 }

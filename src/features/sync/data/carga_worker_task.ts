@@ -5,16 +5,15 @@
 import {
   consumeStreamedBytes,
   defineWorkerTask,
+  type StreamReceiveLimit,
   type TaskText,
 } from '../../../core/storage/database/worker_tasks';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
 import { LeitorCarga, lerCargaTexto, type CargaRecebida } from './carga_leitor';
 import { CARGA_TABLES, escreverCarga, escreverCargaRecebida, type CargaSessao } from './carga_writer';
 
-export interface PrepararCargaInput {
+export interface PrepararCargaInput extends StreamReceiveLimit {
   readonly texto: TaskText;
-  /** The longest wait between pieces of a streamed `texto`; null when its sender keeps it. */
-  readonly limiteRecepcaoMs?: number | null;
 }
 export interface PrepararCargaOutput {
   readonly id: number;
@@ -56,7 +55,7 @@ export const prepararCargaTask = defineWorkerTask<
   name: 'sync.carga.preparar',
   writes: [],
   async receive(input) {
-    return { carga: await receberCarga(input.texto, input.limiteRecepcaoMs ?? null) };
+    return { carga: await receberCarga(input.texto, input.receiveLimitMs ?? null) };
   },
   run(_conn, { carga }) {
     // Only the latest download can still be stored (one load runs at a time); an older one left
