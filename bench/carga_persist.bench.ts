@@ -3,8 +3,9 @@
 // engine; then the whole path from the answer text; then the peak memory of a load, measured in
 // fresh processes against JSON.parse of the same text.
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { NodeDocumentsDir, NodeSqliteDriver } from '../src/core/platform/node/node_sqlite_driver';
 import { tempDocumentsDir } from '../src/core/platform/node/node_platform';
@@ -76,30 +77,62 @@ const store = (repo: SyncRepository, preparada: Awaited<ReturnType<SyncRepositor
 
 // ---- peak memory, in fresh processes so each number is that run's own high-water mark
 
-function peakMb(file: string, mode: 'parse' | 'carga'): number {
-  const out = execFileSync(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'carga_memoria_child.ts'), file, mode],
-    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
-  );
-  const r = JSON.parse(out) as { before: number; peak: number };
-  return (r.peak - r.before) / (1024 * 1024);
+interface Memoria {
+  /** Growth of the resident set over idle, in MB: its peak, and where it settled after the load. */
+  readonly peak: number;
+  readonly after: number;
+  /** Live memory (heap in use + external) at idle and after the load, in MB. */
+  readonly liveIdle: number;
+  readonly liveAfter: number;
 }
 
+function memoria(url: string, mode: 'parse' | 'carga'): Promise<Memoria> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'carga_memoria_child.ts'), url, mode],
+      { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+      (error, out) => {
+        if (error) return reject(error);
+        const r = JSON.parse(out) as Record<'before' | 'peak' | 'after' | 'liveBefore' | 'liveAfter', number>;
+        resolve({
+          peak: (r.peak - r.before) / MB,
+          after: (r.after - r.before) / MB,
+          liveIdle: r.liveBefore / MB,
+          liveAfter: r.liveAfter / MB,
+        });
+      },
+    );
+  });
+}
+
+const MB = 1024 * 1024;
+
 {
-  const docs = tempDocumentsDir('korvane-bench-doc-');
+  // The answer comes over HTTP from a plain file server, as a download would.
+  const bytes = Buffer.from(texto);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes.length });
+    res.end(bytes);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/carga`;
   try {
-    const file = join(docs.path, 'carga_large.json');
-    writeFileSync(file, texto);
-    const parse = peakMb(file, 'parse');
-    const load = peakMb(file, 'carga');
+    const size = bytes.length / MB;
+    const parse = await memoria(url, 'parse');
+    const load = await memoria(url, 'carga');
+    const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    const back = load.liveAfter / load.liveIdle - 1;
     console.log(
-      `Large load peak memory: +${load.toFixed(0)} MB resident to read and store the ` +
-        `${(texto.length / 1e6).toFixed(0)} MB answer, against +${parse.toFixed(0)} MB to read it and ` +
-        `JSON.parse it alone (ratio ${(load / parse).toFixed(2)})`,
+      `Large load memory (Node, ${size.toFixed(0)} MB answer): peak +${load.peak.toFixed(0)} MB resident ` +
+        `= ${(load.peak / size).toFixed(2)}x the answer (target <= 2x: ${met(load.peak <= 2 * size)}); ` +
+        `after it, live memory ${load.liveAfter.toFixed(0)} MB against ${load.liveIdle.toFixed(0)} MB idle ` +
+        `(${(back * 100).toFixed(0)}%, target within 20%: ${met(back <= 0.2)}), resident +${load.after.toFixed(0)} MB ` +
+        `(pages the allocator keeps; reading the text whole and JSON.parse alone keeps ` +
+        `+${parse.after.toFixed(0)} MB and peaks at +${parse.peak.toFixed(0)} MB, ${(parse.peak / size).toFixed(2)}x)`,
     );
   } finally {
-    docs.remove();
+    server.close();
   }
 }
 

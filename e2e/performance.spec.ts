@@ -1,11 +1,20 @@
 // Measurements of the production build: long tasks on the main thread during a full load of the
-// large seed, the time to an interactive dashboard with a stored token, the JavaScript the first
+// large seed, the load in a persistent profile against its bounds measured in the same run (and its
+// memory), the time to an interactive dashboard with a stored token, the JavaScript the first
 // screen needs, and long tasks while the 500-row lists scroll. Every figure is printed in one block
-// at the end. The JavaScript rule is asserted; the long-task figures depend on the machine, so they
-// are held only to sanity bounds and their 50 ms target is read from the printout.
-import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
+// at the end. The JavaScript rule is asserted; the timing and memory figures depend on the machine,
+// so they are held only to sanity bounds and their targets are read from the printout.
+// E2E_CARGA_5X=1 adds the load of a company five times the large one (minutes more).
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import type { CargaBounds, CargaHarness } from './carga_harness/harness';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, loginAndLoad } from './support';
 
@@ -48,6 +57,7 @@ interface PerfLog {
 declare global {
   interface Window {
     __perf?: PerfLog;
+    __cargaHarness?: CargaHarness;
   }
 }
 
@@ -166,6 +176,8 @@ test.describe('the large company', () => {
 
   test('a full load of the large seed runs to the end and lands on the dashboard', async ({ browser }) => {
     test.setTimeout(300_000);
+    // An incognito-like context, as a private window gets it: OPFS writes there are far slower
+    // than in a normal profile, so this figure is kept apart from the persistent profile's below.
     const context = await browser.newContext({ baseURL: app.url });
     const page = await context.newPage();
     loaded = { context, page };
@@ -196,7 +208,7 @@ test.describe('the large company', () => {
 
     const over = (v: number) => (v > 0 ? ms(v) : `none over ${LONG_TASK_LIMIT_MS} ms`);
     figures.push(
-      `(a) full load of the large seed, button -> /home: ${ms(end - started)}`,
+      `(a) full load of the large seed in an incognito-like context (a private window), button -> /home: ${ms(end - started)}`,
       `    longest main-thread task during the load: ${over(longest)} (${during.length} long tasks; ` +
         `target < ${LONG_TASK_LIMIT_MS} ms: ${longest < LONG_TASK_LIMIT_MS ? 'met' : 'MISSED'})`,
       `    longest task as the dashboard first draws right after: ${over(longestAfter)}`,
@@ -243,6 +255,244 @@ test.describe('the large company', () => {
     // A figure of a shared machine: printed against the 50 ms target, failing only past the bound.
     expect(longestDuringLoad, 'the load was measured').not.toBeNull();
     expect(longestDuringLoad ?? Infinity).toBeLessThan(LONG_TASK_SANITY_MS);
+  });
+});
+
+// ---- The load in a persistent profile, against its bounds ------------------------------------------
+
+const LOAD_RATIO_TARGET = 1.3;
+const MEMORY_RATIO_TARGET = 1.5;
+const BACK_TO_IDLE_TARGET = 0.2;
+/** Only a load far off its bounds fails the run; the ratio's target is read from the printout. */
+const LOAD_RATIO_SANITY = 4;
+const MB = 1024 * 1024;
+
+interface Proc {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly cmd: string;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      out.push({ pid: Number(name), ppid, cmd });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return out;
+}
+
+function privateBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kb = 0;
+    for (const m of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) kb += Number(m[1]);
+    return kb * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Private memory of the renderer processes (page and workers) of the browser on `profileDir`. */
+function rendererPrivateBytes(profileDir: string): number {
+  const all = processes();
+  const browser = all.find(
+    (p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='),
+  );
+  if (!browser) return NaN;
+  const children = new Map<number, Proc[]>();
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  let total = 0;
+  const stack = [browser.pid];
+  while (stack.length > 0) {
+    for (const child of children.get(stack.pop()!) ?? []) {
+      stack.push(child.pid);
+      if (child.cmd.includes('--type=renderer')) total += privateBytes(child.pid);
+    }
+  }
+  return total;
+}
+
+/** The highest renderer memory seen from now until `stop`, sampled every 100 ms. */
+function memoryPeak(profileDir: string): { stop(): number } {
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, rendererPrivateBytes(profileDir))), 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, rendererPrivateBytes(profileDir));
+    },
+  };
+}
+
+/** The load answer of `empresaA`, fetched once and served as a static file (CORS open). */
+async function staticCopy(
+  gw: Gateway,
+): Promise<{ url: string; token: string; bytes: number; server: Server }> {
+  const user =
+    gw.logins.find((l) => l.cnpj === empresaA.cnpj && l.login === empresaA.usuario) ?? gw.logins[0]!;
+  const answer = await fetch(`${gw.url}/auth/login-korvane`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ cnpj: user.cnpj, login: user.login, senha: user.senha }),
+  });
+  const { access_token: token } = (await answer.json()) as { access_token: string };
+  const carga = await fetch(`${gw.url}/data/carga`, { headers: { authorization: `Bearer ${token}` } });
+  const body = Buffer.from(await carga.arrayBuffer());
+  const server = createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'authorization',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    res.writeHead(200, { ...cors, 'content-type': 'application/json', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/data/carga`;
+  return { url, token, bytes: body.length, server };
+}
+
+/**
+ * A full load through the screens in a persistent profile (as a representative's browser has one),
+ * with the renderers' memory sampled, then the same answer's bounds in the same profile.
+ */
+async function loadInPersistentProfile(label: string, appUrl: string, gw: Gateway): Promise<number> {
+  const copy = await staticCopy(gw);
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-perf-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    // gc() only for the measurement of what is left after the load.
+    args: ['--no-sandbox', '--js-flags=--expose-gc'],
+    headless: true,
+    baseURL: appUrl,
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(observeMainThread);
+    await page.goto('/');
+    await login(page, empresaA);
+    await expect(page).toHaveURL(/\/carga-inicial$/);
+    const botao = page.getByTestId('carga-botao');
+    await expect(botao).toHaveText('Carregar dados');
+    await page.waitForTimeout(1000);
+    const idle = rendererPrivateBytes(profile);
+    const sampler = memoryPeak(profile);
+    const started = await page.evaluate(() => performance.now());
+    await botao.click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 600_000 });
+    const peak = sampler.stop();
+    await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
+    const log = await perfLog(page);
+    const ended = log.routes.find((r) => r.path === '/home' && r.at > started)?.at ?? NaN;
+    const loadMs = ended - started;
+    // Memory after: the dashboard drawn, then the page's and the workers' heaps collected (the
+    // database worker sits idle after a load, so its garbage could wait long for a collection).
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    const collect = () => (globalThis as { gc?: () => void }).gc?.();
+    for (const w of page.workers()) await w.evaluate(collect);
+    await page.evaluate(collect);
+    await page.waitForTimeout(1000);
+    const after = rendererPrivateBytes(profile);
+
+    const bench = await context.newPage();
+    await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
+    await expect(bench.locator('#estado')).toHaveText('pronto');
+    const b: CargaBounds = await bench.evaluate(
+      ({ url, token }) => window.__cargaHarness!.bounds(url, token),
+      { url: copy.url, token: copy.token },
+    );
+    const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
+      url: copy.url,
+      token: copy.token,
+    });
+    // Not a bound: the same answer as the company server (the gateway) sends it, for the comparison.
+    const serverMs = await bench.evaluate(
+      async ({ url, token }) => {
+        const start = performance.now();
+        await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+        return performance.now() - start;
+      },
+      { url: `${gw.url}/data/carga`, token: copy.token },
+    );
+    const relay = await bench.evaluate(({ url, token }) => window.__cargaHarness!.relay(url, token), {
+      url: copy.url,
+      token: copy.token,
+    });
+    const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
+    const workerMs = worker.readMs + worker.writeMs;
+    const ratio = loadMs / sum;
+    const size = copy.bytes / MB;
+    const growth = (peak - idle) / MB;
+    const left = (after - idle) / idle;
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    figures.push(
+      `(e) ${label} load (${size.toFixed(0)} MB answer) in a persistent profile, button -> /home: ${ms(loadMs)}; ` +
+        `${ratio.toFixed(2)}x the sum of its bounds (target <= ${LOAD_RATIO_TARGET}x: ${met(ratio <= LOAD_RATIO_TARGET)})`,
+      `    bounds in the same run and profile: static transfer ${ms(b.transferMs)} + decode ${ms(b.decodeMs)} + ` +
+        `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)} ` +
+        `(the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
+      `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
+        `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
+        `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
+      `    the answer read in a worker, fetched by the page and handed over as the app does: ${ms(relay.relayedMs)} ` +
+        `(${relay.chunks} pieces); fetched by the worker itself: ${ms(relay.directMs)}`,
+      `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
+        `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
+        `after the load and a collection ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +
+        `(target within ${BACK_TO_IDLE_TARGET * 100}%: ${met(left <= BACK_TO_IDLE_TARGET)})`,
+    );
+    return ratio;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    copy.server.close();
+  }
+}
+
+let harness: ServedBuild;
+
+test.describe('the load in a persistent profile', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    harness = await serveBuild({ input: 'e2e/carga_harness/index.html' });
+  });
+  test.afterAll(() => harness?.close());
+
+  test('the large load stays near the sum of its bounds, in bounded memory', async () => {
+    test.setTimeout(600_000);
+    const ratio = await loadInPersistentProfile('large', app.url, gateway);
+    expect(ratio).toBeLessThan(LOAD_RATIO_SANITY);
+  });
+
+  test('a company five times the large one loads (E2E_CARGA_5X=1)', async () => {
+    test.skip(process.env.E2E_CARGA_5X !== '1', 'the 5x company takes minutes: set E2E_CARGA_5X=1');
+    test.setTimeout(1_200_000);
+    const big = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'large', seedScale: 5 });
+    const bigApp = await serveBuild({ apiBaseUrl: big.url });
+    try {
+      const ratio = await loadInPersistentProfile('5x large', bigApp.url, big);
+      expect(ratio).toBeLessThan(LOAD_RATIO_SANITY);
+    } finally {
+      await bigApp.close();
+      await big.close();
+    }
   });
 });
 

@@ -401,4 +401,23 @@ describe('large seed', () => {
       await big.close();
     }
   });
+
+  it('multiplies the company by its scale, every code still unique, the other company unchanged', () => {
+    const one = generateSeed('large', NOW);
+    const two = generateSeed('large', NOW, 2);
+    const [big, other] = two.companies;
+    expect(big!.lists.clientes).toHaveLength(40_000);
+    expect(big!.lists.produtos).toHaveLength(60_000);
+    // About 5.25 receivables a customer (the showcase customers have their own schedules).
+    expect(big!.lists.contas_receber.length).toBeGreaterThanOrEqual(209_000);
+    for (const kind of ['clientes', 'produtos', 'contas_receber', 'recebimentos'] as const) {
+      const codes = big!.lists[kind].map((r) => r.CODIGO);
+      expect(new Set(codes).size, kind).toBe(codes.length);
+    }
+    expect(other).toEqual(one.companies[1]);
+  });
+
+  it.each([0, 1.5, -1, 13])('refuses the scale %s', (scale) => {
+    expect(() => generateSeed('large', NOW, scale)).toThrow(/scale must be a whole number from 1 to 12/);
+  });
 });

@@ -2,6 +2,7 @@
  * `npm run gateway`: the development gateway on its own.
  *
  * Settings (environment): GATEWAY_PORT (8000), GATEWAY_HOST (127.0.0.1), GATEWAY_SEED (demo | large),
+ * GATEWAY_SEED_SCALE or `--scale N` (1: multiplies the large seed's company, up to 12),
  * GATEWAY_DATA_DIR (a temporary folder), GATEWAY_TOKEN_TTL_SECONDS (28800), GATEWAY_JWT_SECRET (a random
  * key per run), GATEWAY_DEMO_PASSWORD (123456), GATEWAY_CORS_ORIGINS (comma-separated, besides any
  * localhost origin), GATEWAY_TEST_FAULTS=1 (fault switch and call log, for tests only),
@@ -13,7 +14,7 @@ import {
   startGateway,
   type GatewayOptions,
 } from './server';
-import { isSeedSize } from './seed';
+import { MAX_SEED_SCALE, isSeedSize } from './seed';
 
 function fail(message: string): never {
   process.stderr.write(`gateway: ${message}\n`);
@@ -28,8 +29,21 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
   return n;
 }
 
+/** `--scale N` on the command line wins over GATEWAY_SEED_SCALE. */
+function scaleArgument(): string | undefined {
+  const args = process.argv.slice(2);
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--scale') return args[i + 1] ?? '';
+    if (a.startsWith('--scale=')) return a.slice('--scale='.length);
+  }
+  return undefined;
+}
+
 function readOptions(): GatewayOptions {
   const env = process.env;
+  const scale = scaleArgument();
+  if (scale !== undefined) env['GATEWAY_SEED_SCALE'] = scale;
   const seed = env['GATEWAY_SEED'] || 'demo';
   if (!isSeedSize(seed)) fail('GATEWAY_SEED must be "demo" or "large"');
   const secret = env['GATEWAY_JWT_SECRET'] || undefined;
@@ -38,6 +52,7 @@ function readOptions(): GatewayOptions {
     port: intSetting('GATEWAY_PORT', 8000, 0, 65535),
     host: env['GATEWAY_HOST'] || '127.0.0.1',
     seed,
+    seedScale: intSetting('GATEWAY_SEED_SCALE', 1, 1, MAX_SEED_SCALE),
     dataDir: env['GATEWAY_DATA_DIR'] || undefined,
     tokenTtlSeconds: intSetting('GATEWAY_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 1, 365 * 24 * 3600),
     jwtSecret: secret,

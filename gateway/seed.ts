@@ -428,10 +428,15 @@ const AURORA: CompanyProfile = {
 
 const PROFILES = [HORIZONTE, AURORA] as const;
 
-function countsFor(size: SeedSize, profile: CompanyProfile): Counts {
+function countsFor(size: SeedSize, profile: CompanyProfile, scale: number): Counts {
   if (size === 'large' && profile.id === 1) {
-    // 20,000 customers x 5.25 = 105,000 receivables, about three quarters of them paid.
-    return { clientes: 20_000, produtos: 30_000, receivables: (_rng, i) => (i % 4 === 0 ? 6 : 5) };
+    // 20,000 customers x 5.25 = 105,000 receivables, about three quarters of them paid; `scale`
+    // multiplies the company (5: 100,000 customers, 150,000 products, 525,000 receivables).
+    return {
+      clientes: 20_000 * scale,
+      produtos: 30_000 * scale,
+      receivables: (_rng, i) => (i % 4 === 0 ? 6 : 5),
+    };
   }
   return profile.id === 1
     ? { clientes: 320, produtos: 420, receivables: (rng) => rng.int(0, 5) }
@@ -878,9 +883,9 @@ function genPedidos(
   );
 }
 
-function genCompany(p: CompanyProfile, size: SeedSize, cal: Calendar): CompanySeed {
+function genCompany(p: CompanyProfile, size: SeedSize, cal: Calendar, scale: number): CompanySeed {
   const base = `korvane:${p.id}:${size === 'large' && p.id === 1 ? 'large' : 'demo'}`;
-  const counts = countsFor(size, p);
+  const counts = countsFor(size, p, scale);
   const { clientes, extra } = genClientes(new Prng(`${base}:clientes`), p, counts.clientes, cal);
   const produtos = genProdutos(new Prng(`${base}:produtos`), p, counts.produtos, cal);
   const { contas, recebimentos } = genFinanceiro(
@@ -917,8 +922,21 @@ function genCompany(p: CompanyProfile, size: SeedSize, cal: Calendar): CompanySe
   };
 }
 
-/** Builds the whole seed for `now`'s local day. Same size and same day give equal results. */
-export function generateSeed(size: SeedSize, now: Date): Seed {
+/** The largest `scale` of the large seed (its document then approaches 1 GB). */
+export const MAX_SEED_SCALE = 12;
+
+/**
+ * Builds the whole seed for `now`'s local day. Same size, scale and day give equal results; `scale`
+ * (a whole number from 1) multiplies the large company's customers and products.
+ */
+export function generateSeed(size: SeedSize, now: Date, scale = 1): Seed {
+  if (!Number.isInteger(scale) || scale < 1 || scale > MAX_SEED_SCALE) {
+    throw new RangeError(`seed scale must be a whole number from 1 to ${MAX_SEED_SCALE}`);
+  }
   const cal = new Calendar(localMidnight(now));
-  return { size, today: ymd(cal.today), companies: PROFILES.map((p) => genCompany(p, size, cal)) };
+  return {
+    size,
+    today: ymd(cal.today),
+    companies: PROFILES.map((p) => genCompany(p, size, cal, scale)),
+  };
 }

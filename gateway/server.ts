@@ -33,6 +33,8 @@ export interface GatewayOptions {
   /** 127.0.0.1 unless given. */
   host?: string;
   seed?: SeedSize;
+  /** Multiplies the large seed's company (1 unless given; see `generateSeed`). */
+  seedScale?: number;
   /** Where the store file goes; a fresh temporary folder (removed on close) when absent. */
   dataDir?: string;
   /** HS256 signing key, at least 32 characters; a random key when absent. */
@@ -140,7 +142,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const scrypt = options.passwordHashing ?? RECOMMENDED_SCRYPT;
     store = await GatewayStore.create(
       join(dir, STORE_FILE),
-      generateSeed(seedSize, now()),
+      generateSeed(seedSize, now(), options.seedScale ?? 1),
       demoPassword,
       scrypt,
     );

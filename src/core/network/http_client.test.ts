@@ -325,6 +325,29 @@ describe('streamed answers', () => {
     await container.dispose();
   });
 
+  it('hands the body over untimed to a reader that keeps the receive limit, only before it is read', async () => {
+    const text = JSON.stringify({ clientes: [{ RAZAO: 'JOSÉ & FILHOS' }] });
+    const { s, release } = await twoHalves(text);
+    const http = new HttpClient({ config: testConfig(s.url, { receiveTimeoutMs: 100 }) });
+    const r = await http.getStreamed('/data/carga');
+    const entregue = r.handOver?.();
+    expect(entregue?.receiveTimeoutMs).toBe(100);
+    expect(r.handOver?.()).toBeNull();
+    // Longer than the receive limit: the client no longer times the handed-over body.
+    await new Promise((done) => setTimeout(done, 300));
+    release();
+    expect(await drain(entregue!.body)).toBe(text);
+    expect(r.failure()).toBeNull();
+    expect(await drain(r.body)).toBeInstanceOf(Error);
+
+    const again = await twoHalves(text);
+    const read = await new HttpClient({ config: testConfig(again.s.url) }).getStreamed('/data/carga');
+    const reading = drain(read.body);
+    again.release();
+    expect(await reading).toBe(text);
+    expect(read.handOver?.()).toBeNull();
+  });
+
   it('gives the whole text where it does not stream', async () => {
     const s = await server((_req, res) => sendText(res, 200, '{"a":1}', 'application/json'));
     const http = new HttpClient({ config: testConfig(s.url), streamAnswers: false });

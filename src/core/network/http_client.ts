@@ -231,7 +231,13 @@ export class HttpClient {
       });
       const { status, headers, data } = response.data;
       if (typeof data === 'string') return { status, headers, body: data, failure: () => null };
-      return { status, headers, body: data.stream, failure: () => data.failure };
+      return {
+        status,
+        headers,
+        body: data.stream,
+        failure: () => data.failure,
+        handOver: () => data.handOver(),
+      };
     } catch (error) {
       exchange.finish();
       throw error;
@@ -291,7 +297,12 @@ export class HttpClient {
     if (response.config._streamBody === true) {
       // The server is reached; the receive limit runs on while the body is read.
       exchange?.reached();
-      const data = streamedSuccessBody(response.data, exchange, response.config.extra ?? {});
+      const data = streamedSuccessBody(
+        response.data,
+        exchange,
+        response.config.extra ?? {},
+        this.config.receiveTimeoutMs,
+      );
       const ours: HttpResponse = { status: response.status, data, headers };
       return { ...response, data: ours };
     }

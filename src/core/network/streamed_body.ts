@@ -14,6 +14,13 @@ export interface HttpStreamedResponse {
   readonly body: string | ReadableStream<Uint8Array>;
   /** Why the body stopped before its end (cut off, timed out, cancelled), once it has; else null. */
   failure(): HttpClientError | null;
+  /**
+   * Takes the body exactly as the network delivers it, for a reader on another thread: no piece
+   * passes through this thread, and the reader keeps the receive limit between pieces itself (this
+   * side stops timing it, and `failure` stays null). Null once `body` has been read here, or where
+   * the body is a text.
+   */
+  handOver?(): { readonly body: ReadableStream<Uint8Array>; readonly receiveTimeoutMs: number } | null;
 }
 
 /** Where this runtime's fetch hands bodies over as streams (browsers, Node 18+). */
@@ -31,40 +38,60 @@ export function runtimeStreamsAnswers(): boolean {
 export class StreamedBody {
   failure: HttpClientError | null = null;
   readonly stream: ReadableStream<Uint8Array>;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private handedOver = false;
 
   constructor(
-    source: ReadableStream<Uint8Array>,
-    exchange: Exchange | undefined,
+    private readonly source: ReadableStream<Uint8Array>,
+    private readonly exchange: Exchange | undefined,
     extra: Readonly<Record<string, unknown>>,
+    private readonly receiveTimeoutMs: number,
   ) {
-    const reader = source.getReader();
-    this.stream = new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (cause) {
-          const kind = exchange?.stopReason ?? 'connectionError';
+    this.stream = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (this.handedOver) {
+            controller.error(new Error('A resposta foi entregue a outro leitor.'));
+            return;
+          }
+          this.reader ??= source.getReader();
+          const reader = this.reader;
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (cause) {
+            const kind = exchange?.stopReason ?? 'connectionError';
+            exchange?.finish();
+            this.failure = new HttpClientError(kind, messageOf(cause), null, extra, cause);
+            // A plain error: it crosses to the reading thread by structured clone.
+            controller.error(new Error(this.failure.message));
+            return;
+          }
+          if (chunk.done) {
+            exchange?.finish();
+            controller.close();
+          } else {
+            // Each piece of the body starts the receive limit afresh.
+            exchange?.reached();
+            controller.enqueue(chunk.value);
+          }
+        },
+        cancel: async (reason: unknown) => {
           exchange?.finish();
-          this.failure = new HttpClientError(kind, messageOf(cause), null, extra, cause);
-          // A plain error: it crosses to the reading thread by structured clone.
-          controller.error(new Error(this.failure.message));
-          return;
-        }
-        if (chunk.done) {
-          exchange?.finish();
-          controller.close();
-        } else {
-          // Each piece of the body starts the receive limit afresh.
-          exchange?.reached();
-          controller.enqueue(chunk.value);
-        }
+          await (this.reader ?? (this.handedOver ? null : source))?.cancel(reason);
+        },
+        // Nothing is read ahead: until a first read the body can still be handed over whole.
       },
-      cancel: async (reason: unknown) => {
-        exchange?.finish();
-        await reader.cancel(reason);
-      },
-    });
+      { highWaterMark: 0 },
+    );
+  }
+
+  /** See `HttpStreamedResponse.handOver`. */
+  handOver(): { readonly body: ReadableStream<Uint8Array>; readonly receiveTimeoutMs: number } | null {
+    if (this.reader !== null || this.handedOver) return null;
+    this.handedOver = true;
+    this.exchange?.finish();
+    return { body: this.source, receiveTimeoutMs: this.receiveTimeoutMs };
   }
 }
 
@@ -73,9 +100,10 @@ export function streamedSuccessBody(
   source: unknown,
   exchange: Exchange | undefined,
   extra: Readonly<Record<string, unknown>>,
+  receiveTimeoutMs: number,
 ): StreamedBody | string {
   if (source instanceof ReadableStream)
-    return new StreamedBody(source as ReadableStream<Uint8Array>, exchange, extra);
+    return new StreamedBody(source as ReadableStream<Uint8Array>, exchange, extra, receiveTimeoutMs);
   exchange?.finish();
   return '';
 }

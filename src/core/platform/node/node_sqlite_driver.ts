@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainFileName } from '../file_names';
-import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../storage/database/worker_tasks';
+import { receiveTaskInput, runWorkerTask, streamsOf } from '../../storage/database/worker_tasks';
 import type {
   DocumentsDir,
   SqlBatchResult,
@@ -144,7 +144,7 @@ class NodeSqliteConnection implements SqliteConnection {
     this.guard();
     // The same boundary as the web worker (structured clone, streams transferred and read before the
     // task runs), so tasks behave alike on both.
-    const received = await receiveStreamedInput(structuredClone(input, { transfer: streamsOf(input) }));
+    const received = await receiveTaskInput(name, structuredClone(input, { transfer: streamsOf(input) }));
     this.guard();
     return structuredClone(runWorkerTask(name, this.sync, received));
   }

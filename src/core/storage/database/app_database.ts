@@ -234,7 +234,7 @@ export abstract class SqlExecutor {
   }
 
   /** Runs a registered worker task next to the connection (see `defineWorkerTask`). */
-  async runTask<I, O>(task: WorkerTask<I, O>, input: I): Promise<O> {
+  async runTask<I, O, R>(task: WorkerTask<I, O, R>, input: I): Promise<O> {
     const writes: WriteSet = task.writes === 'all' ? 'all' : new Set(task.writes);
     return (await this.use(writes, (c) => c.task(task.name, input))) as O;
   }

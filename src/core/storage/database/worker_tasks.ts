@@ -15,28 +15,47 @@ export interface TaskConnection extends SyncSqlConnection {
  */
 export type TaskText = string | ReadableStream<Uint8Array>;
 
+/**
+ * An input field that sets the longest wait between pieces of each of the input's streams,
+ * wherever they are read (a body whose sender stopped timing it; see `HttpStreamedResponse.handOver`).
+ */
+export interface StreamReceiveLimit {
+  readonly receiveLimitMs?: number | null;
+}
+
+function receiveLimitOf(input: unknown): number | null {
+  const ms = (input as StreamReceiveLimit | null)?.receiveLimitMs;
+  return typeof ms === 'number' ? ms : null;
+}
+
 /** The input as `run` receives it: every streamed field already read to its end. */
 export type ReceivedInput<I> = { readonly [K in keyof I]: Exclude<I[K], ReadableStream<Uint8Array>> };
 
-export interface WorkerTask<I, O> {
+export interface WorkerTask<I, O, R = ReceivedInput<I>> {
   readonly name: string;
   /** SQL tables the task may write, so live queries over them re-run; 'all' when unknown. */
   readonly writes: readonly string[] | 'all';
-  run(conn: TaskConnection, input: ReceivedInput<I>): O;
+  /**
+   * Takes the input as it was sent, streams still arriving, before the task has its turn on the
+   * connection (a download is consumed piece by piece at network speed without holding the
+   * connection up). Without it every streamed field is read whole to its text.
+   */
+  receive?(input: I): Promise<R>;
+  run(conn: TaskConnection, input: R): O;
 }
 
-const registry = new Map<string, WorkerTask<never, unknown>>();
+const registry = new Map<string, WorkerTask<never, unknown, unknown>>();
 
 /**
  * Declares a task and registers it in this JavaScript context. Task modules are named
  * `*_worker_task.ts`; the web worker loads every such module under `src/` when it starts.
  */
-export function defineWorkerTask<I, O>(task: WorkerTask<I, O>): WorkerTask<I, O> {
+export function defineWorkerTask<I, O, R = ReceivedInput<I>>(task: WorkerTask<I, O, R>): WorkerTask<I, O, R> {
   const existing = registry.get(task.name);
-  if (existing && existing !== (task as WorkerTask<never, unknown>)) {
+  if (existing && existing !== (task as unknown as WorkerTask<never, unknown, unknown>)) {
     throw new Error(`Worker task "${task.name}" is registered twice`);
   }
-  registry.set(task.name, task as WorkerTask<never, unknown>);
+  registry.set(task.name, task as unknown as WorkerTask<never, unknown, unknown>);
   return task;
 }
 
@@ -94,35 +113,92 @@ export function streamsOf(input: unknown): ReadableStream<Uint8Array>[] {
   return Object.values(input).filter((v): v is ReadableStream<Uint8Array> => v instanceof ReadableStream);
 }
 
-/** Reads a stream of UTF-8 bytes to its end; a failed read is a `StreamedInputError`. */
-export async function readStreamedText(stream: ReadableStream<Uint8Array>): Promise<string> {
+/** A read that waits longer than `ms` is given up: the stream is cancelled. */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number | null,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (ms === null) return reader.read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Rejected first: cancelling ends the pending read as if the stream had ended.
+      reject(new Error(`nenhum dado recebido em ${ms} ms`));
+      void reader.cancel().catch(() => undefined);
+    }, ms);
+  });
+  return Promise.race([reader.read(), expired]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Reads a stream of bytes to its end, handing each piece to `onChunk` as it arrives; a failed read,
+ * or one that waits past `receiveLimitMs`, is a `StreamedInputError`. A throw from `onChunk`
+ * cancels the stream (the rest is not wanted).
+ */
+export async function consumeStreamedBytes(
+  stream: ReadableStream<Uint8Array>,
+  onChunk: (chunk: Uint8Array) => void,
+  receiveLimitMs: number | null = null,
+): Promise<void> {
   const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await readWithin(reader, receiveLimitMs);
       } catch (error) {
         throw new StreamedInputError(error);
       }
-      if (chunk.done) break;
-      parts.push(decoder.decode(chunk.value, { stream: true }));
+      if (chunk.done) return;
+      try {
+        onChunk(chunk.value);
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        throw error;
+      }
     }
-    parts.push(decoder.decode());
-    return parts.join('');
   } finally {
     reader.releaseLock();
   }
 }
 
+/** Reads a stream of UTF-8 bytes to its end; a failed read is a `StreamedInputError`. */
+export async function readStreamedText(
+  stream: ReadableStream<Uint8Array>,
+  receiveLimitMs: number | null = null,
+): Promise<string> {
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  await consumeStreamedBytes(
+    stream,
+    (chunk) => parts.push(decoder.decode(chunk, { stream: true })),
+    receiveLimitMs,
+  );
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** Whether a task's input must be received before it runs (it streams, or the task reads it itself). */
+export function receivesInput(name: string, input: unknown): boolean {
+  return streamsOf(input).length > 0 || registry.get(name)?.receive !== undefined;
+}
+
+/** The input as the named task runs it: taken by its own `receive`, else `receiveStreamedInput`. */
+export async function receiveTaskInput(name: string, input: unknown): Promise<unknown> {
+  const receive = registry.get(name)?.receive;
+  if (receive) return (receive as (i: unknown) => Promise<unknown>)(input);
+  return receiveStreamedInput(input);
+}
+
 /** The input with each streamed field read to its text; other inputs come back as they are. */
 export async function receiveStreamedInput(input: unknown): Promise<unknown> {
   if (streamsOf(input).length === 0) return input;
+  const limit = receiveLimitOf(input);
   const fields = Object.entries(input as Record<string, unknown>);
   const read = await Promise.all(
-    fields.map(async ([k, v]) => [k, v instanceof ReadableStream ? await readStreamedText(v) : v] as const),
+    fields.map(
+      async ([k, v]) => [k, v instanceof ReadableStream ? await readStreamedText(v, limit) : v] as const,
+    ),
   );
   return Object.fromEntries(read);
 }
@@ -134,5 +210,5 @@ export async function receiveStreamedInput(input: unknown): Promise<unknown> {
 export function runWorkerTask(name: string, conn: SyncSqlConnection, input: unknown): unknown {
   const task = registry.get(name);
   if (!task) throw new UnknownWorkerTaskError(name);
-  return (task as WorkerTask<unknown, unknown>).run(withTransaction(conn), input as ReceivedInput<unknown>);
+  return (task as WorkerTask<unknown, unknown, unknown>).run(withTransaction(conn), input);
 }

@@ -66,11 +66,91 @@ function daysInMonth(year: number, month: number): number {
 
 /** Date-time: ISO 8601 date or date-time; local time without a zone, that instant with one. */
 export function _dt(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
+  const ms = dtMillis(v);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The same as epoch milliseconds, NaN where `_dt` gives absent (no object per value). */
+export function dtMillis(v: unknown): number {
+  if (v === null || v === undefined) return NaN;
   const t = textOf(v);
-  if (t === '') return null;
+  const fast = isoFixo(t);
+  return fast === undefined ? isoGeral(t) : fast;
+}
+
+const digit = (t: string, i: number): number => {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+const two = (t: string, i: number): number => digit(t, i) * 10 + digit(t, i + 1);
+
+/**
+ * The fixed forms the ERP writes ("2024-05-01", "2024-05-01T10:30:00", with "Z" or "±hh:mm"),
+ * read without a regular expression or a Date per value; undefined sends any other text to the
+ * general reader.
+ */
+function isoFixo(t: string): number | undefined {
+  const len = t.length;
+  if (len !== 10 && len !== 19 && len !== 20 && len !== 25) return undefined;
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return undefined;
+  const year = two(t, 0) * 100 + two(t, 2);
+  const month = two(t, 5);
+  const day = two(t, 8);
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  if (len > 10) {
+    const sep = t.charCodeAt(10);
+    if ((sep !== 84 && sep !== 32) || t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return undefined;
+    hour = two(t, 11);
+    minute = two(t, 14);
+    second = two(t, 17);
+  }
+  // A two-digit year would be read as 19xx by the engine's calendar: the general reader handles it.
+  if (Number.isNaN(year + month + day + hour + minute + second) || year < 100) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
+  if (len === 10 || len === 19) return localMillis(year, month, day, hour, minute, second);
+  let offsetMin = 0;
+  if (len === 20) {
+    if (t.charCodeAt(19) !== 90 && t.charCodeAt(19) !== 122) return undefined;
+  } else {
+    const sign = t.charCodeAt(19);
+    if ((sign !== 43 && sign !== 45) || t.charCodeAt(22) !== 58) return undefined;
+    const oh = two(t, 20);
+    const om = two(t, 23);
+    if (Number.isNaN(oh + om)) return undefined;
+    if (oh > 23 || om > 59) return NaN;
+    offsetMin = (sign === 45 ? -1 : 1) * (oh * 60 + om);
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000;
+}
+
+/** Start of each local hour already read: a load's dates fall on far fewer hours than records. */
+const localHours = new Map<number, number>();
+
+function localMillis(year: number, month: number, day: number, h: number, mi: number, s: number): number {
+  const key = ((year * 13 + month) * 32 + day) * 24 + h;
+  let start = localHours.get(key);
+  if (start === undefined) {
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(h, mi, s, 0);
+    const exact = date.getTime();
+    date.setHours(h, 0, 0, 0);
+    start = date.getTime();
+    // An hour in which the zone's offset changes is not cached.
+    if (exact !== start + mi * 60_000 + s * 1000) return exact;
+    if (localHours.size >= 100_000) localHours.clear();
+    localHours.set(key, start);
+  }
+  return start + mi * 60_000 + s * 1000;
+}
+
+function isoGeral(t: string): number {
+  if (t === '') return NaN;
   const m = ISO.exec(t);
-  if (!m) return null;
+  if (!m) return NaN;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
@@ -79,15 +159,15 @@ export function _dt(v: unknown): Date | null {
   const second = m[6] === undefined ? 0 : Number(m[6]);
   // Fractions beyond milliseconds are dropped; storage keeps whole seconds anyway.
   const ms = m[7] === undefined ? 0 : Number((m[7] + '00').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
   let date: Date;
   if (m[8] !== undefined || m[9] !== undefined) {
     let offsetMin = 0;
     if (m[9] !== undefined) {
       const oh = Number(m[10]);
       const om = m[11] === undefined ? 0 : Number(m[11]);
-      if (oh > 23 || om > 59) return null;
+      if (oh > 23 || om > 59) return NaN;
       offsetMin = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
     date = new Date(0);
@@ -99,7 +179,7 @@ export function _dt(v: unknown): Date | null {
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, ms);
   }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return date.getTime();
 }
 
 /** The load document or one of its parts has the wrong shape: the whole document is refused. */

@@ -22,6 +22,11 @@ async function baixar<T>(run: () => Promise<T>): Promise<T> {
 export interface CargaCorpo {
   readonly conteudo: TaskText;
   /**
+   * The longest wait between pieces of `conteudo`, kept by its reader, when the body was handed
+   * over as the network delivers it (absent: the client keeps it).
+   */
+  readonly limiteRecepcaoMs?: number | null;
+  /**
    * What a failure to read `conteudo` means for the load: the download's `ApiException` when the body
    * broke off (cut off, timed out), null when the body arrived whole (the document is at fault).
    */
@@ -49,8 +54,12 @@ export class CargaRemoteDs {
    */
   async fetchCargaCorpo(): Promise<CargaCorpo> {
     const response = await baixar(() => this.http.getStreamed(CARGA_PATH, { query: {} }));
+    // The body goes to the database worker straight from the network, not piece by piece through
+    // this thread; the worker then keeps the receive limit.
+    const entregue = typeof response.body === 'string' ? null : (response.handOver?.() ?? null);
     return {
-      conteudo: response.body,
+      conteudo: entregue?.body ?? response.body,
+      limiteRecepcaoMs: entregue?.receiveTimeoutMs ?? null,
       falhaDoDownload(erroDaLeitura: unknown): ApiException | null {
         const failure = response.failure();
         if (failure !== null) return toApiException(failure, CARGA_FALHA) as ApiException;

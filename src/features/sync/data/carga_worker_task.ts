@@ -1,18 +1,18 @@
 // The data load's tasks next to the database connection. The raw answer (its text, or its bytes as
-// they arrive from the network) is decoded and checked here, held until the load is told to store
-// it, and then coerced and written in one transaction; the caller only ever receives counts. On Node
-// the same tasks run in-process.
-import { defineWorkerTask, type TaskText } from '../../../core/storage/database/worker_tasks';
+// they arrive from the network) is decoded, checked and coerced here as it arrives, held in compact
+// columns until the load is told to store it, and then written in one transaction; the caller only
+// ever receives counts. On Node the same tasks run in-process.
 import {
-  contarCarga,
-  verificarCargaTexto,
-  type CargaCounts,
-  type CargaResponseDto,
-  type CargaVerificada,
-} from './carga_dtos';
-import { CARGA_TABLES, escreverCarga, escreverCargaVerificada, type CargaSessao } from './carga_writer';
+  consumeStreamedBytes,
+  defineWorkerTask,
+  type StreamReceiveLimit,
+  type TaskText,
+} from '../../../core/storage/database/worker_tasks';
+import type { CargaCounts, CargaResponseDto } from './carga_dtos';
+import { LeitorCarga, lerCargaTexto, type CargaRecebida } from './carga_leitor';
+import { CARGA_TABLES, escreverCarga, escreverCargaRecebida, type CargaSessao } from './carga_writer';
 
-export interface PrepararCargaInput {
+export interface PrepararCargaInput extends StreamReceiveLimit {
   readonly texto: TaskText;
 }
 export interface PrepararCargaOutput {
@@ -29,7 +29,7 @@ export interface PersistirCargaInput {
 }
 
 /** Checked loads waiting to be stored or discarded, by id. */
-const preparadas = new Map<number, CargaVerificada>();
+const preparadas = new Map<number, CargaRecebida>();
 let nextId = 0;
 
 export class CargaPreparadaAusenteError extends Error {
@@ -39,17 +39,31 @@ export class CargaPreparadaAusenteError extends Error {
   }
 }
 
-export const prepararCargaTask = defineWorkerTask<PrepararCargaInput, PrepararCargaOutput>({
+/** Reads the answer piece by piece as it arrives; a piece that cannot be JSON stops the download. */
+async function receberCarga(texto: TaskText, limiteRecepcaoMs: number | null): Promise<CargaRecebida> {
+  if (typeof texto === 'string') return lerCargaTexto(texto);
+  const leitor = new LeitorCarga(true);
+  await consumeStreamedBytes(texto, (chunk) => leitor.write(chunk), limiteRecepcaoMs);
+  return leitor.end();
+}
+
+export const prepararCargaTask = defineWorkerTask<
+  PrepararCargaInput,
+  PrepararCargaOutput,
+  { readonly carga: CargaRecebida }
+>({
   name: 'sync.carga.preparar',
   writes: [],
-  run(_conn, input) {
-    const carga = verificarCargaTexto(input.texto);
+  async receive(input) {
+    return { carga: await receberCarga(input.texto, input.receiveLimitMs ?? null) };
+  },
+  run(_conn, { carga }) {
     // Only the latest download can still be stored (one load runs at a time); an older one left
     // behind, say by a database closed between download and storing, is released here.
     preparadas.clear();
     const id = ++nextId;
     preparadas.set(id, carga);
-    return { id, counts: contarCarga(carga) };
+    return { id, counts: carga.counts };
   },
 });
 
@@ -61,8 +75,8 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     // One attempt per prepared load: it is released whatever the outcome.
     preparadas.delete(input.id);
     if (carga === undefined) throw new CargaPreparadaAusenteError();
-    // The held document is ours alone: its objects are released as they are written.
-    escreverCargaVerificada(conn, carga, input.sessao, true);
+    // The held columns are ours alone: each table's are released as it is written.
+    escreverCargaRecebida(conn, carga, input.sessao);
     return null;
   },
 });

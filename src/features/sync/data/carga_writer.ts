@@ -13,23 +13,20 @@ import {
   TABELA_PRECO_FIELDS,
   TABELA_PRECO_FPG_FIELDS,
   VENDEDOR_FIELDS,
-  coerceField,
   type CargaResponseDto,
-  type CargaVerificada,
-  type Coercion,
   type ClienteDto,
   type ConfigAppDto,
   type ContaReceberDto,
   type FieldSpec,
   type FormaPagamentoDto,
   type GrupoDto,
-  type JsonObject,
   type ProdutoDto,
   type RecebimentoDto,
   type TabelaPrecoDto,
   type TabelaPrecoFpgDto,
   type VendedorDto,
 } from './carga_dtos';
+import type { CargaRecebida, ColunasCarga, ListaCarga } from './carga_leitor';
 
 /** The part of a worker-task connection the writers use. */
 export interface CargaSqlConnection {
@@ -75,10 +72,8 @@ const q = (identifier: string): string => `"${identifier}"`;
 interface TableWriter {
   readonly table: string;
   readonly columns: readonly string[];
-  /** Per column: the record field, the document key and its coercion, whether it is a date-time. */
+  /** Per column: the record field, whether it is a date-time. */
   readonly fields: readonly string[];
-  readonly keys: readonly string[];
-  readonly kinds: readonly Coercion[];
   readonly isDate: readonly boolean[];
   readonly rowsPerStatement: number;
   /** The statement for `n` rows (built once per size, so the driver's statement cache hits). */
@@ -93,8 +88,6 @@ function tableWriter(
 ): TableWriter {
   const columns = [...leading, ...specs.map((s) => s[2])];
   const fields = [...leading, ...specs.map((s) => s[1])];
-  const keys = [...leading, ...specs.map((s) => s[0])];
-  const kinds: Coercion[] = [...leading.map((): Coercion => 'key'), ...specs.map((s) => s[3])];
   const isDate = [...leading.map(() => false), ...specs.map((s) => s[3] === 'dt')];
   const rowsPerStatement = Math.max(
     1,
@@ -113,8 +106,6 @@ function tableWriter(
     table,
     columns,
     fields,
-    keys,
-    kinds,
     isDate,
     rowsPerStatement,
     sql(n: number): string {
@@ -134,20 +125,10 @@ function bindValue(v: unknown, isDate: boolean): SqlValue {
   return v as SqlValue;
 }
 
-/**
- * Where the rows come from: records already coerced, or checked JSON objects coerced here, column
- * by column. `consumir` releases each JSON object once bound (the caller owns the decoded tree).
- */
-export type Origem = { readonly de: 'registros' } | { readonly de: 'json'; readonly consumir: boolean };
-
-const REGISTROS: Origem = { de: 'registros' };
-
-/** Writes the items in document order; on a repeated key the later one wins. */
-function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly object[], origem: Origem): void {
+/** Writes the records in document order; on a repeated key the later one wins. */
+function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly object[]): void {
   const width = w.columns.length;
-  const { fields, keys, kinds, isDate } = w;
-  const fromJson = origem.de === 'json';
-  const consumir = origem.de === 'json' && origem.consumir;
+  const { fields, isDate } = w;
   let i = 0;
   while (i < items.length) {
     const n = Math.min(w.rowsPerStatement, items.length - i);
@@ -155,13 +136,7 @@ function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly obje
     let p = 0;
     for (let r = i; r < i + n; r++) {
       const item = items[r] as Record<string, unknown>;
-      if (fromJson) {
-        for (let c = 0; c < width; c++)
-          params[p++] = bindValue(coerceField(kinds[c]!, item[keys[c]!]), isDate[c]!);
-        if (consumir) (items as unknown[])[r] = null;
-      } else {
-        for (let c = 0; c < width; c++) params[p++] = bindValue(item[fields[c]!], isDate[c]!);
-      }
+      for (let c = 0; c < width; c++) params[p++] = bindValue(item[fields[c]!], isDate[c]!);
     }
     conn.run(w.sql(n), params);
     i += n;
@@ -180,59 +155,37 @@ const TABELAS_PRECO = tableWriter('tabelas_preco', TABELA_PRECO_FIELDS, { key: '
 const TABELAS_PRECO_FPG = tableWriter('tabelas_preco_fpg', TABELA_PRECO_FPG_FIELDS, null);
 const CONFIG_APP = tableWriter('config_app', CONFIG_APP_FIELDS, { key: 'id' }, ['id']);
 
-type Itens<T> = readonly T[] | readonly JsonObject[];
-
-export function _persistVendedores(conn: CargaSqlConnection, list: Itens<VendedorDto>, o = REGISTROS): void {
-  writeAll(conn, VENDEDORES, list, o);
+export function _persistVendedores(conn: CargaSqlConnection, list: readonly VendedorDto[]): void {
+  writeAll(conn, VENDEDORES, list);
 }
-export function _persistGrupos(conn: CargaSqlConnection, list: Itens<GrupoDto>, o = REGISTROS): void {
-  writeAll(conn, GRUPOS, list, o);
+export function _persistGrupos(conn: CargaSqlConnection, list: readonly GrupoDto[]): void {
+  writeAll(conn, GRUPOS, list);
 }
-export function _persistProdutos(conn: CargaSqlConnection, list: Itens<ProdutoDto>, o = REGISTROS): void {
-  writeAll(conn, PRODUTOS, list, o);
+export function _persistProdutos(conn: CargaSqlConnection, list: readonly ProdutoDto[]): void {
+  writeAll(conn, PRODUTOS, list);
 }
-export function _persistClientes(conn: CargaSqlConnection, list: Itens<ClienteDto>, o = REGISTROS): void {
-  writeAll(conn, CLIENTES, list, o);
+export function _persistClientes(conn: CargaSqlConnection, list: readonly ClienteDto[]): void {
+  writeAll(conn, CLIENTES, list);
 }
-export function _persistFpg(conn: CargaSqlConnection, list: Itens<FormaPagamentoDto>, o = REGISTROS): void {
-  writeAll(conn, FORMAS_PAGAMENTO, list, o);
+export function _persistFpg(conn: CargaSqlConnection, list: readonly FormaPagamentoDto[]): void {
+  writeAll(conn, FORMAS_PAGAMENTO, list);
 }
-export function _persistContasReceber(
-  conn: CargaSqlConnection,
-  list: Itens<ContaReceberDto>,
-  o = REGISTROS,
-): void {
-  writeAll(conn, CONTAS_RECEBER, list, o);
+export function _persistContasReceber(conn: CargaSqlConnection, list: readonly ContaReceberDto[]): void {
+  writeAll(conn, CONTAS_RECEBER, list);
 }
-export function _persistRecebimentos(
-  conn: CargaSqlConnection,
-  list: Itens<RecebimentoDto>,
-  o = REGISTROS,
-): void {
-  writeAll(conn, RECEBIMENTOS, list, o);
+export function _persistRecebimentos(conn: CargaSqlConnection, list: readonly RecebimentoDto[]): void {
+  writeAll(conn, RECEBIMENTOS, list);
 }
-export function _persistTabelasPreco(
-  conn: CargaSqlConnection,
-  list: Itens<TabelaPrecoDto>,
-  o = REGISTROS,
-): void {
-  writeAll(conn, TABELAS_PRECO, list, o);
+export function _persistTabelasPreco(conn: CargaSqlConnection, list: readonly TabelaPrecoDto[]): void {
+  writeAll(conn, TABELAS_PRECO, list);
 }
-export function _persistTabelasPrecoFpg(
-  conn: CargaSqlConnection,
-  list: Itens<TabelaPrecoFpgDto>,
-  o = REGISTROS,
-): void {
+export function _persistTabelasPrecoFpg(conn: CargaSqlConnection, list: readonly TabelaPrecoFpgDto[]): void {
   conn.run(`DELETE FROM ${q('tabelas_preco_fpg')}`);
-  writeAll(conn, TABELAS_PRECO_FPG, list, o);
+  writeAll(conn, TABELAS_PRECO_FPG, list);
 }
-export function _persistConfig(
-  conn: CargaSqlConnection,
-  config: ConfigAppDto | JsonObject,
-  o = REGISTROS,
-): void {
+export function _persistConfig(conn: CargaSqlConnection, config: ConfigAppDto): void {
   // The settings row is always id 1; the document has no key for it.
-  writeAll(conn, CONFIG_APP, [{ ...config, id: 1 }], o.de === 'json' ? { de: 'json', consumir: false } : o);
+  writeAll(conn, CONFIG_APP, [{ ...config, id: 1 }]);
 }
 
 const SYNC_META_SQL =
@@ -246,7 +199,7 @@ const SYNC_META_SQL =
 
 function persistSyncMeta(
   conn: CargaSqlConnection,
-  carga: CargaResponseDto | CargaVerificada,
+  carga: Pick<CargaResponseDto, 'empresa' | 'serverTime' | 'proximoNumPedido'>,
   sessao: CargaSessao,
 ): void {
   const lastFullSync = new Date();
@@ -265,41 +218,89 @@ function persistSyncMeta(
   ]);
 }
 
-function escrever(
-  conn: CargaSqlConnection,
-  carga: CargaResponseDto | CargaVerificada,
-  sessao: CargaSessao,
-  o: Origem,
-): void {
+/** The whole load, strictly in this order, in one transaction: any failure leaves the file as it was. */
+export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
   conn.transaction(() => {
-    _persistVendedores(conn, carga.vendedores, o);
-    _persistGrupos(conn, carga.grupos, o);
-    _persistProdutos(conn, carga.produtos, o);
-    _persistClientes(conn, carga.clientes, o);
-    _persistFpg(conn, carga.formasPagamento, o);
-    _persistContasReceber(conn, carga.contasReceber, o);
-    _persistRecebimentos(conn, carga.recebimentos, o);
-    _persistTabelasPreco(conn, carga.tabelasPreco, o);
-    _persistTabelasPrecoFpg(conn, carga.tabelasPrecoFpg, o);
-    _persistConfig(conn, carga.configApp, o);
+    _persistVendedores(conn, carga.vendedores);
+    _persistGrupos(conn, carga.grupos);
+    _persistProdutos(conn, carga.produtos);
+    _persistClientes(conn, carga.clientes);
+    _persistFpg(conn, carga.formasPagamento);
+    _persistContasReceber(conn, carga.contasReceber);
+    _persistRecebimentos(conn, carga.recebimentos);
+    _persistTabelasPreco(conn, carga.tabelasPreco);
+    _persistTabelasPrecoFpg(conn, carga.tabelasPrecoFpg);
+    _persistConfig(conn, carga.configApp);
     persistSyncMeta(conn, carga, sessao);
   });
 }
 
-/** The whole load, strictly in this order, in one transaction: any failure leaves the file as it was. */
-export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
-  escrever(conn, carga, sessao, REGISTROS);
+/**
+ * Writes one table from its coerced columns, releasing them once written. One parameter array per
+ * statement size is reused: the drivers copy the values out when they bind them.
+ */
+function writeColunas(
+  conn: CargaSqlConnection,
+  w: TableWriter,
+  colunas: ColunasCarga,
+  leading: number,
+): void {
+  const width = w.columns.length;
+  const total = colunas.rows;
+  const { numeros, textos } = colunas;
+  const cols = numeros.length;
+  const reused = new Map<number, SqlValue[]>();
+  for (let i = 0; i < total;) {
+    const n = Math.min(w.rowsPerStatement, total - i);
+    let params = reused.get(n);
+    if (params === undefined) {
+      params = new Array<SqlValue>(n * width);
+      reused.set(n, params);
+    }
+    let p = 0;
+    for (let r = i; r < i + n; r++) {
+      // The settings row's id is the leading column.
+      if (leading === 1) params[p++] = 1;
+      for (let c = 0; c < cols; c++) {
+        const num = numeros[c];
+        if (num) {
+          const x = num[r]!;
+          params[p++] = x === x ? x : null;
+        } else {
+          params[p++] = textos[c]![r] ?? null;
+        }
+      }
+    }
+    conn.run(w.sql(n), params);
+    i += n;
+  }
+  colunas.release();
 }
 
-/**
- * The same from a checked document, coercing each field as it is bound. With `consumir`, the
- * document's objects are released as they are written (it cannot be written again).
- */
-export function escreverCargaVerificada(
+const WRITERS_BY_LIST: readonly (readonly [ListaCarga, TableWriter])[] = [
+  ['vendedores', VENDEDORES],
+  ['grupos', GRUPOS],
+  ['produtos', PRODUTOS],
+  ['clientes', CLIENTES],
+  ['formas_pagamento', FORMAS_PAGAMENTO],
+  ['contas_receber', CONTAS_RECEBER],
+  ['recebimentos', RECEBIMENTOS],
+  ['tabelas_preco', TABELAS_PRECO],
+  ['tabelas_preco_fpg', TABELAS_PRECO_FPG],
+];
+
+/** A load read as it arrived, in the same order and the same one transaction as `escreverCarga`. */
+export function escreverCargaRecebida(
   conn: CargaSqlConnection,
-  carga: CargaVerificada,
+  carga: CargaRecebida,
   sessao: CargaSessao,
-  consumir: boolean,
 ): void {
-  escrever(conn, carga, sessao, { de: 'json', consumir });
+  conn.transaction(() => {
+    for (const [lista, writer] of WRITERS_BY_LIST) {
+      if (lista === 'tabelas_preco_fpg') conn.run(`DELETE FROM ${q('tabelas_preco_fpg')}`);
+      writeColunas(conn, writer, carga.listas.get(lista)!, 0);
+    }
+    writeColunas(conn, CONFIG_APP, carga.configApp, 1);
+    persistSyncMeta(conn, carga, sessao);
+  });
 }

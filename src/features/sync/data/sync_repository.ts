@@ -53,8 +53,9 @@ export class SyncRepository {
    */
   async prepararCarga(carga: string | CargaCorpo): Promise<CargaPreparada> {
     const texto = typeof carga === 'string' ? carga : carga.conteudo;
+    const receiveLimitMs = typeof carga === 'string' ? null : (carga.limiteRecepcaoMs ?? null);
     try {
-      const r = await this.db.runTask(prepararCargaTask, { texto });
+      const r = await this.db.runTask(prepararCargaTask, { texto, receiveLimitMs });
       return new CargaPreparada(r.id, r.counts, this.db);
     } catch (error) {
       // Refused before the worker took the stream (a closed database): let the download go.

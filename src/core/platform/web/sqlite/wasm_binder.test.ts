@@ -1,7 +1,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../ports';
-import { wasmBinder, type Binder } from './wasm_binder';
+import fc from 'fast-check';
+import { utf8Into, wasmBinder, type Binder } from './wasm_binder';
 
 let sqlite3: Sqlite3Static;
 let db: Database;
@@ -40,11 +41,25 @@ describe('wasmBinder', () => {
     ['an empty string', ''],
     ['accents', 'Pão de Açúcar, São João'],
     ['characters outside the BMP', 'pedido 😀 ✓'],
+    ['a lone high surrogate at the end', 'fim \ud83d'],
+    ['a lone low surrogate', 'a\ude00b'],
+    ['a long text with accents', 'Avenida São João, 1500 — '.repeat(20)],
     ['a blob', new Uint8Array([0, 1, 254, 255])],
     ['an empty blob', new Uint8Array([])],
   ])('binds %s exactly as the engine does', (_name, value) => {
     const sql = 'SELECT typeof(?1), quote(?1), ?1';
     expect(first(sql, [value], 'ours')).toEqual(first(sql, [value], 'engine'));
+  });
+
+  it('encodes any text to the same bytes as TextEncoder', () => {
+    const encoder = new TextEncoder();
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (text) => {
+        const out = new Uint8Array(text.length * 3);
+        const n = utf8Into(text, out, 0);
+        expect(out.subarray(0, n)).toEqual(encoder.encode(text));
+      }),
+    );
   });
 
   it('keeps many strings of one statement apart, and grows its buffer past 64 KB', () => {

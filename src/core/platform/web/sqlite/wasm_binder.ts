@@ -3,7 +3,9 @@
 // for the multi-row statements of a load that was most of the write time (measured: 2,500
 // parameters a statement bound 10-17 times faster here). Strings and blobs are written into one
 // reused buffer and bound in place (SQLITE_STATIC): the statement is stepped and its bindings
-// cleared before the buffer is written again.
+// cleared before the buffer is written again. Short strings are encoded to UTF-8 right here, one
+// code unit at a time: a call to TextEncoder and a view of the heap per value cost more than the
+// copy itself for the few dozen characters a field holds.
 import type { PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../ports';
 
@@ -19,6 +21,45 @@ interface BindExports {
 
 const SQLITE_STATIC = 0;
 const INT64_LIMIT = 2 ** 63;
+/** Longer strings go through TextEncoder, whose per-call cost is then small against the copy. */
+const INLINE_MAX = 256;
+
+/**
+ * Writes `v` as UTF-8 at `at` (room for 3 bytes per code unit assumed) and answers the byte count,
+ * as TextEncoder.encodeInto would: a lone surrogate becomes U+FFFD.
+ */
+export function utf8Into(v: string, heap: Uint8Array, at: number): number {
+  let o = at;
+  const n = v.length;
+  for (let i = 0; i < n; i++) {
+    let c = v.charCodeAt(i);
+    if (c < 0x80) {
+      heap[o++] = c;
+    } else if (c < 0x800) {
+      heap[o++] = 0xc0 | (c >> 6);
+      heap[o++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      heap[o++] = 0xe0 | (c >> 12);
+      heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+      heap[o++] = 0x80 | (c & 0x3f);
+    } else {
+      const next = i + 1 < n ? v.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        heap[o++] = 0xf0 | (c >> 18);
+        heap[o++] = 0x80 | ((c >> 12) & 0x3f);
+        heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+        heap[o++] = 0x80 | (c & 0x3f);
+      } else {
+        heap[o++] = 0xef;
+        heap[o++] = 0xbf;
+        heap[o++] = 0xbd;
+      }
+    }
+  }
+  return o - at;
+}
 
 export type Binder = (stmt: PreparedStatement, params: readonly SqlValue[]) => void;
 
@@ -62,7 +103,10 @@ export function wasmBinder(sqlite3: Sqlite3Static): Binder {
           rc = x.sqlite3_bind_int64(p, n, BigInt(v));
         else rc = x.sqlite3_bind_double(p, n, v);
       } else if (typeof v === 'string') {
-        const { written } = encoder.encodeInto(v, heap.subarray(offset, buffer + size));
+        const written =
+          v.length <= INLINE_MAX
+            ? utf8Into(v, heap, offset)
+            : encoder.encodeInto(v, heap.subarray(offset, buffer + size)).written;
         rc = x.sqlite3_bind_text(p, n, offset, written, SQLITE_STATIC);
         offset += written;
       } else if (typeof v === 'bigint') {

@@ -4,7 +4,11 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../storage/database/app_database';
-import { defineWorkerTask, type TaskText } from '../../../storage/database/worker_tasks';
+import {
+  defineWorkerTask,
+  type StreamReceiveLimit,
+  type TaskText,
+} from '../../../storage/database/worker_tasks';
 import {
   OutraAbaAbertaError,
   temArmazenamentoOpfs,
@@ -134,7 +138,7 @@ describe('web SQLite driver', () => {
     await db.close();
   });
 
-  const task = defineWorkerTask<{ texto: TaskText }, { gravados: number }>({
+  const task = defineWorkerTask<{ texto: TaskText } & StreamReceiveLimit, { gravados: number }>({
     name: 'test.web.vendedores',
     writes: ['vendedores'],
     run(conn, input) {
@@ -216,6 +220,25 @@ describe('web SQLite driver', () => {
       await expect(running).rejects.toMatchObject({
         name: 'StreamedInputError',
         message: expect.stringMatching(/terminated/),
+      });
+      expect(await db.select('SELECT * FROM vendedores')).toEqual([]);
+      await db.close();
+    },
+  );
+
+  it.each([true, false])(
+    "fails a task whose streamed input stalls past the input's receive limit (transfer %s)",
+    async (transferStreams) => {
+      const { driver } = inProcess({ transferStreams });
+      const db = AppDatabase.onFile(driver, 'a.db');
+      const stalled = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode(VENDEDORES.slice(0, 10)));
+        },
+      });
+      await expect(db.runTask(task, { texto: stalled, receiveLimitMs: 100 })).rejects.toMatchObject({
+        name: 'StreamedInputError',
+        message: expect.stringMatching(/nenhum dado recebido em 100 ms/),
       });
       expect(await db.select('SELECT * FROM vendedores')).toEqual([]);
       await db.close();

@@ -1,7 +1,7 @@
 // The database side of the protocol: owns the connections and runs each request to completion
 // before the next. Independent of how the engine and its files are obtained, so it also runs in Node.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import { receiveStreamedInput, runWorkerTask, streamsOf } from '../../../storage/database/worker_tasks';
+import { receiveTaskInput, receivesInput, runWorkerTask } from '../../../storage/database/worker_tasks';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
 import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
 import type { Binder } from './wasm_binder';
@@ -112,12 +112,12 @@ export class SqliteWorkerHost {
 
   /**
    * Handles requests strictly one after another, in arrival order, even across awaits. A task whose
-   * input streams (a download still arriving) is first read to its end outside that order, so the
-   * other connections are not held up at network speed, and queued once it is complete.
+   * input streams (a download still arriving) is first received outside that order, so the other
+   * connections are not held up at network speed, and queued once it is complete.
    */
   receive(req: WorkerRequest, reply: (response: WorkerResponse) => void): void {
-    if (req.op === 'task' && streamsOf(req.input).length > 0) {
-      receiveStreamedInput(req.input).then(
+    if (req.op === 'task' && receivesInput(req.name, req.input)) {
+      receiveTaskInput(req.name, req.input).then(
         (input) => this.enqueue({ ...req, input }, reply),
         (error: unknown) => reply({ id: req.id, ok: false, error: errorInfo(error) }),
       );
