@@ -3,6 +3,7 @@
 // it, and then coerced and written in one transaction; the caller only ever receives counts. On Node
 // the same tasks run in-process.
 import { defineWorkerTask, type TaskText } from '../../../core/storage/database/worker_tasks';
+import { atualizarBusca, BUSCA_TABLES } from '../../../core/storage/database/busca_indice';
 import {
   contarCarga,
   verificarCargaTexto,
@@ -55,14 +56,18 @@ export const prepararCargaTask = defineWorkerTask<PrepararCargaInput, PrepararCa
 
 export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
   name: 'sync.carga.gravar',
-  writes: CARGA_TABLES,
+  writes: [...CARGA_TABLES, ...BUSCA_TABLES],
   run(conn, input) {
     const carga = preparadas.get(input.id);
     // One attempt per prepared load: it is released whatever the outcome.
     preparadas.delete(input.id);
     if (carga === undefined) throw new CargaPreparadaAusenteError();
-    // The held document is ours alone: its objects are released as they are written.
-    escreverCargaVerificada(conn, carga, input.sessao, true);
+    // The held document is ours alone: its objects are released as they are written. The search
+    // index follows in the same transaction.
+    conn.transaction(() => {
+      escreverCargaVerificada(conn, carga, input.sessao, true);
+      atualizarBusca(conn);
+    });
     return null;
   },
 });
@@ -78,9 +83,12 @@ export const descartarCargaTask = defineWorkerTask<{ readonly id: number }, null
 
 export const persistirCargaTask = defineWorkerTask<PersistirCargaInput, null>({
   name: 'sync.carga.persistir',
-  writes: CARGA_TABLES,
+  writes: [...CARGA_TABLES, ...BUSCA_TABLES],
   run(conn, input) {
-    escreverCarga(conn, input.carga, input.sessao);
+    conn.transaction(() => {
+      escreverCarga(conn, input.carga, input.sessao);
+      atualizarBusca(conn);
+    });
     return null;
   },
 });
