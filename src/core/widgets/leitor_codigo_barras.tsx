@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import type { AsyncValue } from '../container';
 import { createPortal } from 'react-dom';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../platform/back_button';
 import { CameraError, abrirCamera, criarDetector, lerCodigo } from '../platform/web/barcode/leitor_camera';
@@ -107,4 +108,23 @@ export function BotaoLerCodigo({ onLido }: BotaoLerCodigoProps) {
         )}
     </>
   );
+}
+
+/**
+ * Follows a code read from the camera: once the search in force is that code and its rows have
+ * come, a single match goes to `abrir`. Answers what to call with each code read.
+ */
+export function useCodigoLido<T>(
+  termo: string,
+  lista: AsyncValue<readonly T[]>,
+  abrir: (item: T) => void,
+): (codigo: string) => void {
+  const [lido, setLido] = useState<string | null>(null);
+  useEffect(() => {
+    if (lido === null || termo !== lido || lista.status !== 'data') return;
+    setLido(null);
+    const [unico, ...outros] = lista.value;
+    if (unico !== undefined && outros.length === 0) abrir(unico);
+  }, [lido, termo, lista, abrir]);
+  return setLido;
 }

@@ -5,7 +5,7 @@ import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
 import { errorText } from '../utils/error_text';
-import { BotaoLerCodigo } from './leitor_codigo_barras';
+import { BotaoLerCodigo, useCodigoLido } from './leitor_codigo_barras';
 import { AreaRolavel, ListaErro, ListaVazia } from './lista_page_parts';
 import { ListaVirtual, type ListaVirtualProps } from './lista_virtual';
 import { RecordCountFooter } from './record_count_footer';
@@ -94,13 +94,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const desenhar = useCallback((item: T, i: number) => renderItem(item, i, abrir), [renderItem, abrir]);
 
   // A code read from the camera: once its search has answered, a single match opens at once.
-  const [lido, setLido] = useState<string | null>(null);
-  useEffect(() => {
-    if (lido === null || filtro.busca !== lido || lista.status !== 'data') return;
-    setLido(null);
-    const [unico, ...outros] = lista.value;
-    if (unico !== undefined && outros.length === 0) abrir(unico);
-  }, [lido, filtro.busca, lista, abrir]);
+  const seguirCodigo = useCodigoLido(filtro.busca, lista, abrir);
 
   // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.
   const linhas =
@@ -143,7 +137,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
             ? (definir) => (
                 <BotaoLerCodigo
                   onLido={(codigo) => {
-                    setLido(codigo);
+                    seguirCodigo(codigo);
                     definir(codigo);
                   }}
                 />

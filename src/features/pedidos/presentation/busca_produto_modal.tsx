@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
 import { useMontado } from '../../../core/widgets/use_montado';
-import { BotaoLerCodigo } from '../../../core/widgets/leitor_codigo_barras';
+import { BotaoLerCodigo, useCodigoLido } from '../../../core/widgets/leitor_codigo_barras';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
@@ -27,13 +27,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const lista = useWatch(produtosPickerProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
   // A code read from the camera: once its search has answered, a single match opens the item dialog.
-  const [lido, setLido] = useState<string | null>(null);
-  useEffect(() => {
-    if (lido === null || busca.termo !== lido || lista.status !== 'data') return;
-    setLido(null);
-    const [unico, ...outros] = lista.value;
-    if (unico !== undefined && outros.length === 0) setProduto(unico);
-  }, [lido, busca.termo, lista]);
+  const seguirCodigo = useCodigoLido(busca.termo, lista, setProduto);
 
   // A tap outside does not close the picker, but the system back does.
   useEffect(
@@ -79,7 +73,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
         acessorio={
           <BotaoLerCodigo
             onLido={(codigo) => {
-              setLido(codigo);
+              seguirCodigo(codigo);
               busca.definir(codigo);
             }}
           />
