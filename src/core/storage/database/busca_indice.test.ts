@@ -212,6 +212,24 @@ describe('over the demo seed', () => {
     }
   });
 
+  it('answers with any strategy exactly what a scan of the folded copy in list order answers', async () => {
+    // Small limits make the first rows in list order too few, so the rare-text paths run too.
+    const textos = ['A', 'Z', 'XW', 'QU', 'A_R', 'S_L', 'I_V', 'SI_VA', '_AB', 'LTDA', 'ÇÃO', '%', 'Q', 'W'];
+    for (const texto of textos) {
+      for (const limit of [1, 3, 40]) {
+        const padrao = `%${texto.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase()}%`;
+        const varrido = raw
+          .prepare(
+            "SELECT codigo FROM busca_clientes WHERE ativo = 'S' AND texto LIKE ? ORDER BY ordem LIMIT ?",
+          )
+          .pluck()
+          .all(padrao, limit);
+        const achados = (await repoClientes.list(texto, { limit })).map((r) => r.codigo);
+        expect(achados, `${JSON.stringify(texto)} limit ${String(limit)}`).toEqual(varrido);
+      }
+    }
+  });
+
   it('finds MÁRCIA typed without the accent and a customer by its CNPJ digits', async () => {
     const [marcia] = raw
       .prepare("SELECT codigo, cnpj FROM clientes WHERE razao LIKE 'M_RCIA%' AND ativo = 'S' LIMIT 1")

@@ -193,14 +193,16 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
   // One or two characters: usually frequent, so the first rows in list order hold the answer.
   const ate = limit * JANELA_POR_LINHA;
   const inicio = varrer(ate, limit);
-  const chars = [...trecho];
-  if (inicio.length >= limit || chars.length !== 2) {
-    // A single character has too many trigrams to list; a rare one costs a scan of the copy.
+  const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
+  if (molde === null) {
+    // A single character alone has too many trigrams to list; a rare one costs a scan of the copy.
     return inicio.length >= limit ? inicio : varrer(null, limit);
   }
-  // Rare: every place the two characters occur starts a trigram (the text ends in padding), so the
-  // trigrams made of them and any one character of the copy find the remaining rows.
-  const consulta = [...alfabeto(conn, d)].map((c) => `"${(trecho + c).replace(/"/g, '""')}"`).join(' OR ');
+  // Rare: the trigrams that fit the pattern's three-character mould, "_" standing for any character
+  // of the copy, find the remaining rows.
+  const consulta = [...alfabeto(conn, d)]
+    .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
+    .join(' OR ');
   const resto = achados(
     conn.rows(
       `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
@@ -209,6 +211,21 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
     ),
   );
   return [...inicio, ...resto];
+}
+
+/**
+ * Three characters of the pattern, at most one of them "_", that every match holds: two typed
+ * characters and the one after them (the text ends in padding, so there always is one), or a
+ * character, "_" and a character. Null when the pattern has no such place.
+ */
+function trigramaDoPadrao(padrao: string, trecho: string): string | null {
+  const miolo = [...padrao.replace(/^%+|%+$/g, '')];
+  for (let i = 0; i + 3 <= miolo.length; i++) {
+    const janela = miolo.slice(i, i + 3);
+    const curingas = janela.filter((c) => c === '_').length;
+    if (!janela.includes('%') && curingas === 1) return janela.join('');
+  }
+  return [...trecho].length === 2 ? `${trecho}_` : null;
 }
 
 /** Codes of the rows first in the list: exact code, then (products) exact barcode. */
