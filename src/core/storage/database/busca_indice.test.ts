@@ -195,9 +195,16 @@ describe('over the demo seed', () => {
       .all() as string[];
     // Whole names, pieces from their middle, lower case, digits, punctuation, wildcards.
     const pedacos = (s: string): string[] => [s, s.slice(2, 7), s.slice(-5).toLowerCase()];
+    const cnpjs = raw
+      .prepare('SELECT cnpj FROM clientes WHERE cnpj IS NOT NULL LIMIT 10')
+      .pluck()
+      .all() as string[];
+    // Pieces of CNPJs as written, and with "_" where their punctuation is.
+    const documentos = cnpjs.flatMap((c) => [c.slice(0, 7), c.slice(3, 12).replace(/[./-]/g, '_')]);
     const textos = [
       ...nomes.flatMap(pedacos),
       ...descricoes.flatMap(pedacos),
+      ...documentos,
       ...['1', '12', '123', '0001', '.', '-', '/', '%', '_', 'a%o', 'S_L', 'ltda', 'ção', 'JOÃO', '4', '357'],
     ];
     for (const texto of textos) {

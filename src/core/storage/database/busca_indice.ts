@@ -36,9 +36,10 @@ export const INDICE_CLIENTES: IndiceDef = {
   ordem: 'fantasia, codigo',
   colunas: ['razao', 'fantasia', 'cnpj'],
   texto([razao, fantasia, cnpj]) {
-    // The CNPJ without its punctuation: typed punctuation is dropped too (see `padroesBusca`).
-    const doc = semPontuacaoDoc(dobra(cnpj ?? null));
-    return [dobra(razao ?? null), dobra(fantasia ?? null), doc, '', ''].join(SEP);
+    // The CNPJ as written (a typed "_" may stand for its punctuation) and without its punctuation,
+    // which typed punctuation is dropped for too (see `padroesBusca`).
+    const doc = dobra(cnpj ?? null);
+    return [dobra(razao ?? null), dobra(fantasia ?? null), doc, semPontuacaoDoc(doc), '', ''].join(SEP);
   },
 };
 
