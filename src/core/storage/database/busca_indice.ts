@@ -241,7 +241,8 @@ function exatos(conn: SyncSqlConnection, d: IndiceDef, p: PadroesBusca, f: Filtr
     ]);
     for (const l of r) codigos.push(Number(l[0]));
   }
-  if (barras && [...p.exato].length >= 3) {
+  // A barcode has no wildcards; with them the lookup below could not use the index.
+  if (barras && [...p.exato].length >= 3 && !/[%_]/.test(p.exato)) {
     const r = conn.rows(
       `SELECT b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
         `JOIN ${d.tabela} t ON t.codigo = b.codigo WHERE f.texto LIKE ? AND t.cod_barra = ?${onde} ` +
