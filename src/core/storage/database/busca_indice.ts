@@ -65,8 +65,9 @@ function ddlDe(d: IndiceDef): string[] {
   const stale = `UPDATE busca_estado SET valido = 0 WHERE tabela = '${d.tabela}'`;
   const quando = `WHEN (SELECT valido FROM busca_estado WHERE tabela = '${d.tabela}') = 1`;
   return [
+    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan.
     `CREATE TABLE IF NOT EXISTS ${d.copia} (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL, ` +
-      `${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
+      `letras INTEGER NOT NULL, ${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${d.fts} USING fts5(texto, content='${d.copia}', ` +
       `content_rowid='ordem', tokenize='trigram', detail='none', columnsize=0)`,
     `INSERT OR IGNORE INTO busca_estado (tabela, valido) VALUES ('${d.tabela}', 0)`,
@@ -90,6 +91,16 @@ export function buscaStatements(): string[] {
 
 const LOTE = 400;
 
+/** Bit n set when the text holds the (n+1)th letter of A to Z. */
+function letrasDe(texto: string): number {
+  let bits = 0;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i) - 65;
+    if (c >= 0 && c < 26) bits |= 1 << c;
+  }
+  return bits;
+}
+
 const ALFABETO = `ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ${SEP}`;
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
@@ -99,9 +110,9 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
   const linhas = conn.rows(
     `SELECT codigo, ${d.filtros.join(', ')}, ${d.colunas.join(', ')} FROM ${d.tabela} ORDER BY ${d.ordem}`,
   );
-  const largura = 3 + d.filtros.length;
+  const largura = 4 + d.filtros.length;
   const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
-  const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto) VALUES `;
+  const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
   const nf = d.filtros.length;
   const outros = new Set<string>();
   for (let i = 0; i < linhas.length; i += LOTE) {
@@ -113,7 +124,7 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
       for (let f = 0; f < nf; f++) params.push(l[1 + f] ?? null);
       const texto = d.texto(l.slice(1 + nf));
       for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
-      params.push(texto);
+      params.push(texto, letrasDe(texto));
     }
     conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
   }
@@ -196,8 +207,19 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
   const inicio = varrer(ate, limit);
   const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
   if (molde === null) {
-    // A single character alone has too many trigrams to list; a rare one costs a scan of the copy.
-    return inicio.length >= limit ? inicio : varrer(null, limit);
+    if (inicio.length >= limit) return inicio;
+    // A single character alone has too many trigrams to list. A rare letter is looked for in the
+    // letter bits first, which cost far less to read than the text; anything else is a scan.
+    const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
+    if (letra < 0 || letra >= 26) return varrer(null, limit);
+    const resto = achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
+          `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
+        [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
+      ),
+    );
+    return [...inicio, ...resto];
   }
   // Rare: the trigrams that fit the pattern's three-character mould, "_" standing for any character
   // of the copy, find the remaining rows.
