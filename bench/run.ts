@@ -9,6 +9,7 @@ const modules: readonly (() => Promise<BenchmarkModule>)[] = [
   () => import('./outbox_mirror.bench'),
   () => import('./android_database.bench'),
   () => import('./envio.bench'),
+  () => import('./busca.bench'),
 ];
 
 function median(values: readonly number[]): number {

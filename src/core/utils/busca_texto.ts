@@ -1,4 +1,5 @@
-// How a search text becomes the bound values of the catalogue searches.
+// How a search text becomes the bound values of the catalogue searches, and how the stored text is
+// folded so that both sides compare alike.
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -17,24 +18,68 @@ export function parseInteiro(texto: string): number | bigint | null {
   return Number.isSafeInteger(n) ? n : b;
 }
 
-export interface PadroesBusca {
-  /** For upper-cased name columns: the text upper-cased with full Unicode rules, inside "%". */
-  readonly nome: string;
-  /** For code-like text columns (CNPJ, reference, barcode): the text unchanged, inside "%". */
-  readonly literal: string;
-  /** The text read as an integer, for an exact code match; null when it is not one. */
-  readonly codigo: number | bigint | null;
+const dobrados = new Map<string, string>();
+
+/** One character without its accents and upper-cased, only when that keeps it one character. */
+function dobrar(ch: string): string {
+  let d = dobrados.get(ch);
+  if (d === undefined) {
+    const base = ch.normalize('NFD').replace(/\p{M}+/gu, '');
+    const semAcento = base.length === ch.length ? base : ch;
+    const maiuscula = semAcento.toUpperCase();
+    // A fold that changes the length ("ß" → "SS") would shift what "_" stands for.
+    d = maiuscula.length === semAcento.length ? maiuscula : semAcento;
+    dobrados.set(ch, d);
+  }
+  return d;
 }
 
 /**
- * The values bound to a search. "%" and "_" typed by the user keep their LIKE meaning. SQLite's UPPER
- * folds only ASCII, so "joão" finds "JOÃO" stored upper-cased but not "João".
+ * The stored side of a search: upper case, accents removed, character for character (so "_" still
+ * stands for exactly one character). "Márcia" and "MARCIA" both become "MARCIA".
+ */
+export function normalizarBusca(texto: string): string {
+  // Plain ASCII is the common case and needs no per-character work.
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(texto)) return texto.toUpperCase();
+  let out = '';
+  for (const ch of texto) out += dobrar(ch);
+  return out;
+}
+
+/** Punctuation and blanks a CNPJ or CPF is written with: ignored on both sides. */
+const PONTUACAO_DOC = /[.\-/\s]/g;
+
+/** A CNPJ or CPF as its characters alone: "85.282.197/0001-08" → "85282197000108". */
+export function semPontuacaoDoc(texto: string): string {
+  return texto.replace(PONTUACAO_DOC, '');
+}
+
+export interface PadroesBusca {
+  /** The text folded like the stored side, inside "%": for names, descriptions and codes. */
+  readonly nome: string;
+  /** The text without CNPJ punctuation, inside "%", when it had any and may be a CNPJ; else null. */
+  readonly documento: string | null;
+  /** The text read as an integer, for an exact code match; null when it is not one. */
+  readonly codigo: number | bigint | null;
+  /** The text with blanks trimmed, for an exact barcode match. */
+  readonly exato: string;
+}
+
+/**
+ * The values bound to a search. "%" and "_" typed by the user keep their LIKE meaning. The text is
+ * upper-cased with full Unicode rules first (as it always was), then folded like the stored text.
  */
 export function padroesBusca(busca: string): PadroesBusca {
+  const dobrado = normalizarBusca(busca.toUpperCase());
+  const doc = semPontuacaoDoc(dobrado);
+  // Typed punctuation or blanks: the text may be a CNPJ/CPF written either way.
+  const ehDocumento = doc !== dobrado && /^[0-9A-Z%_]*$/.test(doc);
   return {
-    nome: `%${busca.toUpperCase()}%`,
-    literal: `%${busca}%`,
+    nome: `%${dobrado}%`,
+    documento: ehDocumento ? `%${doc}%` : null,
     codigo: parseInteiro(busca),
+    exato: busca.trim(),
   };
 }
 

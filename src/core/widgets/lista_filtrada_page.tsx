@@ -5,6 +5,7 @@ import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
 import { errorText } from '../utils/error_text';
+import { BotaoLerCodigo, useCodigoLido } from './leitor_codigo_barras';
 import { AreaRolavel, ListaErro, ListaVazia } from './lista_page_parts';
 import { ListaVirtual, type ListaVirtualProps } from './lista_virtual';
 import { RecordCountFooter } from './record_count_footer';
@@ -47,6 +48,8 @@ export interface ListaFiltradaPageProps<T, F extends FiltroLista, C extends Filt
   readonly esqueleto: { readonly itemCount: number; readonly itemHeight: number };
   /** What a pull-to-refresh reads again; by default the rows alone. */
   readonly refrescar?: (container: Container) => Promise<unknown>;
+  /** A barcode button in the search field: the code read is searched, and a single match opened. */
+  readonly lerCodigo?: boolean;
   /** Names the test ids: `<testId>-page`, its scrolling area `<testId>-scroll`, the rows `<testId>-lista`. */
   readonly testId: string;
 }
@@ -90,6 +93,9 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   }, [container, listaEntry, refrescarLista]);
   const desenhar = useCallback((item: T, i: number) => renderItem(item, i, abrir), [renderItem, abrir]);
 
+  // A code read from the camera: once its search has answered, a single match opens at once.
+  const seguirCodigo = useCodigoLido(filtro.busca, lista, abrir);
+
   // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.
   const linhas =
     lista.status === 'data'
@@ -126,6 +132,18 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
         initialText={filtro.busca}
         onSearch={(t) => filtroCtl.setBusca(t)}
         onToggle={(v) => toggle.definir(filtroCtl, v)}
+        acessorio={
+          props.lerCodigo
+            ? (definir) => (
+                <BotaoLerCodigo
+                  onLido={(codigo) => {
+                    seguirCodigo(codigo);
+                    definir(codigo);
+                  }}
+                />
+              )
+            : undefined
+        }
       />
       <IonContent scrollY={false} className="k-lista-page__content">
         <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId={`${testId}-scroll`}>

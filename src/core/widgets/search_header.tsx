@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { IonToggle } from './ionic_lazy';
 import { SearchHeaderState } from './search_header_state';
 import './widgets.css';
@@ -14,6 +14,8 @@ export interface SearchHeaderProps {
   toggleValue: boolean;
   onToggle: (value: boolean) => void;
   caption: string;
+  /** Drawn at the end of the field; `definir` puts a text in the field and searches it. */
+  acessorio?: (definir: (texto: string) => void) => ReactNode;
 }
 
 /** The search band on top of the customer and product lists. */
@@ -56,6 +58,10 @@ export function SearchHeader(props: SearchHeaderProps) {
             <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         )}
+        {props.acessorio?.((texto) => {
+          state.changed(texto);
+          redraw();
+        })}
       </label>
       <div className="k-search-header__row">
         <span className="k-search-header__caption">{caption}</span>

@@ -6,6 +6,7 @@ import type { Observer } from '../../container/entries';
 import { NodeDocumentsDir, NodeSqliteDriver } from '../../platform/node/node_sqlite_driver';
 import { tempDocumentsDir, type TempDocumentsDir } from '../../platform/node/node_platform';
 import { AppDatabase } from './app_database';
+import { SCHEMA_VERSION } from './schema';
 import { DatabaseClosedError, TransactionControlError } from './database_errors';
 import { MissingRequiredSlotError } from './row_codec';
 import type { ClientesCompanion, PedidoItensOutboxCompanion, PedidosOutboxCompanion } from './schema';
@@ -64,7 +65,7 @@ describe('opening', () => {
 
     const [version] = await db.select('PRAGMA user_version');
     expect(existsSync(file)).toBe(true);
-    expect(version).toEqual({ user_version: 8 });
+    expect(version).toEqual({ user_version: SCHEMA_VERSION });
 
     const pragma = async (name: string) => Object.values((await db.selectOne(`PRAGMA ${name}`)) ?? {})[0];
     expect(await pragma('journal_mode')).toBe('wal');

@@ -101,8 +101,8 @@ async function freshSchema(): Promise<Record<string, ColumnInfo[]>> {
 const byName = (cols: ColumnInfo[]) => [...cols].sort((a, b) => String(a.name).localeCompare(String(b.name)));
 
 describe('upgrading an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])(
-    'a version-%i file gains what came later, keeps its rows and reports 8',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'a version-%i file gains what came later, keeps its rows and reports the current version',
     async (version) => {
       buildFixture('old.db', version);
       const db = AppDatabase.onFile(driver, 'old.db');
@@ -164,7 +164,9 @@ describe('upgrading an older file', () => {
     await db.close();
     const after = sqlOfTables('v5.db');
     const changed = [...after.keys()].filter((t) => after.get(t) !== before.get(t));
-    expect(changed.sort()).toEqual(['clientes', 'pedidos_envio_journal', 'produtos']);
+    const catalogo = changed.filter((t) => !t.startsWith('busca_'));
+    expect(catalogo.sort()).toEqual(['clientes', 'pedidos_envio_journal', 'produtos']);
+    expect(changed).toEqual(expect.arrayContaining(['busca_clientes', 'busca_produtos', 'busca_estado']));
     expect(after.get('produtos')).toContain(
       '"dt_alteracao_prod" INTEGER NULL, "qtd_fiscal" REAL NULL, PRIMARY KEY',
     );
@@ -183,7 +185,7 @@ describe('upgrading an older file', () => {
   });
 
   it('a file from a newer version is refused with a message and left untouched', async () => {
-    buildFixture('v9.db', 9);
+    buildFixture('v9.db', SCHEMA_VERSION + 1);
     const antes = readFileSync(join(docs.path, 'v9.db'));
     const db = AppDatabase.onFile(driver, 'v9.db');
     const erro = await db.select('SELECT 1').catch((e: unknown) => e);

@@ -1,5 +1,6 @@
 // Connection set-up, creation of a new file and the upgrade steps from older schema versions.
 import type { SqliteConnection } from '../../platform/ports';
+import { buscaStatements } from './busca_indice';
 import { addColumnSql, createIndexSql, createTableSql, INDEX_LIST } from './ddl';
 import {
   ALL_TABLES,
@@ -21,7 +22,11 @@ export const CONNECTION_PRAGMAS: readonly string[] = [
 
 /** Statements that create a new file's schema: the tables in creation order, then the indices. */
 export function creationStatements(): string[] {
-  return [...ALL_TABLES.map(createTableSql), ...INDEX_LIST.map((i) => createIndexSql(i))];
+  return [
+    ...ALL_TABLES.map(createTableSql),
+    ...INDEX_LIST.map((i) => createIndexSql(i)),
+    ...buscaStatements(),
+  ];
 }
 
 export interface UpgradeStep {
@@ -38,6 +43,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 6, statements: () => [addColumnSql(produtos, 'qtd_fiscal')] },
   { below: 7, statements: () => [addColumnSql(clientes, 'ccf')] },
   { below: 8, statements: () => [createTableSql(pedidosEnvioJournal)] },
+  // The search index starts stale: the first search fills it from the rows the file already has.
+  { below: 9, statements: buscaStatements },
 ];
 
 export function upgradeStatements(from: number): string[] {

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('a new file', () => {
-  it('creates the 14 tables, then the 6 indices, in order', async () => {
+  it('creates the 14 tables, then the 6 indices, then the search index, in order', async () => {
     const objects = await db.select(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -43,6 +43,25 @@ describe('a new file', () => {
       'index idx_pedidos_outbox_status_created',
       'index idx_pedidos_outbox_num_pedido',
       'index idx_pedido_itens_outbox_pedido',
+      'table busca_estado',
+      'table busca_clientes',
+      'table busca_clientes_fts',
+      'table busca_clientes_fts_data',
+      'table busca_clientes_fts_idx',
+      'table busca_clientes_fts_config',
+
+      'trigger busca_clientes_ins',
+      'trigger busca_clientes_upd',
+      'trigger busca_clientes_del',
+      'table busca_produtos',
+      'table busca_produtos_fts',
+      'table busca_produtos_fts_data',
+      'table busca_produtos_fts_idx',
+      'table busca_produtos_fts_config',
+
+      'trigger busca_produtos_ins',
+      'trigger busca_produtos_upd',
+      'trigger busca_produtos_del',
     ]);
   });
 

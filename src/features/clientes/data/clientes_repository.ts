@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, isNotNull, like, lt, or, sql, type SQL } from 'drizzle-orm';
+import { and, desc, eq, gt, inArray, isNotNull, lt } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -10,7 +10,8 @@ import {
   type ContaReceberRow,
   type RecebimentoRow,
 } from '../../../core/storage/database/schema';
-import { buscaEfetiva, padroesBusca } from '../../../core/utils/busca_texto';
+import { buscaEfetiva } from '../../../core/utils/busca_texto';
+import { buscarNoIndice } from '../../../core/storage/database/busca_consulta';
 import { meiaNoiteLocal } from '../../../core/storage/database/config_leitura';
 
 export interface ClientesListOptions {
@@ -32,30 +33,23 @@ export class ClientesRepository {
     private readonly agora: () => Date = () => new Date(),
   ) {}
 
-  list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
+  /**
+   * Active customers (by default) matching the text, ordered by `fantasia`; an exact code first. Names
+   * match without regard to case or accents, the CNPJ/CPF with or without its punctuation.
+   */
+  async list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
     const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
-    const conds: SQL[] = [];
-    if (somenteAtivos) conds.push(eq(clientes.ativo, 'S'));
-    const texto = buscaEfetiva(busca);
-    if (texto !== null) {
-      const p = padroesBusca(texto);
-      conds.push(
-        or(
-          like(sql`UPPER(${clientes.razao})`, p.nome),
-          like(sql`UPPER(${clientes.fantasia})`, p.nome),
-          like(clientes.cnpj, p.literal),
-          p.codigo === null ? sql`0` : sql`${clientes.codigo} = ${p.codigo}`,
-        ) as SQL,
-      );
-    }
-    if (fkVendedor != null) conds.push(eq(clientes.fkVendedor, fkVendedor));
-    return this.db.drizzle
-      .select()
-      .from(clientes)
-      .where(conds.length > 0 ? and(...conds) : undefined)
-      .orderBy(asc(clientes.fantasia))
-      .limit(limit)
-      .offset(0);
+    const codigos = await buscarNoIndice(this.db, {
+      tabela: 'clientes',
+      busca: buscaEfetiva(busca),
+      somenteAtivos,
+      fkVendedor,
+      limit,
+    });
+    if (codigos.length === 0) return [];
+    const rows = await this.db.drizzle.select().from(clientes).where(inArray(clientes.codigo, codigos));
+    const porCodigo = new Map(rows.map((r) => [r.codigo, r]));
+    return codigos.flatMap((c) => porCodigo.get(c) ?? []);
   }
 
   /** Codes of the customers with at least one overdue receivable, computed once per call. */

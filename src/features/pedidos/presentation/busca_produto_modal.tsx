@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
 import { useMontado } from '../../../core/widgets/use_montado';
+import { BotaoLerCodigo, useCodigoLido } from '../../../core/widgets/leitor_codigo_barras';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
@@ -25,6 +26,8 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const busca = useBuscaAdiada();
   const lista = useWatch(produtosPickerProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
+  // A code read from the camera: once its search has answered, a single match opens the item dialog.
+  const seguirCodigo = useCodigoLido(busca.termo, lista, setProduto);
 
   // A tap outside does not close the picker, but the system back does.
   useEffect(
@@ -68,6 +71,14 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
         texto={busca.texto}
         onTexto={busca.digitar}
         onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+        acessorio={
+          <BotaoLerCodigo
+            onLido={(codigo) => {
+              seguirCodigo(codigo);
+              busca.definir(codigo);
+            }}
+          />
+        }
       />
       <IonContent className="k-sheet__conteudo">
         <ListaBusca

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { close, fileTrayOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AsyncValue } from '../../../core/container';
 import { Debouncer, searchDebounceMs } from '../../../core/utils/debouncer';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
@@ -20,6 +20,8 @@ export interface BuscaAdiada {
   digitar(texto: string): void;
   /** Empties the field and the search at once. */
   limpar(): void;
+  /** Puts a text in the field and searches it at once (a code read from the camera). */
+  definir(texto: string): void;
   cancelar(): void;
 }
 
@@ -42,7 +44,15 @@ export function useBuscaAdiada(): BuscaAdiada {
     setTexto('');
     setTermo('');
   }, [d]);
-  return { texto, termo, digitar, limpar, cancelar: () => d.cancel() };
+  const definir = useCallback(
+    (t: string) => {
+      d.cancel();
+      setTexto(t);
+      setTermo(t.trim());
+    },
+    [d],
+  );
+  return { texto, termo, digitar, limpar, definir, cancelar: () => d.cancel() };
 }
 
 export interface CabecalhoBuscaProps {
@@ -52,9 +62,19 @@ export interface CabecalhoBuscaProps {
   readonly texto: string;
   readonly onTexto: (t: string) => void;
   readonly onFechar: () => void;
+  /** Drawn at the end of the search field. */
+  readonly acessorio?: ReactNode;
 }
 
-export function CabecalhoBusca({ titulo, hint, campo, texto, onTexto, onFechar }: CabecalhoBuscaProps) {
+export function CabecalhoBusca({
+  titulo,
+  hint,
+  campo,
+  texto,
+  onTexto,
+  onFechar,
+  acessorio,
+}: CabecalhoBuscaProps) {
   return (
     <div className="k-sheet__cabecalho">
       <div className="k-sheet__linha-titulo">
@@ -75,6 +95,7 @@ export function CabecalhoBusca({ titulo, hint, campo, texto, onTexto, onFechar }
           onChange={(e) => onTexto(e.target.value)}
           data-testid="busca-campo"
         />
+        {acessorio}
       </label>
     </div>
   );

@@ -109,13 +109,12 @@ describe('customer list of the loaded company', () => {
     const cnpj = alvo.cnpj as string;
     const codigos = async (texto: string): Promise<number[]> => (await repo.list(texto)).map((r) => r.codigo);
     expect(await codigos(cnpj.slice(0, 6))).toContain(alvo.codigo);
-    expect(await codigos(cnpj.replace(/\D/g, ''))).not.toContain(alvo.codigo);
-    // Stored upper-case with accents ("MÁRCIA ..."): typed in lower case it is found, without the
-    // accent it is not (SQLite folds ASCII only).
+    expect(await codigos(cnpj.replace(/\D/g, ''))).toContain(alvo.codigo);
+    // Stored upper-case with accents ("MÁRCIA ..."): found typed in lower case, and without the accent.
     const razao = alvo.razao as string;
     expect(razao).not.toBe(razao.normalize('NFD').replace(/[\u0300-\u036f]/g, ''));
     expect(await codigos(razao.toLowerCase())).toContain(alvo.codigo);
-    expect(await codigos(razao.normalize('NFD').replace(/[\u0300-\u036f]/g, ''))).not.toContain(alvo.codigo);
+    expect(await codigos(razao.normalize('NFD').replace(/[\u0300-\u036f]/g, ''))).toContain(alvo.codigo);
     expect(await repo.clienteTemAtraso(alvo.codigo)).toBe(true);
     expect(await repo.clienteTemAtraso(SHOWCASE_CLIENTES.normal)).toBe(false);
   });

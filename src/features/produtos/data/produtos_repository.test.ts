@@ -32,10 +32,10 @@ describe('ProdutosRepository.list', () => {
   it.each<[string, string | null, { comEstoque?: boolean; limit?: number }, number[]]>([
     ['active products, stock or not, by description', null, {}, [12, 13, 10, 11, 1010]],
     ['with stock keeps only stock above 0', null, { comEstoque: true }, [10, 1010]],
-    ['code match and text containing it, not longer codes', '10', {}, [12, 10]],
+    ['exact code first, then text containing it, not longer codes', '10', {}, [10, 12]],
     ['reference by substring', 'REF-7', {}, [10]],
     ['barcode by substring', '1000999', {}, [12]],
-    ['accented text finds the upper-case description', 'café', {}, [10]],
+    ['accents and case are folded on both sides', 'café', {}, [10, 11]],
     ['_ is a single-character wildcard', 'AB_1', {}, [12]],
     ['an inactive product never appears', 'AZEITE', {}, []],
     ['search and stock together', 'CAF', { comEstoque: true }, [10]],

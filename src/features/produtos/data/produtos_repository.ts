@@ -1,9 +1,10 @@
-import { and, asc, eq, gt, inArray, like, or, sql, type SQL } from 'drizzle-orm';
+import { eq, inArray } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { produtos, type ProdutoRow } from '../../../core/storage/database/schema';
-import { buscaEfetiva, padroesBusca } from '../../../core/utils/busca_texto';
+import { buscaEfetiva } from '../../../core/utils/busca_texto';
+import { buscarNoIndice } from '../../../core/storage/database/busca_consulta';
 
 export interface ProdutosListOptions {
   /** Only rows with `qtd_atual` above 0 (default no). */
@@ -17,29 +18,21 @@ export const LIMITE_LISTA_PRODUTOS = 500;
 export class ProdutosRepository {
   constructor(private readonly db: AppDatabase) {}
 
-  list(busca?: string | null, options: ProdutosListOptions = {}): Promise<ProdutoRow[]> {
+  /**
+   * Active products matching the text, ordered by `descricao`; an exact code first, then an exact
+   * barcode. Matching ignores case and accents.
+   */
+  async list(busca?: string | null, options: ProdutosListOptions = {}): Promise<ProdutoRow[]> {
     const { comEstoque = false, limit = LIMITE_LISTA_PRODUTOS } = options;
-    const conds: SQL[] = [eq(produtos.ativo, 'S')];
-    if (comEstoque) conds.push(gt(produtos.qtdAtual, 0));
-    const texto = buscaEfetiva(busca);
-    if (texto !== null) {
-      const p = padroesBusca(texto);
-      conds.push(
-        or(
-          like(sql`UPPER(${produtos.descricao})`, p.nome),
-          like(produtos.referencia, p.literal),
-          like(produtos.codBarra, p.literal),
-          p.codigo === null ? sql`0` : sql`${produtos.codigo} = ${p.codigo}`,
-        ) as SQL,
-      );
-    }
-    return this.db.drizzle
-      .select()
-      .from(produtos)
-      .where(and(...conds))
-      .orderBy(asc(produtos.descricao))
-      .limit(limit)
-      .offset(0);
+    const codigos = await buscarNoIndice(this.db, {
+      tabela: 'produtos',
+      busca: buscaEfetiva(busca),
+      comEstoque,
+      limit,
+    });
+    const rows = await this.porCodigos(codigos);
+    const porCodigo = new Map(rows.map((r) => [r.codigo, r]));
+    return codigos.flatMap((c) => porCodigo.get(c) ?? []);
   }
 
   async getById(codigo: number): Promise<ProdutoRow | null> {

@@ -84,6 +84,7 @@ export function ProdutosListaPage() {
       mensagemVazia={'Nenhum produto encontrado.\nAjuste a busca ou sincronize os dados.'}
       tituloErro="Erro ao carregar produtos"
       esqueleto={{ itemCount: 6, itemHeight: 160 }}
+      lerCodigo
       testId="produtos"
     />
   );

@@ -2,6 +2,7 @@
 // they arrive from the network) is decoded, checked and coerced here as it arrives, held in compact
 // columns until the load is told to store it, and then written in one transaction; the caller only
 // ever receives counts. On Node the same tasks run in-process.
+import { atualizarBusca, BUSCA_TABLES } from '../../../core/storage/database/busca_indice';
 import {
   consumeStreamedBytes,
   defineWorkerTask,
@@ -69,14 +70,18 @@ export const prepararCargaTask = defineWorkerTask<
 
 export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
   name: 'sync.carga.gravar',
-  writes: CARGA_TABLES,
+  writes: [...CARGA_TABLES, ...BUSCA_TABLES],
   run(conn, input) {
     const carga = preparadas.get(input.id);
     // One attempt per prepared load: it is released whatever the outcome.
     preparadas.delete(input.id);
     if (carga === undefined) throw new CargaPreparadaAusenteError();
-    // The held columns are ours alone: each table's are released as it is written.
-    escreverCargaRecebida(conn, carga, input.sessao);
+    // The held columns are ours alone: each table's are released as it is written. The search
+    // index follows in the same transaction.
+    conn.transaction(() => {
+      escreverCargaRecebida(conn, carga, input.sessao);
+      atualizarBusca(conn);
+    });
     return null;
   },
 });
@@ -92,9 +97,12 @@ export const descartarCargaTask = defineWorkerTask<{ readonly id: number }, null
 
 export const persistirCargaTask = defineWorkerTask<PersistirCargaInput, null>({
   name: 'sync.carga.persistir',
-  writes: CARGA_TABLES,
+  writes: [...CARGA_TABLES, ...BUSCA_TABLES],
   run(conn, input) {
-    escreverCarga(conn, input.carga, input.sessao);
+    conn.transaction(() => {
+      escreverCarga(conn, input.carga, input.sessao);
+      atualizarBusca(conn);
+    });
     return null;
   },
 });

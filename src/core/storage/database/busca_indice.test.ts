@@ -1,0 +1,250 @@
+// Customer and product search over a file filled by the load's own path, and over the gateway's demo
+// seed: what a seller types (accents, case, CNPJ digits, codes, barcodes, LIKE wildcards) and
+// everything the plain LIKE search used to find.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SCRYPT, startGateway, type Gateway } from '../../../../gateway/server';
+import { ClientesRepository } from '../../../features/clientes/data/clientes_repository';
+import { ProdutosRepository } from '../../../features/produtos/data/produtos_repository';
+import { SyncRepository } from '../../../features/sync/data/sync_repository';
+import { authControllerProvider } from '../../../features/auth/presentation/auth_controller';
+import { syncControllerProvider } from '../../../features/sync/presentation/sync_controller';
+import { ambiente, type Ambiente } from '../../../test_support/catalogo_fixtures';
+import { cargaFixture } from '../../../test_support/carga_fixture';
+import { testContainer } from '../../../test_support/test_container';
+import { cargaConcluidaProvider } from '../../services/carga_estado';
+import { databaseProvider } from './database_provider';
+
+const cli = (
+  codigo: number,
+  razao: string | null,
+  fantasia: string | null,
+  cnpj: string | null,
+  ativo = 'S',
+) => ({
+  CODIGO: codigo,
+  RAZAO: razao,
+  FANTASIA: fantasia,
+  CNPJ: cnpj,
+  ATIVO: ativo,
+  FK_VENDEDOR: 17,
+});
+const prod = (codigo: number, descricao: string, referencia: string | null, codBarra: string | null) => ({
+  CODIGO: codigo,
+  DESCRICAO: descricao,
+  REFERENCIA: referencia,
+  CODBARRA: codBarra,
+  ATIVO: 'S',
+  QTD_ATUAL: 1,
+});
+
+const CLIENTES = [
+  cli(1, 'MÁRCIA SOARES', 'Márcia Doces', '85.282.197/0001-08'),
+  cli(2, 'José Comércio Ltda', 'Zé Comércio', '22.520.074/4340-00'),
+  cli(3, 'SEBASTIÃO PEREIRA', null, '529.982.247-25'),
+  cli(4, 'LOJA 4 IRMAOS', 'Quatro', '44.444.444/0001-44'),
+  cli(14, 'ALFA_BETA 100%', 'Alfa', '14.000.000/0001-14'),
+  cli(40, 'MERCADO DO POVO', 'Povo', '40.000.000/0001-40'),
+  cli(44, 'ANTIGA LTDA', 'Antiga', '11.111.111/0001-11', 'N'),
+];
+const PRODUTOS = [
+  prod(357, 'CAFÉ TORRADO 500G', 'CAF-357', '7891000100103'),
+  prod(7, 'AÇÚCAR CRISTAL 5KG', 'AC-7', '7891000100707'),
+  prod(12, 'Pão de Queijo', 'PQ-12', '7891000100103'),
+  prod(78910, 'Farinha 1kg', 'FAR-1', '1234567890128'),
+  prod(5, 'SABÃO EM PÓ', 'SB_5', null),
+  prod(8, 'ABACAXI', '7891000100707-X', null),
+];
+
+let amb: Ambiente;
+let clientes: ClientesRepository;
+let produtos: ProdutosRepository;
+
+beforeAll(async () => {
+  amb = await ambiente();
+  const sync = new SyncRepository(amb.db);
+  const doc = {
+    ...cargaFixture(),
+    clientes: CLIENTES,
+    produtos: PRODUTOS,
+    contas_receber: [],
+    recebimentos: [],
+  };
+  const preparada = await sync.prepararCarga(JSON.stringify(doc));
+  await sync.persistCarga(preparada, '12345678000190', 1, 17, 'ana');
+  clientes = new ClientesRepository(amb.db);
+  produtos = new ProdutosRepository(amb.db);
+});
+
+afterAll(async () => {
+  await amb.fechar();
+});
+
+describe('customer search after a load', () => {
+  it.each<[string, string, { somenteAtivos?: boolean }, number[]]>([
+    ['unaccented, lower case', 'marcia', {}, [1]],
+    ['unaccented, upper case', 'MARCIA', {}, [1]],
+    ['accented text finds mixed-case accented storage', 'josé', {}, [2]],
+    ['accents typed where none are stored', 'IRMÃOS', {}, [4]],
+    ['mid-word', 'bastia', {}, [3]],
+    ['CNPJ digits alone', '85282197', {}, [1]],
+    ['CNPJ digits across its punctuation', '22520074434', {}, [2]],
+    ['CNPJ with its punctuation', '85.282.197', {}, [1]],
+    ['CPF typed with other punctuation', '529 982 247', {}, [3]],
+    // The CNPJ digits of 14, 40 and 2 hold a 4 too; NULL fantasia sorts first
+    ['exact code first, then the rest in fantasia order', '4', {}, [4, 3, 14, 40, 2]],
+    ['exact code first even when its name sorts last', '40', {}, [40, 14, 4, 2]],
+    ['% keeps its LIKE meaning', 'MERC%POVO', {}, [40]],
+    ['_ keeps its LIKE meaning', 'M_RCIA', {}, [1]],
+    ['a typed % inside a name', '100%', {}, [14]],
+    ['inactive customers stay hidden', 'antiga', {}, []],
+    ['inactive customers with the switch off', 'antiga', { somenteAtivos: false }, [44]],
+    ['quotes are only data', "x' OR '1'='1", {}, []],
+  ])('%s', async (_caso, busca, opcoes, codigos) => {
+    expect((await clientes.list(busca, opcoes)).map((r) => r.codigo)).toEqual(codigos);
+  });
+});
+
+describe('product search after a load', () => {
+  it.each<[string, string, number[]]>([
+    ['unaccented', 'acucar', [7]],
+    ['accent typed', 'PÃO', [12]],
+    ['mid-word', 'orrad', [357]],
+    ['reference, any case', 'caf-3', [357]],
+    ['exact barcode first, then the other matches in description order', '7891000100707', [7, 8]],
+    ['a barcode shared by two products lists both', '7891000100103', [357, 12]],
+    ['exact code first, then codes and barcodes containing it', '78910', [78910, 8, 7, 357, 12]],
+    ['_ in the text is a wildcard', 'SB_5', [5]],
+  ])('%s', async (_caso, busca, codigos) => {
+    expect((await produtos.list(busca)).map((r) => r.codigo)).toEqual(codigos);
+  });
+
+  it('writes by anything but the load are picked up by the next search', async () => {
+    await amb.db.insert(amb.db.produtos, {
+      codigo: 900,
+      descricao: 'ÓLEO DE SOJA',
+      ativo: 'S',
+      qtdAtual: 1,
+    });
+    expect((await produtos.list('oleo')).map((r) => r.codigo)).toEqual([900]);
+    await amb.db.delete(amb.db.produtos);
+    expect(await produtos.list('oleo')).toEqual([]);
+  });
+});
+
+/** The plain LIKE search the lists ran before the index, as the oracle of what must still be found. */
+function antigos(raw: Database.Database, tabela: 'clientes' | 'produtos', texto: string): Set<number> {
+  const p = `%${texto.toUpperCase()}%`;
+  const q = `%${texto}%`;
+  const n = /^\s*[+-]?\d+\s*$/.test(texto) ? Number(texto) : null;
+  const sql =
+    tabela === 'clientes'
+      ? "SELECT codigo FROM clientes WHERE ativo = 'S' AND (UPPER(razao) LIKE ? OR UPPER(fantasia) LIKE ? OR cnpj LIKE ? OR codigo = ?)"
+      : "SELECT codigo FROM produtos WHERE ativo = 'S' AND (UPPER(descricao) LIKE ? OR referencia LIKE ? OR cod_barra LIKE ? OR codigo = ?)";
+  return new Set(
+    (raw
+      .prepare(sql)
+      .pluck()
+      .all(p, tabela === 'clientes' ? p : q, q, n) as number[]) ?? [],
+  );
+}
+
+describe('over the demo seed', () => {
+  let gw: Gateway;
+  let fechar: () => Promise<void>;
+  let raw: Database.Database;
+  let repoClientes: ClientesRepository;
+  let repoProdutos: ProdutosRepository;
+
+  beforeAll(async () => {
+    gw = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'demo' });
+    const t = testContainer({ baseUrl: gw.url });
+    fechar = t.dispose;
+    const c = t.container;
+    const login = gw.logins.find((l) => l.ativo);
+    if (!login) throw new Error('demo seed without an active login');
+    c.listen(syncControllerProvider, () => undefined);
+    expect(await c.controller(authControllerProvider).login(login.cnpj, login.login, login.senha)).toBe(true);
+    await c.controller(syncControllerProvider).runFullSync();
+    for (let i = 0; i < 3000 && !c.read(cargaConcluidaProvider); i++) {
+      if (c.read(syncControllerProvider).error !== null) break;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(c.read(cargaConcluidaProvider)).toBe(true);
+    const db = c.read(databaseProvider);
+    repoClientes = new ClientesRepository(db);
+    repoProdutos = new ProdutosRepository(db);
+    raw = new Database(join(t.platform.documentsPath, db.fileName), { readonly: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    raw.close();
+    await fechar();
+    await gw.close();
+  });
+
+  it('finds everything the plain LIKE search found, for names, pieces of names, codes and digits', async () => {
+    const nomes = raw
+      .prepare('SELECT razao FROM clientes WHERE razao IS NOT NULL LIMIT 40')
+      .pluck()
+      .all() as string[];
+    const descricoes = raw
+      .prepare('SELECT descricao FROM produtos WHERE descricao IS NOT NULL LIMIT 40')
+      .pluck()
+      .all() as string[];
+    // Whole names, pieces from their middle, lower case, digits, punctuation, wildcards.
+    const pedacos = (s: string): string[] => [s, s.slice(2, 7), s.slice(-5).toLowerCase()];
+    const cnpjs = raw
+      .prepare('SELECT cnpj FROM clientes WHERE cnpj IS NOT NULL LIMIT 10')
+      .pluck()
+      .all() as string[];
+    // Pieces of CNPJs as written, and with "_" where their punctuation is.
+    const documentos = cnpjs.flatMap((c) => [c.slice(0, 7), c.slice(3, 12).replace(/[./-]/g, '_')]);
+    const textos = [
+      ...nomes.flatMap(pedacos),
+      ...descricoes.flatMap(pedacos),
+      ...documentos,
+      ...['1', '12', '123', '0001', '.', '-', '/', '%', '_', 'a%o', 'S_L', 'ltda', 'ção', 'JOÃO', '4', '357'],
+    ];
+    for (const texto of textos) {
+      for (const [tabela, list] of [
+        ['clientes', (t: string) => repoClientes.list(t, { limit: 100_000 })],
+        ['produtos', (t: string) => repoProdutos.list(t, { limit: 100_000 })],
+      ] as const) {
+        const agora = new Set((await list(texto)).map((r) => r.codigo));
+        const faltando = [...antigos(raw, tabela, texto)].filter((c) => !agora.has(c));
+        expect(faltando, `${tabela} ${JSON.stringify(texto)}`).toEqual([]);
+      }
+    }
+  });
+
+  it('answers with any strategy exactly what a scan of the folded copy in list order answers', async () => {
+    // Small limits make the first rows in list order too few, so the rare-text paths run too.
+    const textos = ['A', 'Z', 'XW', 'QU', 'A_R', 'S_L', 'I_V', 'SI_VA', '_AB', 'LTDA', 'ÇÃO', '%', 'Q', 'W'];
+    for (const texto of textos) {
+      for (const limit of [1, 3, 40]) {
+        const padrao = `%${texto.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase()}%`;
+        const varrido = raw
+          .prepare(
+            "SELECT codigo FROM busca_clientes WHERE ativo = 'S' AND texto LIKE ? ORDER BY ordem LIMIT ?",
+          )
+          .pluck()
+          .all(padrao, limit);
+        const achados = (await repoClientes.list(texto, { limit })).map((r) => r.codigo);
+        expect(achados, `${JSON.stringify(texto)} limit ${String(limit)}`).toEqual(varrido);
+      }
+    }
+  });
+
+  it('finds MÁRCIA typed without the accent and a customer by its CNPJ digits', async () => {
+    const [marcia] = raw
+      .prepare("SELECT codigo, cnpj FROM clientes WHERE razao LIKE 'M_RCIA%' AND ativo = 'S' LIMIT 1")
+      .all() as { codigo: number; cnpj: string }[];
+    expect(marcia).toBeDefined();
+    expect((await repoClientes.list('marcia')).map((r) => r.codigo)).toContain(marcia!.codigo);
+    expect((await repoClientes.list(marcia!.cnpj.replace(/\D/g, ''))).map((r) => r.codigo)).toContain(
+      marcia!.codigo,
+    );
+  });
+});

@@ -1,0 +1,307 @@
+// The search index of customers and products: per table, a copy of the searched text folded like
+// the typed text (upper case, no accents, CNPJ also without punctuation), numbered in list order, and
+// an FTS5 trigram index over it. Numbering rows in list order lets both the index and a plain scan
+// stop at the first `limit` matches, already sorted, whatever the size of the company.
+import type { SqlValue, SyncSqlConnection } from '../../platform/ports';
+import { normalizarBusca, semPontuacaoDoc, type PadroesBusca } from '../../utils/busca_texto';
+
+/** Separates the fields of the folded text; nobody types it. Two of them pad the end. */
+const SEP = '\n';
+
+interface IndiceDef {
+  /** The catalogue table. */
+  readonly tabela: 'clientes' | 'produtos';
+  /** Its search copy and the FTS5 index over it. */
+  readonly copia: string;
+  readonly fts: string;
+  /** Filter columns copied next to the text, as the catalogue names them. */
+  readonly filtros: readonly string[];
+  /** Columns whose change makes the copy stale. */
+  readonly fontes: readonly string[];
+  /** The list order. */
+  readonly ordem: string;
+  /** The catalogue columns the text is made of (read in this order), and how. */
+  readonly colunas: readonly string[];
+  texto(valores: readonly SqlValue[]): string;
+}
+
+const dobra = (v: SqlValue): string => (typeof v === 'string' ? normalizarBusca(v) : '');
+
+export const INDICE_CLIENTES: IndiceDef = {
+  tabela: 'clientes',
+  copia: 'busca_clientes',
+  fts: 'busca_clientes_fts',
+  filtros: ['ativo', 'fk_vendedor'],
+  fontes: ['razao', 'fantasia', 'cnpj', 'ativo', 'fk_vendedor'],
+  ordem: 'fantasia, codigo',
+  colunas: ['razao', 'fantasia', 'cnpj'],
+  texto([razao, fantasia, cnpj]) {
+    // The CNPJ as written (a typed "_" may stand for its punctuation) and without its punctuation,
+    // which typed punctuation is dropped for too (see `padroesBusca`).
+    const doc = dobra(cnpj ?? null);
+    return [dobra(razao ?? null), dobra(fantasia ?? null), doc, semPontuacaoDoc(doc), '', ''].join(SEP);
+  },
+};
+
+export const INDICE_PRODUTOS: IndiceDef = {
+  tabela: 'produtos',
+  copia: 'busca_produtos',
+  fts: 'busca_produtos_fts',
+  filtros: ['ativo', 'qtd_atual'],
+  fontes: ['descricao', 'referencia', 'cod_barra', 'ativo', 'qtd_atual'],
+  ordem: 'descricao, codigo',
+  colunas: ['descricao', 'referencia', 'cod_barra'],
+  texto([descricao, referencia, codBarra]) {
+    return [dobra(descricao ?? null), dobra(referencia ?? null), dobra(codBarra ?? null), '', ''].join(SEP);
+  },
+};
+
+const INDICES = [INDICE_CLIENTES, INDICE_PRODUTOS] as const;
+
+/** Tables the index writes (live queries over them re-run after a rebuild). */
+export const BUSCA_TABLES = ['busca_estado', 'busca_clientes', 'busca_produtos'] as const;
+
+function ddlDe(d: IndiceDef): string[] {
+  const stale = `UPDATE busca_estado SET valido = 0 WHERE tabela = '${d.tabela}'`;
+  const quando = `WHEN (SELECT valido FROM busca_estado WHERE tabela = '${d.tabela}') = 1`;
+  return [
+    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan.
+    `CREATE TABLE IF NOT EXISTS ${d.copia} (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL, ` +
+      `letras INTEGER NOT NULL, ${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${d.fts} USING fts5(texto, content='${d.copia}', ` +
+      `content_rowid='ordem', tokenize='trigram', detail='none', columnsize=0)`,
+    `INSERT OR IGNORE INTO busca_estado (tabela, valido) VALUES ('${d.tabela}', 0)`,
+    // Any other writer than the load (which refreshes the copy itself) marks it stale.
+    `CREATE TRIGGER IF NOT EXISTS ${d.copia}_ins AFTER INSERT ON ${d.tabela} ${quando} BEGIN ${stale}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${d.copia}_upd AFTER UPDATE OF ${d.fontes.join(', ')} ON ${d.tabela} ` +
+      `${quando} BEGIN ${stale}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${d.copia}_del AFTER DELETE ON ${d.tabela} ${quando} BEGIN ${stale}; END`,
+  ];
+}
+
+/** Statements that add the search index to a file (new or upgraded); it starts stale. */
+export function buscaStatements(): string[] {
+  return [
+    // `alfabeto`: every character of the copy, so a short text can list the trigrams it may start.
+    'CREATE TABLE IF NOT EXISTS busca_estado (tabela TEXT NOT NULL PRIMARY KEY, valido INTEGER NOT NULL, ' +
+      'alfabeto TEXT)',
+    ...INDICES.flatMap(ddlDe),
+  ];
+}
+
+const LOTE = 400;
+
+/** Bit n set when the text holds the (n+1)th letter of A to Z. */
+function letrasDe(texto: string): number {
+  let bits = 0;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i) - 65;
+    if (c >= 0 && c < 26) bits |= 1 << c;
+  }
+  return bits;
+}
+
+const ALFABETO = `ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ${SEP}`;
+const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
+
+/** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
+  conn.run(`DELETE FROM ${d.copia}`);
+  const linhas = conn.rows(
+    `SELECT codigo, ${d.filtros.join(', ')}, ${d.colunas.join(', ')} FROM ${d.tabela} ORDER BY ${d.ordem}`,
+  );
+  const largura = 4 + d.filtros.length;
+  const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
+  const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
+  const nf = d.filtros.length;
+  const outros = new Set<string>();
+  for (let i = 0; i < linhas.length; i += LOTE) {
+    const n = Math.min(LOTE, linhas.length - i);
+    const params: SqlValue[] = [];
+    for (let r = i; r < i + n; r++) {
+      const l = linhas[r]!;
+      params.push(r + 1, l[0] ?? null);
+      for (let f = 0; f < nf; f++) params.push(l[1 + f] ?? null);
+      const texto = d.texto(l.slice(1 + nf));
+      for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
+      params.push(texto, letrasDe(texto));
+    }
+    conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
+  }
+  conn.run(`INSERT INTO ${d.fts}(${d.fts}) VALUES ('rebuild')`);
+  conn.run('UPDATE busca_estado SET valido = 1, alfabeto = ? WHERE tabela = ?', [
+    ALFABETO + [...outros].join(''),
+    d.tabela,
+  ]);
+}
+
+/** Brings the search index up to date with the catalogue (the load's last step, and stale files). */
+export function atualizarBusca(conn: SyncSqlConnection, somenteDesatualizados = false): void {
+  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d);
+}
+
+function valido(conn: SyncSqlConnection, d: IndiceDef): boolean {
+  return conn.rows('SELECT valido FROM busca_estado WHERE tabela = ?', [d.tabela])[0]?.[0] === 1;
+}
+
+function alfabeto(conn: SyncSqlConnection, d: IndiceDef): string {
+  return String(conn.rows('SELECT alfabeto FROM busca_estado WHERE tabela = ?', [d.tabela])[0]?.[0] ?? '');
+}
+
+export interface FiltroBusca {
+  /** Conditions over the copy's columns, e.g. `ativo = 'S'`, with their parameters. */
+  readonly condicoes: readonly string[];
+  readonly params: readonly SqlValue[];
+}
+
+export interface PedidoBusca {
+  readonly padroes: PadroesBusca | null;
+  readonly filtro: FiltroBusca;
+  readonly limit: number;
+  /** Products: an exact barcode comes right after an exact code. */
+  readonly codigoDeBarras: boolean;
+}
+
+/** The longest run of the pattern without wildcards: what the trigram index can look up. */
+function maiorTrecho(padrao: string): string {
+  let maior = '';
+  for (const trecho of padrao.split(/[%_]/)) if ([...trecho].length > [...maior].length) maior = trecho;
+  return maior;
+}
+
+interface Achado {
+  readonly ordem: number;
+  readonly codigo: number;
+}
+
+function achados(linhas: readonly SqlValue[][]): Achado[] {
+  return linhas.map((l) => ({ ordem: Number(l[0]), codigo: Number(l[1]) }));
+}
+
+// A scan in list order costs limit/density rows; the index costs density x rows. Past this many rows
+// without `limit` matches the text is rare enough for the index to win.
+const JANELA_POR_LINHA = 14;
+/** The first `limit` rows of the copy matching `padrao`, in list order. */
+function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: FiltroBusca, limit: number) {
+  const onde = f.condicoes.map((c) => ` AND b.${c}`).join('');
+  const trecho = maiorTrecho(padrao);
+  if ([...trecho].length >= 3) {
+    return achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
+          `WHERE f.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
+        [padrao, ...f.params, limit],
+      ),
+    );
+  }
+  const varrer = (ate: number | null, quantos: number) =>
+    achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE ${ate === null ? '1' : 'b.ordem <= ?'} ` +
+          `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
+        [...(ate === null ? [] : [ate]), padrao, ...f.params, quantos],
+      ),
+    );
+  // One or two characters: usually frequent, so the first rows in list order hold the answer.
+  const ate = limit * JANELA_POR_LINHA;
+  const inicio = varrer(ate, limit);
+  const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
+  if (molde === null) {
+    if (inicio.length >= limit) return inicio;
+    // A single character alone has too many trigrams to list. A rare letter is looked for in the
+    // letter bits first, which cost far less to read than the text; anything else is a scan.
+    const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
+    if (letra < 0 || letra >= 26) return varrer(null, limit);
+    const resto = achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
+          `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
+        [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
+      ),
+    );
+    return [...inicio, ...resto];
+  }
+  // Rare: the trigrams that fit the pattern's three-character mould, "_" standing for any character
+  // of the copy, find the remaining rows.
+  const consulta = [...alfabeto(conn, d)]
+    .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
+    .join(' OR ');
+  const resto = achados(
+    conn.rows(
+      `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
+        `WHERE ${d.fts} MATCH ? AND f.rowid > ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
+      [consulta, ate, padrao, ...f.params, limit - inicio.length],
+    ),
+  );
+  return [...inicio, ...resto];
+}
+
+/**
+ * Three characters of the pattern, at most one of them "_", that every match holds: two typed
+ * characters and the one after them (the text ends in padding, so there always is one), or a
+ * character, "_" and a character. Null when the pattern has no such place.
+ */
+function trigramaDoPadrao(padrao: string, trecho: string): string | null {
+  const miolo = [...padrao.replace(/^%+|%+$/g, '')];
+  for (let i = 0; i + 3 <= miolo.length; i++) {
+    const janela = miolo.slice(i, i + 3);
+    const curingas = janela.filter((c) => c === '_').length;
+    if (!janela.includes('%') && curingas === 1) return janela.join('');
+  }
+  return [...trecho].length === 2 ? `${trecho}_` : null;
+}
+
+/** Codes of the rows first in the list: exact code, then (products) exact barcode. */
+function exatos(conn: SyncSqlConnection, d: IndiceDef, p: PadroesBusca, f: FiltroBusca, barras: boolean) {
+  const onde = f.condicoes.map((c) => ` AND b.${c}`).join('');
+  const codigos: number[] = [];
+  if (p.codigo !== null) {
+    // The filter columns carry the catalogue's names, so its key finds the row directly.
+    const r = conn.rows(`SELECT b.codigo FROM ${d.tabela} b WHERE b.codigo = ?${onde}`, [
+      p.codigo,
+      ...f.params,
+    ]);
+    for (const l of r) codigos.push(Number(l[0]));
+  }
+  // A barcode has no wildcards; with them the lookup below could not use the index.
+  if (barras && [...p.exato].length >= 3 && !/[%_]/.test(p.exato)) {
+    const r = conn.rows(
+      `SELECT b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
+        `JOIN ${d.tabela} t ON t.codigo = b.codigo WHERE f.texto LIKE ? AND t.cod_barra = ?${onde} ` +
+        'ORDER BY f.rowid',
+      [`%${SEP}${normalizarBusca(p.exato)}${SEP}%`, p.exato, ...f.params],
+    );
+    for (const l of r) codigos.push(Number(l[0]));
+  }
+  return codigos;
+}
+
+/** The codes a search lists, in order; null when the index is stale and must be rebuilt first. */
+export function buscar(conn: SyncSqlConnection, d: IndiceDef, pedido: PedidoBusca): number[] | null {
+  if (!valido(conn, d)) return null;
+  const { padroes, filtro, limit } = pedido;
+  if (padroes === null) {
+    const onde = filtro.condicoes.map((c) => ` AND b.${c}`).join('');
+    return achados(
+      conn.rows(`SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE 1${onde} ORDER BY b.ordem LIMIT ?`, [
+        ...filtro.params,
+        limit,
+      ]),
+    ).map((a) => a.codigo);
+  }
+  const vistos = new Set(exatos(conn, d, padroes, filtro, pedido.codigoDeBarras));
+  const primeiros = [...vistos];
+  const resto = limit - primeiros.length;
+  const grupos = [padroes.nome, ...(padroes.documento === null ? [] : [padroes.documento])].map((p) =>
+    porPadrao(conn, d, p, filtro, limit),
+  );
+  const todos = grupos.length === 1 ? grupos[0]! : grupos.flat().sort((a, b) => a.ordem - b.ordem);
+  const codigos = [...primeiros];
+  for (const a of todos) {
+    if (codigos.length - primeiros.length >= resto) break;
+    if (vistos.has(a.codigo)) continue;
+    vistos.add(a.codigo);
+    codigos.push(a.codigo);
+  }
+  return codigos.slice(0, limit);
+}
