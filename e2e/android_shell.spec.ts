@@ -113,7 +113,7 @@ test('printing: the test ticket goes out on the connection its connect opened; a
     )
     .map((c) => `${c.methodName} ${String(c.options.id ?? '')}`.trim());
   expect(sequence).toEqual(['connect', 'write 1', 'disconnect 1']);
-  expect(Buffer.from(native.printer.written[0] ?? []).toString('latin1')).toContain('TESTE DE IMPRESSAO');
+  expect(Buffer.from(native.printer.written[0] ?? []).toString('latin1')).toMatch(/TESTE DE\n[^]*IMPRESSAO/);
 
   // The printer stops taking data: the screen does not spin for ever.
   native.printer.writeHangs = true;
