@@ -9,6 +9,8 @@ import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
 
+const chaveProduto = (p: ProdutoRow) => String(p.codigo);
+
 export interface BuscaProdutoModalProps {
   readonly onFechado: () => void;
 }
@@ -68,11 +70,11 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
         onTexto={busca.digitar}
         onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
       />
-      <IonContent className="k-sheet__conteudo">
+      <IonContent scrollY={false} className="k-sheet__conteudo">
         <ListaBusca
           lista={lista}
           vazio="Nenhum produto."
-          chave={(p) => String(p.codigo)}
+          chave={chaveProduto}
           tile={produtoOpcaoView}
           onEscolher={(p) => setProduto(p)}
           compacto
