@@ -13,6 +13,9 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, novoPedido } from './support';
 
+// A trace snapshots the page at every step, on the same throttled thread that is measured.
+test.use({ trace: 'off' });
+
 const SLOWDOWN = 4;
 const TASK_TARGET_MS = 50;
 const DEBOUNCE_MS = 250;
@@ -147,16 +150,32 @@ async function limparCampo(page: Page, campo: string, itens: string): Promise<vo
 }
 
 /**
- * A search term that changes the rows on screen: the rarest word (among the rows drawn) of a row
- * near the end of the drawn ones, so the first rows of the answer differ from the list's.
+ * A search term that changes the rows on screen: a rare word of the rows at the end of the list
+ * that the first row lacks (the seed repeats names, so the first rows of a prefix may not change).
  */
-async function termoDe(page: Page, itens: string, seletorTexto: string, rodada: number): Promise<string> {
-  const textos = await page.locator(`${itens} ${seletorTexto}`).allInnerTexts();
-  const alvo = textos[Math.max(0, textos.length - 1 - rodada * 3)] ?? '';
-  const palavras = alvo.split(/[\s/,.-]+/).filter((w) => /^[A-ZÀ-Úa-zà-ú]{4,}$/.test(w));
-  const vezes = (w: string) => textos.filter((t) => t.includes(w)).length;
-  const rara = [...palavras].sort((a, b) => vezes(a) - vezes(b))[0] ?? alvo;
-  return rara.toLowerCase();
+async function termoDe(
+  page: Page,
+  itens: string,
+  seletorTexto: string,
+  rolagem: string,
+  rodada: number,
+): Promise<string> {
+  const textos = (sel: string) => page.locator(`${itens} ${sel}`).allInnerTexts();
+  const primeiro = ((await textos(seletorTexto))[0] ?? '').toLowerCase();
+  const fim = async (topo: number) => {
+    await page.locator(rolagem).evaluate((el, t) => (el.scrollTop = t), topo);
+    await page.waitForTimeout(500);
+  };
+  await fim(1e9);
+  const ultimos = await textos(seletorTexto);
+  await fim(0);
+  const palavras = ultimos
+    .flatMap((t) => t.toLowerCase().split(/[\s/,.-]+/))
+    .filter((w) => /^[a-zà-ú]{4,}$/.test(w) && !primeiro.includes(w));
+  const vezes = new Map<string, number>();
+  for (const w of palavras) vezes.set(w, (vezes.get(w) ?? 0) + 1);
+  const raras = [...vezes.keys()].sort((a, b) => (vezes.get(a) ?? 0) - (vezes.get(b) ?? 0));
+  return raras[rodada % Math.max(1, raras.length)] ?? 'zzzz';
 }
 
 async function rolar(page: Page, scrollTestId: string): Promise<{ gaps: number[]; longas: number[] }> {
@@ -343,7 +362,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const tempos: number[] = [];
       const digitando: Janela[] = [];
       for (let rodada = 0; rodada < 3; rodada++) {
-        const termo = await termoDe(page, l.itens, l.texto, rodada);
+        const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
         const desde = await agora(page);
         tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
         digitando.push(await tarefasDesde(page, desde));
@@ -428,7 +447,13 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const tempos: number[] = [];
       const digitando: Janela[] = [];
       for (let rodada = 0; rodada < 3; rodada++) {
-        const termo = await termoDe(page, p.itens, '.k-sheet__tile-titulo', rodada);
+        const termo = await termoDe(
+          page,
+          p.itens,
+          '.k-sheet__tile-titulo',
+          `[data-testid="${p.folha}"] .k-sheet__lista`,
+          rodada,
+        );
         const desde = await agora(page);
         tempos.push(await digitarAtePintar(page, campo, p.itens, termo));
         digitando.push(await tarefasDesde(page, desde));
