@@ -133,6 +133,8 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
       const k = alvo.dataset.chave;
       if (k === undefined) continue;
       const altura = e.borderBoxSize[0]?.blockSize ?? alvo.offsetHeight;
+      // The rows of a page the router hides report no height; their measures stand for its return.
+      if (altura === 0) continue;
       const i = indicePorChaveRef.current.get(k);
       const antes = i === undefined ? altura : layout.altura(i);
       const acima = i !== undefined && layout.topo(i) + antes <= top;
