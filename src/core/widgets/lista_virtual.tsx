@@ -90,7 +90,7 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
     if (!mesmoIntervalo(proximo, intervaloRef.current)) setIntervalo(proximo);
   }, [calcular]);
 
-  // Scroll position (at most once per frame) and viewport size of the scrolling element.
+  // Scroll and viewport size of the scrolling element, at most once per frame.
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -106,7 +106,7 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
     el.addEventListener('scroll', agendar, { passive: true });
     // Its first report comes once the new page is laid out: reading the size here, while the page
     // is still being built, would force that layout early and inside this task.
-    const ro = new ResizeObserver(ler);
+    const ro = new ResizeObserver(agendar);
     ro.observe(el);
     return () => {
       el.removeEventListener('scroll', agendar);
