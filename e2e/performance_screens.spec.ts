@@ -444,6 +444,14 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       });
       figuraTarefas(`(6) opening the ${p.nome} picker`, aberto);
       saneTarefas(aberto);
+      // Windowed: a long answer puts a screenful or two of rows in the page, not all of them.
+      const total = Number(
+        await page.locator(`[data-testid="${p.folha}"] [data-quantidade]`).getAttribute('data-quantidade'),
+      );
+      const naPagina = await page.locator(p.itens).count();
+      figuras.push(`    ${p.nome} picker: ${naPagina} of its ${total} rows in the page`);
+      expect(total).toBeGreaterThan(100);
+      expect(naPagina).toBeLessThan(80);
       const tempos: number[] = [];
       const digitando: Janela[] = [];
       for (let rodada = 0; rodada < 3; rodada++) {
