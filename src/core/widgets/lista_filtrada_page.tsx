@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
-import { AsyncValue, type AsyncEntry, type Container, type ControllerEntry } from '../container';
+import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
 import { errorText } from '../utils/error_text';
@@ -10,9 +10,6 @@ import { ListaVirtual, type ListaVirtualProps } from './lista_virtual';
 import { RecordCountFooter } from './record_count_footer';
 import { SearchHeader } from './search_header';
 import { SkeletonList } from './skeleton';
-
-/** What a page that has just opened shows until its rows are drawn. */
-const carregando = AsyncValue.loading<never>();
 
 /** What the page needs of a list filter's state: the text typed in the search band. */
 export interface FiltroLista {
@@ -69,7 +66,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const filtroCtl = useController(filtroEntry);
   // The rows are drawn in a render of their own that yields to the page, so typing, a tab change
   // or an answer from the database never waits for a whole list to be built.
-  const lista = useDeferredValue(useWatch(listaEntry), carregando);
+  const lista = useDeferredValue(useWatch(listaEntry));
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
