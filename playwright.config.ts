@@ -9,8 +9,8 @@ export default defineConfig({
   // The measurements take minutes and depend on the machine: `npm test` runs the functional
   // journeys alone, `npm run test:perf` the measurements.
   projects: [
-    { name: 'functional', testIgnore: ['**/performance.spec.ts', '**/performance_*.spec.ts'] },
-    { name: 'performance', testMatch: ['**/performance.spec.ts', '**/performance_*.spec.ts'] },
+    { name: 'functional', testIgnore: '**/performance*.spec.ts' },
+    { name: 'performance', testMatch: '**/performance*.spec.ts' },
   ],
   // One gateway with one fault switch serves every journey: they run one at a time.
   workers: 1,

@@ -111,8 +111,17 @@ test('customers: search, the active-only switch, chips and a detail with its thr
   await expect(tile(page, INATIVO).locator('.k-chip')).toHaveText(['Inativo']);
   for (const h of homonimos) await expect(tile(page, h.CODIGO).locator('.k-chip')).toHaveCount(0);
 
+  // A new search keeps the rows on screen until the new ones are there: no skeleton in between.
+  await lista.evaluate((el) => {
+    const w = window as unknown as { __esqueleto: boolean };
+    w.__esqueleto = false;
+    new MutationObserver(() => {
+      if (el.querySelector('[data-testid="skeleton-list"]')) w.__esqueleto = true;
+    }).observe(el, { childList: true, subtree: true });
+  });
   await buscar(page, 'clientes-page', '');
   await expect(lista.getByTestId('record-count')).toHaveText(`${doVendedor.length} Registro(s)`);
+  expect(await page.evaluate(() => (window as unknown as { __esqueleto: boolean }).__esqueleto)).toBe(false);
   await lista.locator('ion-toggle').click();
   await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
 

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppKorvane } from './app';
 import { createContainer, override, type Container } from './core/container';
@@ -9,16 +10,6 @@ import { connectivityServiceProvider } from './features/pedidos/domain/push_outb
 import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
 import { choosePlatform, isNativeShell } from './core/platform/select_platform';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import './core/theme/app_theme.css';
 
 /** The root builder: starts the connectivity watcher before the first frame, then the app. */
 function KorvaneRoot() {
@@ -67,10 +58,13 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E === '1') exposeForBrowserTests(container);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <ContainerProvider container={container}>
-      <KorvaneRoot />
-    </ContainerProvider>,
+  // A transition: the first screen is built in slices that leave the thread free between them.
+  startTransition(() =>
+    createRoot(root).render(
+      <ContainerProvider container={container}>
+        <KorvaneRoot />
+      </ContainerProvider>,
+    ),
   );
 }
 

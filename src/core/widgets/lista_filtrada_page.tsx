@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
 import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
@@ -67,28 +67,27 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const container = useContainer();
   const filtro = useWatch(filtroEntry);
   const filtroCtl = useController(filtroEntry);
-  const lista = useWatch(listaEntry);
+  // The rows are drawn in a render of their own that yields to the page, so typing, a tab change
+  // or an answer from the database never waits for a whole list to be built.
+  const lista = useDeferredValue(useWatch(listaEntry));
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
-  // A new filter is a new list: show it from its top.
+  // A new filter is a new list: show it from its top. A page that has just opened is there already.
+  const filtroMostrado = useRef(filtro);
   useEffect(() => {
+    if (filtroMostrado.current === filtro) return;
+    filtroMostrado.current = filtro;
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [filtro]);
 
   const abrir = useCallback((item: T) => router.push(rota(item)), [router, rota]);
   const recarregar = useCallback(() => container.invalidate(listaEntry), [container, listaEntry]);
-  const [refrescando, setRefrescando] = useState(false);
   const refrescar = useCallback(async () => {
-    setRefrescando(true);
-    try {
-      if (refrescarLista) await refrescarLista(container);
-      else {
-        container.invalidate(listaEntry);
-        await container.future(listaEntry);
-      }
-    } finally {
-      setRefrescando(false);
+    if (refrescarLista) await refrescarLista(container);
+    else {
+      container.invalidate(listaEntry);
+      await container.future(listaEntry);
     }
   }, [container, listaEntry, refrescarLista]);
   const desenhar = useCallback((item: T, i: number) => renderItem(item, i, abrir), [renderItem, abrir]);
@@ -96,13 +95,10 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // A code read from the camera: once its search has answered, a single match opens at once.
   const seguirCodigo = useCodigoLido(filtro.busca, lista, abrir);
 
-  // A pull-to-refresh keeps the rows on screen under the refresher's own indicator.
+  // While the rows are read again (a new search, a pull-to-refresh) the previous ones stay on
+  // screen: swapping them for the skeleton on every search costs more than the search itself.
   const linhas =
-    lista.status === 'data'
-      ? lista.value
-      : refrescando && lista.status === 'loading'
-        ? lista.previous
-        : undefined;
+    lista.status === 'data' ? lista.value : lista.status === 'loading' ? lista.previous : undefined;
   let corpo: ReactNode;
   if (linhas !== undefined && linhas.length > 0)
     corpo = (

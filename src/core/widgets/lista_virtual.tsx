@@ -1,5 +1,8 @@
 import {
+  memo,
+  startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -37,7 +40,7 @@ function mesmoIntervalo(a: IntervaloVisivel, b: IntervaloVisivel): boolean {
  * A windowed list: only the items near the visible band exist in the DOM, each placed at its
  * measured offset, so a list of hundreds of rows scrolls without laying all of them out.
  */
-export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
+function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
   const { itens, chave, alturaEstimada, espaco = 0, margem = 0, scrollRef, renderItem, testId } = props;
   const layoutRef = useRef<LayoutListaVirtual | null>(null);
   const padrao = typeof alturaEstimada === 'number' ? alturaEstimada : 0;
@@ -52,6 +55,18 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
   const indicePorChave = useMemo(() => new Map(chaves.map((k, i) => [k, i])), [chaves]);
   layout.definirItens(chaves, estimadas);
 
+  // A new list is drawn for the visible band alone, so its first frame comes sooner; the rows past
+  // the band follow in a render that yields.
+  const [chavesComFolga, setChavesComFolga] = useState<readonly string[] | null>(null);
+  const folga = chavesComFolga === chaves ? folgaViewports : 0;
+  const folgaRef = useRef(folga);
+  folgaRef.current = folga;
+  useEffect(() => {
+    if (folga !== 0) return;
+    const quadro = requestAnimationFrame(() => startTransition(() => setChavesComFolga(chaves)));
+    return () => cancelAnimationFrame(quadro);
+  }, [chaves, folga]);
+
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const viewport = useRef({ top: 0, altura: 900 });
   const calcular = useCallback(
@@ -59,11 +74,14 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
       layout.intervalo(
         viewport.current.top,
         viewport.current.altura,
-        viewport.current.altura * folgaViewports,
+        viewport.current.altura * folgaRef.current,
       ),
     [layout],
   );
-  const [intervalo, setIntervalo] = useState<IntervaloVisivel>(calcular);
+  // Worked out at every render from the last scroll position and the measures (the state only
+  // asks for a render), so the render that brings the rows past the band also draws them.
+  const [, setIntervalo] = useState<IntervaloVisivel | null>(null);
+  const intervalo = calcular();
   const intervaloRef = useRef(intervalo);
   intervaloRef.current = intervalo;
 
@@ -85,8 +103,9 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
     const agendar = () => {
       if (quadro === 0) quadro = requestAnimationFrame(ler);
     };
-    ler();
     el.addEventListener('scroll', agendar, { passive: true });
+    // Its first report comes once the new page is laid out: reading the size here, while the page
+    // is still being built, would force that layout early and inside this task.
     const ro = new ResizeObserver(agendar);
     ro.observe(el);
     return () => {
@@ -96,8 +115,8 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
     };
   }, [scrollRef, atualizar]);
 
-  // A new list (or new measures) can change which items meet the band.
-  useLayoutEffect(atualizar, [chaves, atualizar]);
+  // A new list (or new measures, or the rows past the band) can change which items are drawn.
+  useLayoutEffect(atualizar, [chaves, folga, atualizar]);
 
   // Item heights: measured as they are drawn; a change above the band is compensated in the
   // scroll position, so what the user is looking at does not jump.
@@ -114,6 +133,8 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
       const k = alvo.dataset.chave;
       if (k === undefined) continue;
       const altura = e.borderBoxSize[0]?.blockSize ?? alvo.offsetHeight;
+      // The rows of a page the router hides report no height; their measures stand for its return.
+      if (altura === 0) continue;
       const i = indicePorChaveRef.current.get(k);
       const antes = i === undefined ? altura : layout.altura(i);
       const acima = i !== undefined && layout.topo(i) + antes <= top;
@@ -174,3 +195,6 @@ export function ListaVirtual<T>(props: ListaVirtualProps<T>) {
     </div>
   );
 }
+
+/** Drawn again only when its props change: a page's other updates leave the rows alone. */
+export const ListaVirtual = memo(ListaVirtualSemMemo) as typeof ListaVirtualSemMemo;

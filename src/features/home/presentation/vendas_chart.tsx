@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useState } from 'react';
 import { AsyncValue } from '../../../core/container';
 import { useContainer, useWatch } from '../../../core/container/react';
 import { formatDecimalComma } from '../../../core/utils/formatters';
@@ -17,6 +17,14 @@ const _Chart = lazy(() => import('./vendas_chart_bars'));
 
 function Centered({ children }: { children: React.ReactNode }) {
   return <div className="k-chart__center">{children}</div>;
+}
+
+function _Carregando() {
+  return (
+    <Centered>
+      <CircularProgress size={36} strokeWidth={4} />
+    </Centered>
+  );
 }
 
 function _ErroBox({ message }: { message: string }) {
@@ -47,11 +55,17 @@ function _Legenda({ list }: { list: readonly VendasMesView[] }) {
   );
 }
 
-/** The monthly sales card: header with refresh, the bar chart (or its loading/error view), legend. */
-export function VendasChart({ meses }: { meses: number }) {
+/**
+ * The monthly sales card: header with refresh, the bar chart (or its loading/error view), legend.
+ * Drawn again only when its own data changes: the chart is the costliest part of the dashboard.
+ */
+export const VendasChart = memo(function VendasChart({ meses }: { meses: number }) {
   const container = useContainer();
   const entry = vendasMensaisProvider(meses);
   const snapshot = useWatch(entry);
+  // The bars are drawn after the card's first frame, in a render that yields: the dashboard shows
+  // (and answers) before the chart library has built its drawing.
+  const desenhar = useDeferredValue(true, false);
   // Only a refresh asked here keeps the old bars on screen while the new ones load.
   const [refreshing, setRefreshing] = useState(false);
   if (refreshing && snapshot.status !== 'loading') setRefreshing(false);
@@ -68,22 +82,12 @@ export function VendasChart({ meses }: { meses: number }) {
           <span className="k-muted">Sem vendas no período.</span>
         </Centered>
       ) : (
-        <Suspense
-          fallback={
-            <Centered>
-              <CircularProgress size={36} strokeWidth={4} />
-            </Centered>
-          }
-        >
-          <_Chart list={shown.value} />
+        <Suspense fallback={<_Carregando />}>
+          {desenhar ? <_Chart list={shown.value} /> : <_Carregando />}
         </Suspense>
       );
   } else if (shown.status === 'loading') {
-    body = (
-      <Centered>
-        <CircularProgress size={36} strokeWidth={4} />
-      </Centered>
-    );
+    body = <_Carregando />;
   } else {
     body = <_ErroBox message={errorText(shown.error)} />;
   }
@@ -110,4 +114,4 @@ export function VendasChart({ meses }: { meses: number }) {
       {shown.status === 'data' && <_Legenda list={shown.value} />}
     </IonCard>
   );
-}
+});

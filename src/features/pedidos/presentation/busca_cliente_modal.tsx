@@ -8,6 +8,7 @@ import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
 
 const opcaoView = (o: OpcaoCliente) => clienteOpcaoView(o.cliente, o.bloqueado);
+const chaveOpcao = (o: OpcaoCliente) => String(o.cliente.codigo);
 
 export interface BuscaClienteModalProps {
   /** After the sheet has closed: the chosen customer, or null. */
@@ -45,11 +46,11 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
         onTexto={busca.digitar}
         onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
       />
-      <IonContent className="k-sheet__conteudo">
+      <IonContent scrollY={false} className="k-sheet__conteudo">
         <ListaBusca
           lista={lista}
           vazio="Nenhum cliente."
-          chave={(o) => String(o.cliente.codigo)}
+          chave={chaveOpcao}
           tile={opcaoView}
           onEscolher={(o) => void modal.current?.dismiss(o.cliente, 'selected')}
           testId="cliente-opcao"

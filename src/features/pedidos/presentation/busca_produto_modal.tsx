@@ -10,6 +10,8 @@ import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
 
+const chaveProduto = (p: ProdutoRow) => String(p.codigo);
+
 export interface BuscaProdutoModalProps {
   readonly onFechado: () => void;
 }
@@ -80,11 +82,11 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
           />
         }
       />
-      <IonContent className="k-sheet__conteudo">
+      <IonContent scrollY={false} className="k-sheet__conteudo">
         <ListaBusca
           lista={lista}
           vazio="Nenhum produto."
-          chave={(p) => String(p.codigo)}
+          chave={chaveProduto}
           tile={produtoOpcaoView}
           onEscolher={(p) => setProduto(p)}
           compacto

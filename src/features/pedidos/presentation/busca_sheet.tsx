@@ -1,11 +1,22 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { close, fileTrayOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { AsyncValue } from '../../../core/container';
 import { Debouncer, searchDebounceMs } from '../../../core/utils/debouncer';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
+import { ListaVirtual } from '../../../core/widgets/lista_virtual';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
 import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
@@ -111,8 +122,52 @@ export interface ListaBuscaProps<T> {
   readonly testId: string;
 }
 
+interface TileBuscaProps<T> {
+  readonly item: T;
+  readonly tile: (item: T) => TileView;
+  readonly onEscolher: (item: T) => void;
+  readonly compacto: boolean | undefined;
+  readonly testId: string;
+}
+
+function TileBuscaSemMemo<T>({ item, tile, onEscolher, compacto, testId }: TileBuscaProps<T>) {
+  const v = tile(item);
+  return (
+    <button
+      type="button"
+      className={`k-sheet__tile${compacto ? ' k-sheet__tile--compacto' : ''}`}
+      onClick={() => onEscolher(item)}
+      data-testid={testId}
+    >
+      <span className="k-sheet__tile-textos">
+        <span className="k-sheet__tile-titulo">
+          {v.titulo}
+          {v.alerta !== undefined && (
+            <span className="k-sheet__tile-alerta" data-testid="opcao-alerta">
+              {v.alerta}
+            </span>
+          )}
+        </span>
+        {v.subtitulo !== '' && <span className="k-sheet__tile-sub">{v.subtitulo}</span>}
+      </span>
+      <span className="k-sheet__tile-fim">{v.trailing}</span>
+    </button>
+  );
+}
+
+// A scroll redraws only the rows that came into the band.
+const TileBusca = memo(TileBuscaSemMemo) as typeof TileBuscaSemMemo;
+
+/** Tile heights before they are measured: title and one line under it. */
+const alturaTile = 65;
+const alturaTileCompacto = 55;
+
+/**
+ * The picker's rows in a windowed list of its own scrolling area. While a new search is read, the
+ * rows of the last one stay on screen.
+ */
 export function ListaBusca<T>({
-  lista,
+  lista: listaAgora,
   vazio,
   chave,
   tile,
@@ -120,48 +175,60 @@ export function ListaBusca<T>({
   compacto,
   testId,
 }: ListaBuscaProps<T>) {
-  if (lista.status === 'loading') {
-    return (
-      <div className="k-sheet__centro">
-        <CircularProgress size={36} strokeWidth={4} />
-      </div>
-    );
-  }
-  if (lista.status === 'error') {
-    return (
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Drawn in a render that yields, so the field answers each key at once.
+  const lista = useDeferredValue(listaAgora);
+  const [ultimas, setUltimas] = useState<T[] | undefined>(undefined);
+  if (lista.status === 'data' && lista.value !== ultimas) setUltimas(lista.value);
+  const linhas = lista.status === 'data' ? lista.value : lista.status === 'loading' ? ultimas : undefined;
+  // The callbacks change with every render of the sheet; the rows keep theirs.
+  const escolher = useRef(onEscolher);
+  escolher.current = onEscolher;
+  const aoEscolher = useCallback((item: T) => escolher.current(item), []);
+
+  // A new search is shown from its top (the first rows are there already).
+  const linhasMostradas = useRef(linhas);
+  useLayoutEffect(() => {
+    if (linhasMostradas.current === linhas) return;
+    const primeiras = linhasMostradas.current === undefined;
+    linhasMostradas.current = linhas;
+    if (!primeiras && scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [linhas]);
+
+  const desenhar = useCallback(
+    (item: T) => (
+      <TileBusca item={item} tile={tile} onEscolher={aoEscolher} compacto={compacto} testId={testId} />
+    ),
+    [tile, aoEscolher, compacto, testId],
+  );
+
+  let corpo: ReactNode;
+  if (lista.status === 'error')
+    corpo = (
       <div className="k-sheet__centro k-sheet__falha">
         <TextoDeFalha texto={errorText(lista.error)} />
       </div>
     );
-  }
-  if (lista.value.length === 0) return <EmptyState message={vazio} icon={fileTrayOutline} />;
+  else if (linhas === undefined)
+    corpo = (
+      <div className="k-sheet__centro">
+        <CircularProgress size={36} strokeWidth={4} />
+      </div>
+    );
+  else if (linhas.length === 0) corpo = <EmptyState message={vazio} icon={fileTrayOutline} />;
+  else
+    corpo = (
+      <ListaVirtual
+        itens={linhas}
+        chave={chave}
+        alturaEstimada={compacto ? alturaTileCompacto : alturaTile}
+        scrollRef={scrollRef}
+        renderItem={desenhar}
+      />
+    );
   return (
-    <div className="k-sheet__lista">
-      {lista.value.map((item) => {
-        const v = tile(item);
-        return (
-          <button
-            key={chave(item)}
-            type="button"
-            className={`k-sheet__tile${compacto ? ' k-sheet__tile--compacto' : ''}`}
-            onClick={() => onEscolher(item)}
-            data-testid={testId}
-          >
-            <span className="k-sheet__tile-textos">
-              <span className="k-sheet__tile-titulo">
-                {v.titulo}
-                {v.alerta !== undefined && (
-                  <span className="k-sheet__tile-alerta" data-testid="opcao-alerta">
-                    {v.alerta}
-                  </span>
-                )}
-              </span>
-              {v.subtitulo !== '' && <span className="k-sheet__tile-sub">{v.subtitulo}</span>}
-            </span>
-            <span className="k-sheet__tile-fim">{v.trailing}</span>
-          </button>
-        );
-      })}
+    <div ref={scrollRef} className="ion-content-scroll-host k-sheet__lista">
+      {corpo}
     </div>
   );
 }

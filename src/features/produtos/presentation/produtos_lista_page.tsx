@@ -8,27 +8,8 @@ import {
   type ProdutosFilterController,
 } from './produtos_filter_controller';
 import { produtosListProvider } from './produtos_providers';
-import { colunasCard, tituloProduto, type InfoCol } from './produtos_view';
+import { colunasCard, tituloProduto } from './produtos_view';
 import './produtos_pages.css';
-
-function _InfoCol({ label, value }: InfoCol) {
-  return (
-    <div className="k-info-col">
-      {label !== '' && <div className="k-info-col__label">{label}</div>}
-      {value !== '' && <div className="k-info-col__valor">{value}</div>}
-    </div>
-  );
-}
-
-function _ColunasInfo({ colunas, primeira }: { colunas: readonly InfoCol[]; primeira: boolean }) {
-  return (
-    <div className={`k-colunas ${primeira ? 'k-colunas--primeira' : 'k-colunas--seguinte'}`}>
-      {colunas.map((c, i) => (
-        <_InfoCol key={i} label={c.label} value={c.value} />
-      ))}
-    </div>
-  );
-}
 
 const _ProdutoCard = memo(function _ProdutoCard({
   produto,
@@ -46,8 +27,16 @@ const _ProdutoCard = memo(function _ProdutoCard({
       data-codigo={produto.codigo}
     >
       <div className="k-produto-card__titulo">{tituloProduto(produto)}</div>
+      {/* Drawn inline: a card is built for every row that scrolls into view. */}
       {colunasCard(produto).map((linha, i) => (
-        <_ColunasInfo key={i} colunas={linha} primeira={i === 0} />
+        <div key={i} className={`k-colunas ${i === 0 ? 'k-colunas--primeira' : 'k-colunas--seguinte'}`}>
+          {linha.map((c, j) => (
+            <div key={j} className="k-info-col">
+              {c.label !== '' && <div className="k-info-col__label">{c.label}</div>}
+              {c.value !== '' && <div className="k-info-col__valor">{c.value}</div>}
+            </div>
+          ))}
+        </div>
       ))}
     </button>
   );

@@ -1,0 +1,481 @@
+// Main-thread cost of the everyday screens on a phone-like CPU (4x slowdown through CDP), in a
+// persistent profile as a user's browser has it, with the large seed loaded: the cold start to the
+// login, opening the lists and typing a search in them, opening the order entry's pickers and typing
+// in them, going back to the dashboard, and scrolling the customer list. Every figure is printed
+// against its target at the end; the timings depend on the machine, so the assertions are only
+// sanity bounds that a screen rendering everything at once would break.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { serveBuild, type ServedBuild } from './served_build';
+import { empresaA, login, novoPedido } from './support';
+
+// A trace snapshots the page at every step, on the same throttled thread that is measured.
+test.use({ trace: 'off' });
+
+const SLOWDOWN = 4;
+const TASK_TARGET_MS = 50;
+const DEBOUNCE_MS = 250;
+const PAINT_TARGET_MS = DEBOUNCE_MS + 100;
+/** A frame gap that drops below 40 fps. */
+const LONG_FRAME_MS = 25;
+/** Only a screen that froze outright fails the run. */
+const TASK_SANITY_MS = 1500;
+const PAINT_SANITY_MS = 3000;
+
+interface Registro {
+  readonly tarefas: { start: number; duration: number }[];
+  readonly quadros: { start: number; duration: number; scripts: string }[];
+  teclas: number[];
+  pintura: number | null;
+}
+
+declare global {
+  interface Window {
+    __telas?: Registro;
+  }
+}
+
+/** Installed before the app's first script: long tasks and long animation frames (their top scripts). */
+function observar(): void {
+  const r: Registro = { tarefas: [], quadros: [], teclas: [], pintura: null };
+  window.__telas = r;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) r.tarefas.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'))
+    new PerformanceObserver((l) => {
+      for (const raw of l.getEntries()) {
+        const e = raw as PerformanceEntry & {
+          scripts: { invoker: string; sourceURL: string; sourceFunctionName: string; duration: number }[];
+        };
+        const top = [...e.scripts]
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 2)
+          .map(
+            (s) =>
+              `${s.invoker} ${s.sourceURL.replace(/^.*\//, '')} ${s.sourceFunctionName} ${s.duration.toFixed(0)}ms`,
+          )
+          .join('; ');
+        r.quadros.push({ start: e.startTime, duration: e.duration, scripts: top });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  document.addEventListener('keydown', (e) => r.teclas.push(e.timeStamp), true);
+}
+
+interface Janela {
+  readonly maior: number;
+  readonly longas: number[];
+  /** Where the longest frame of the window spent its time. */
+  readonly onde: string;
+}
+
+const agora = (page: Page) => page.evaluate(() => performance.now());
+
+/** Long tasks that started from `desde` on, once the thread has been quiet for a moment. */
+async function tarefasDesde(page: Page, desde: number): Promise<Janela> {
+  await page.waitForTimeout(800);
+  const r = await page.evaluate(() => window.__telas!);
+  const longas = r.tarefas.filter((t) => t.start >= desde).map((t) => Math.round(t.duration));
+  const quadro = r.quadros.filter((q) => q.start >= desde - 20).sort((a, b) => b.duration - a.duration)[0];
+  return {
+    maior: Math.max(0, ...longas),
+    longas,
+    onde: quadro && quadro.duration > TASK_TARGET_MS ? quadro.scripts : '',
+  };
+}
+
+async function medir(page: Page, acao: () => Promise<void>): Promise<Janela> {
+  const desde = await agora(page);
+  await acao();
+  return tarefasDesde(page, desde);
+}
+
+/** What a list shows, as one value: null while no rows are on screen (a spinner, a skeleton). */
+function assinatura(seletor: string): string | null {
+  const itens = document.querySelectorAll(seletor);
+  if (itens.length === 0) return null;
+  // A windowed list says how many rows it holds; a plain one has them all in the page.
+  const total = itens[0]?.closest('[data-quantidade]')?.getAttribute('data-quantidade') ?? itens.length;
+  return `${total}|${itens[0]?.textContent ?? ''}|${itens[itens.length - 1]?.textContent ?? ''}`;
+}
+
+/**
+ * Types `termo` key by key, faster than the debounce (one search at the end), and answers the
+ * time from the last key down to the first frame that shows a different set of rows.
+ */
+async function digitarAtePintar(page: Page, campo: string, itens: string, termo: string): Promise<number> {
+  const antes = await page.evaluate(assinatura, itens);
+  await page.evaluate(() => {
+    window.__telas!.teclas = [];
+    window.__telas!.pintura = null;
+  });
+  await page.locator(campo).pressSequentially(termo, { delay: 60 });
+  await page.evaluate(
+    ({ itens, antes, fonte }) =>
+      new Promise<void>((pronto) => {
+        // The page has no bundler: the same function, passed as text.
+        const ler = new Function(`return (${fonte})`)() as (s: string) => string | null;
+        const limite = performance.now() + 15_000;
+        const ver = () => {
+          const s = ler(itens);
+          if (s !== null && s !== antes) {
+            // After the frame that drew it.
+            const canal = new MessageChannel();
+            canal.port1.onmessage = () => {
+              window.__telas!.pintura = performance.now();
+              pronto();
+            };
+            canal.port2.postMessage(null);
+          } else if (performance.now() > limite) pronto();
+          else requestAnimationFrame(ver);
+        };
+        requestAnimationFrame(ver);
+      }),
+    { itens, antes, fonte: assinatura.toString() },
+  );
+  const r = await page.evaluate(() => window.__telas!);
+  const ultima = r.teclas[r.teclas.length - 1] ?? NaN;
+  return (r.pintura ?? NaN) - ultima;
+}
+
+/** Empties a search field at once and waits for the full list to settle. */
+async function limparCampo(page: Page, campo: string, itens: string): Promise<void> {
+  await page.locator(campo).fill('');
+  await expect(page.locator(itens).first()).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(800);
+}
+
+/**
+ * A search term that changes the rows on screen: a rare word of the rows at the end of the list
+ * that the first row lacks (the seed repeats names, so the first rows of a prefix may not change).
+ */
+async function termoDe(
+  page: Page,
+  itens: string,
+  seletorTexto: string,
+  rolagem: string,
+  rodada: number,
+): Promise<string> {
+  const textos = (sel: string) => page.locator(`${itens} ${sel}`).allInnerTexts();
+  const primeiro = ((await textos(seletorTexto))[0] ?? '').toLowerCase();
+  const fim = async (topo: number) => {
+    await page.locator(rolagem).evaluate((el, t) => (el.scrollTop = t), topo);
+    await page.waitForTimeout(500);
+  };
+  await fim(1e9);
+  const ultimos = await textos(seletorTexto);
+  await fim(0);
+  const palavras = ultimos
+    .flatMap((t) => t.toLowerCase().split(/[\s/,.-]+/))
+    .filter((w) => /^[a-zà-ú]{4,}$/.test(w) && !primeiro.includes(w));
+  const vezes = new Map<string, number>();
+  for (const w of palavras) vezes.set(w, (vezes.get(w) ?? 0) + 1);
+  const raras = [...vezes.keys()].sort((a, b) => (vezes.get(a) ?? 0) - (vezes.get(b) ?? 0));
+  return raras[rodada % Math.max(1, raras.length)] ?? 'zzzz';
+}
+
+async function rolar(page: Page, scrollTestId: string): Promise<{ gaps: number[]; longas: number[] }> {
+  return page.evaluate(async (scrollTestId) => {
+    const el = document.querySelector<HTMLElement>(`[data-testid="${scrollTestId}"]`)!;
+    const longas: number[] = [];
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longas.push(Math.round(e.duration));
+    });
+    obs.observe({ type: 'longtask' });
+    const gaps: number[] = [];
+    const quadro = () => new Promise<number>((r) => requestAnimationFrame(r));
+    let antes = await quadro();
+    for (const sentido of [1, -1]) {
+      for (let n = 0; n < 3000; n++) {
+        const topo = el.scrollTop;
+        el.scrollTop = topo + 60 * sentido;
+        const t = await quadro();
+        gaps.push(t - antes);
+        antes = t;
+        if (el.scrollTop === topo) break;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    obs.disconnect();
+    return { gaps, longas };
+  }, scrollTestId);
+}
+
+// ---- Run ------------------------------------------------------------------------------------
+
+const figuras: string[] = [];
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a');
+const veredito = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function figuraTarefas(rotulo: string, j: Janela): void {
+  figuras.push(
+    `${rotulo}: longest task ${j.maior > 0 ? ms(j.maior) : `none over ${TASK_TARGET_MS} ms`}` +
+      ` (${j.longas.length} long) — target none over ${TASK_TARGET_MS} ms: ${veredito(j.maior <= TASK_TARGET_MS)}` +
+      (j.onde ? `\n      longest frame: ${j.onde}` : ''),
+  );
+}
+
+function figuraPintura(rotulo: string, tempos: number[]): void {
+  const pior = Math.max(...tempos);
+  figuras.push(
+    `${rotulo}: last key -> rows painted ${tempos.map(ms).join(', ')} — target <= ${PAINT_TARGET_MS} ms: ${veredito(pior <= PAINT_TARGET_MS)}`,
+  );
+}
+
+/** Held to sanity bounds only: the figures above are the report. */
+function saneTarefas(j: Janela): void {
+  expect.soft(j.maior).toBeLessThan(TASK_SANITY_MS);
+}
+function sanePinturas(tempos: number[]): void {
+  for (const t of tempos) {
+    expect.soft(t, 'the rows changed after the last key').toBeGreaterThan(0);
+    expect.soft(t).toBeLessThan(PAINT_SANITY_MS);
+  }
+}
+
+let gateway: Gateway;
+let app: ServedBuild;
+const perfis: string[] = [];
+
+async function abrirPerfil(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-perfil-'));
+  perfis.push(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium() ?? undefined,
+    args: ['--no-sandbox'],
+    baseURL: app.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  await context.addInitScript(observar);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+const lento = (cdp: CDPSession, sim: boolean) =>
+  cdp.send('Emulation.setCPUThrottlingRate', { rate: sim ? SLOWDOWN : 1 });
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  gateway = await startGateway({ passwordHashing: TEST_SCRYPT, seed: 'large' });
+  app = await serveBuild({ apiBaseUrl: gateway.url });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await gateway?.close();
+  for (const d of perfis) rmSync(d, { recursive: true, force: true });
+  if (figuras.length > 0) {
+    const quando = new Date().toISOString().slice(0, 16).replace('T', ' ');
+    console.log(
+      [
+        '',
+        `==== Korvane screens at ${SLOWDOWN}x CPU slowdown (${quando} UTC, production build, persistent profile) ====`,
+        ...figuras,
+        '====',
+      ].join('\n'),
+    );
+  }
+});
+
+test('the cold start reaches an interactive login screen', async () => {
+  test.setTimeout(120_000);
+  const { context, page, cdp } = await abrirPerfil();
+  try {
+    // A first visit, then a reopening with the profile's cache (and service worker) in place.
+    for (const visita of ['first visit', 'reopening']) {
+      await lento(cdp, true);
+      await page.goto('/');
+      await expect(page.getByTestId('login-cnpj').locator('input')).toBeEditable({ timeout: 30_000 });
+      const pronto = await page.evaluate(
+        () =>
+          new Promise<number>((r) => {
+            const c = new MessageChannel();
+            c.port1.onmessage = () => r(performance.now());
+            c.port2.postMessage(null);
+          }),
+      );
+      // The lazy screens are fetched and evaluated in the background right after start-up: count them.
+      await page.waitForTimeout(3000);
+      const inicio = await tarefasDesde(page, 0);
+      await lento(cdp, false);
+      figuras.push(`(1) cold start, ${visita}: login interactive at ${ms(pronto)} from navigation start`);
+      figuraTarefas(`    start-up, first 3 s after the login is interactive included`, inicio);
+      saneTarefas(inicio);
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('lists, pickers and the dashboard at 4x slowdown', async () => {
+  test.setTimeout(420_000);
+  const { context, page, cdp } = await abrirPerfil();
+  try {
+    await page.goto('/');
+    await login(page, empresaA);
+    await expect(page).toHaveURL(/\/carga-inicial$/);
+    await page.getByTestId('carga-botao').click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 240_000 });
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    // A user-like session: the app reopened on its stored session, code warm from the cache.
+    await page.reload();
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+
+    const listas = [
+      {
+        nome: 'customers',
+        tab: 'tab-clientes',
+        pagina: 'clientes-page',
+        itens: '[data-testid="clientes-page"] [data-testid="cliente-tile"]',
+        texto: '.k-cliente-tile__nome',
+        scroll: 'clientes-scroll',
+      },
+      {
+        nome: 'products',
+        tab: 'tab-produtos',
+        pagina: 'produtos-page',
+        itens: '[data-testid="produtos-page"] [data-testid="produto-card"]',
+        texto: '.k-produto-card__titulo',
+        scroll: 'produtos-scroll',
+      },
+    ];
+    await lento(cdp, true);
+    for (const l of listas) {
+      const campo = `[data-testid="${l.pagina}"] .k-search-field__input`;
+      const aberta = await medir(page, async () => {
+        await page.getByTestId(l.tab).click();
+        await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)', {
+          timeout: 30_000,
+        });
+      });
+      figuraTarefas(`(2) opening the ${l.nome} tab`, aberta);
+      saneTarefas(aberta);
+
+      const tempos: number[] = [];
+      const digitando: Janela[] = [];
+      for (let rodada = 0; rodada < 3; rodada++) {
+        const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
+        const desde = await agora(page);
+        tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
+        digitando.push(await tarefasDesde(page, desde));
+        await limparCampo(page, campo, l.itens);
+        await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)');
+      }
+      const pior = digitando.sort((a, b) => b.maior - a.maior)[0]!;
+      figuraTarefas(`(3) typing a search in the ${l.nome} list (3 terms)`, pior);
+      figuraPintura(`    ${l.nome} list`, tempos);
+      saneTarefas(pior);
+      sanePinturas(tempos);
+    }
+
+    // Scrolling the customer list, a slow fling at 60 px a frame.
+    await page.getByTestId('tab-clientes').click();
+    await expect(page.getByTestId('clientes-page').getByTestId('record-count')).toHaveText('500 Registro(s)');
+    await page.waitForTimeout(800);
+    const r = await rolar(page, 'clientes-scroll');
+    const longos = r.gaps.filter((g) => g > LONG_FRAME_MS).length;
+    const media = r.gaps.reduce((a, b) => a + b, 0) / Math.max(1, r.gaps.length);
+    figuras.push(
+      `(4) customer list scroll: ${(1000 / media).toFixed(0)} fps, ${longos} of ${r.gaps.length} frame gaps over ${LONG_FRAME_MS} ms, ` +
+        `worst ${ms(Math.max(...r.gaps))}, long tasks ${JSON.stringify(r.longas)} — target no long frames: ${veredito(longos === 0)}`,
+    );
+
+    const painel = await medir(page, async () => {
+      await page.getByTestId('tab-home').click();
+      await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    });
+    figuraTarefas('(5) back to the dashboard', painel);
+    saneTarefas(painel);
+
+    // The order entry's pickers.
+    await page.getByTestId('tab-pedidos').click();
+    await expect(page.getByTestId('pedidos-lista')).toBeVisible();
+    await lento(cdp, false);
+    await novoPedido(page);
+    await page.waitForTimeout(800);
+    await lento(cdp, true);
+    const pickers = [
+      {
+        nome: 'customer',
+        folha: 'busca-cliente',
+        abrir: () => page.getByTestId('campo-cliente').click(),
+        itens: '[data-testid="busca-cliente"] [data-testid="cliente-opcao"]',
+        // The product picker needs a customer and a payment form.
+        depois: async () => {
+          await page
+            .locator('[data-testid="busca-cliente"] [data-testid="cliente-opcao"]')
+            .filter({ hasNot: page.getByTestId('opcao-alerta') })
+            .first()
+            .click();
+          await expect(page.getByTestId('busca-cliente')).toHaveCount(0);
+          await page.getByTestId('fpg-select').click();
+          await page.locator('ion-select-popover ion-radio').first().click();
+          await expect(page.locator('ion-select-popover')).toHaveCount(0);
+        },
+      },
+      {
+        nome: 'product',
+        folha: 'busca-produto',
+        abrir: async () => {
+          await page.getByTestId('aba-btn-produtos').click();
+          await page.getByTestId('adicionar-item').click();
+        },
+        itens: '[data-testid="busca-produto"] [data-testid="produto-opcao"]',
+        depois: async () => {
+          await page.locator('[data-testid="busca-produto"] .k-sheet__fechar').click();
+          await expect(page.getByTestId('busca-produto')).toHaveCount(0);
+        },
+      },
+    ];
+    for (const p of pickers) {
+      const campo = `[data-testid="${p.folha}"] [data-testid="busca-campo"]`;
+      const aberto = await medir(page, async () => {
+        await p.abrir();
+        await expect(page.locator(p.itens).first()).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator(campo)).toBeFocused();
+      });
+      figuraTarefas(`(6) opening the ${p.nome} picker`, aberto);
+      saneTarefas(aberto);
+      // Windowed: a long answer puts a screenful or two of rows in the page, not all of them.
+      const total = Number(
+        await page.locator(`[data-testid="${p.folha}"] [data-quantidade]`).getAttribute('data-quantidade'),
+      );
+      const naPagina = await page.locator(p.itens).count();
+      figuras.push(`    ${p.nome} picker: ${naPagina} of its ${total} rows in the page`);
+      expect(total).toBeGreaterThan(100);
+      expect(naPagina).toBeLessThan(80);
+      const tempos: number[] = [];
+      const digitando: Janela[] = [];
+      for (let rodada = 0; rodada < 3; rodada++) {
+        const termo = await termoDe(
+          page,
+          p.itens,
+          '.k-sheet__tile-titulo',
+          `[data-testid="${p.folha}"] .k-sheet__lista`,
+          rodada,
+        );
+        const desde = await agora(page);
+        tempos.push(await digitarAtePintar(page, campo, p.itens, termo));
+        digitando.push(await tarefasDesde(page, desde));
+        await limparCampo(page, campo, p.itens);
+      }
+      const pior = digitando.sort((a, b) => b.maior - a.maior)[0]!;
+      figuraTarefas(`(7) typing in the ${p.nome} picker (3 terms)`, pior);
+      figuraPintura(`    ${p.nome} picker`, tempos);
+      saneTarefas(pior);
+      sanePinturas(tempos);
+      await p.depois();
+    }
+    await lento(cdp, false);
+  } finally {
+    await context.close();
+  }
+});
