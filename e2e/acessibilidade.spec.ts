@@ -1,6 +1,6 @@
-// Every screen of a representative's day audited as it is shown: axe's WCAG 2.2 AA rules (nothing
-// critical, serious or moderate), every button and tappable row a thumb's target (48 px), and the
-// layout at twice the text size.
+// Every screen of a representative's day audited as it is shown: every axe rule, best practices
+// included (nothing critical, serious or moderate), every button and tappable row a thumb's target
+// (48 px), and the layout at twice the text size.
 import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -115,9 +115,7 @@ class Auditoria {
   async tela(nome: string): Promise<void> {
     await this.page.waitForTimeout(400);
     this.telas.push(nome);
-    const r = await new AxeBuilder({ page: this.page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-      .analyze();
+    const r = await new AxeBuilder({ page: this.page }).analyze();
     for (const v of r.violations) {
       if (!impactosBarrados.has(v.impact ?? '')) continue;
       this.achados.push({

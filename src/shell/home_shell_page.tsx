@@ -165,28 +165,31 @@ export function HomeShellPage() {
           )}
         </IonHeader>
         <IonRouterOutlet id={`${_rootKey}-shell`}>{shellRoutes}</IonRouterOutlet>
-        <IonTabBar slot="bottom" id="k-tab-bar">
-          {tabs.map((t, i) => (
-            <IonTabButton
-              key={t.tab}
-              tab={t.tab}
-              href={shellBranches[i]!.location}
-              data-testid={`tab-${t.tab}`}
-            >
-              <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
-              <IonLabel>{t.label}</IonLabel>
-              {t.tab === 'pedidos' && badge !== null && (
-                <IonBadge
-                  className="k-shell-badge"
-                  data-testid="badge-pendentes"
-                  aria-label={`${pendentes} aguardando envio`}
-                >
-                  {badge}
-                </IonBadge>
-              )}
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        {/* The tab bar draws its buttons as tabs; the nav around it makes it a landmark. */}
+        <nav slot="bottom" className="k-shell-nav" aria-label="Navegação principal">
+          <IonTabBar id="k-tab-bar">
+            {tabs.map((t, i) => (
+              <IonTabButton
+                key={t.tab}
+                tab={t.tab}
+                href={shellBranches[i]!.location}
+                data-testid={`tab-${t.tab}`}
+              >
+                <IonIcon icon={i === index ? t.selectedIcon : t.icon} aria-hidden="true" />
+                <IonLabel>{t.label}</IonLabel>
+                {t.tab === 'pedidos' && badge !== null && (
+                  <IonBadge
+                    className="k-shell-badge"
+                    data-testid="badge-pendentes"
+                    aria-label={`${pendentes} aguardando envio`}
+                  >
+                    {badge}
+                  </IonBadge>
+                )}
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </nav>
       </IonTabs>
     </>
   );

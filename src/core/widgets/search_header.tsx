@@ -31,7 +31,7 @@ export function SearchHeader(props: SearchHeaderProps) {
   useEffect(() => () => state.dispose(), [state]);
 
   return (
-    <div className="k-search-header" data-testid="search-header">
+    <div className="k-search-header" role="search" data-testid="search-header">
       <label className="k-search-field">
         <IonIcon icon={searchOutline} className="k-search-field__icon" aria-hidden="true" />
         <input

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import type { LinhaEscPos } from '../platform/virtual/escpos_decoder';
 import type { FonteTicketsVirtuais, TicketVirtual } from '../platform/virtual/virtual_printer';
+import { useNomeDoDialogo } from './nome_do_dialogo';
 import './ticket_virtual_preview.css';
 
 const rotuloAlinhamento = { left: 'esquerda', center: 'centro', right: 'direita' } as const;
@@ -62,6 +63,7 @@ export function TicketVirtualHost({ fonte }: { fonte: FonteTicketsVirtuais | nul
   const [tickets, setTickets] = useState<readonly TicketVirtual[]>([]);
   useEffect(() => (fonte ? fonte.subscribe((t) => setTickets((ts) => [...ts, t])) : undefined), [fonte]);
   const primeiro = tickets[0];
+  const nomeDoDialogo = useNomeDoDialogo('Ticket impresso');
   return (
     <IonModal
       isOpen={primeiro !== undefined}
@@ -69,7 +71,7 @@ export function TicketVirtualHost({ fonte }: { fonte: FonteTicketsVirtuais | nul
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="k-ticket-sheet"
-      aria-label="Ticket impresso"
+      htmlAttributes={nomeDoDialogo}
       data-testid="ticket-preview"
     >
       {primeiro && (

@@ -11,7 +11,8 @@ import { AppRoutes } from '../../../core/router/routes';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
-import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
+import { CabecalhoDaTela } from '../../../core/widgets/cabecalho_da_tela';
+import { IonButtons, IonCard, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import {
   clientePorCodigoProvider,
   clienteTemAtrasoProvider,
@@ -266,7 +267,7 @@ export function ClienteDetalhePage({ codigo }: { codigo: number }) {
 
   return (
     <IonPage data-testid="cliente-detalhe">
-      <IonHeader className="k-detalhe-header">
+      <CabecalhoDaTela className="k-detalhe-header" rotulo="Cliente">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref={AppRoutes.clientes} text="" />
@@ -287,7 +288,7 @@ export function ClienteDetalhePage({ codigo }: { codigo: number }) {
             </button>
           ))}
         </div>
-      </IonHeader>
+      </CabecalhoDaTela>
       <IonContent scrollY={false}>{corpo}</IonContent>
     </IonPage>
   );

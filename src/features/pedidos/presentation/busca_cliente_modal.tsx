@@ -6,6 +6,7 @@ import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas
 import { clienteOpcaoView } from './pedidos_view';
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
+import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
 const opcaoView = (o: OpcaoCliente) => clienteOpcaoView(o.cliente, o.bloqueado);
 const chaveOpcao = (o: OpcaoCliente) => String(o.cliente.codigo);
@@ -21,6 +22,7 @@ export interface BuscaClienteModalProps {
  */
 export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const nomeDoDialogo = useNomeDoDialogo('Selecionar cliente');
   const campo = useRef<HTMLInputElement>(null);
   const busca = useBuscaAdiada();
   const lista = useWatch(clientesPickerProvider(busca.termo));
@@ -30,7 +32,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       ref={modal}
       isOpen
       className="k-sheet"
-      aria-label="Selecionar cliente"
+      htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 0.85]}
       initialBreakpoint={0.85}
       onDidPresent={() => campo.current?.focus()}

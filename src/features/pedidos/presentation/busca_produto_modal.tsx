@@ -9,6 +9,7 @@ import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas
 import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
+import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
 const chaveProduto = (p: ProdutoRow) => String(p.codigo);
 
@@ -23,6 +24,7 @@ export interface BuscaProdutoModalProps {
  */
 export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const nomeDoDialogo = useNomeDoDialogo('Selecionar produto');
   const campo = useRef<HTMLInputElement>(null);
   const aberto = useMontado();
   const busca = useBuscaAdiada();
@@ -54,7 +56,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       ref={modal}
       isOpen
       className="k-sheet"
-      aria-label="Selecionar produto"
+      htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
       backdropDismiss={false}

@@ -8,6 +8,7 @@ import type { ItemEditavel } from './novo_pedido_state';
 import { lancaProdutoControllerProvider, novaAbertura } from './lanca_produto_controller';
 import { filtrarNumero, infoGrid, textoEmbalagem, textoLinhaProduto } from './lanca_produto_view';
 import './pedidos_pages.css';
+import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
 export interface LancaProdutoModalProps {
   readonly produto: ProdutoRow;
@@ -43,6 +44,7 @@ function proximo(campo: Campo) {
 export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const editando = edicao !== undefined;
+  const nomeDoDialogo = useNomeDoDialogo(editando ? 'Edita produto' : 'Lança produto');
   const [abertura] = useState(() => novaAbertura(produto, edicao ?? null));
   const ctl = useController(lancaProdutoControllerProvider(abertura));
   const { qtd, preco, desconto, obs, erro } = useWatch(lancaProdutoControllerProvider(abertura));
@@ -79,7 +81,7 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
       isOpen
       backdropDismiss={false}
       className="k-dialogo-modal k-lanca"
-      aria-label={editando ? 'Edita produto' : 'Lança produto'}
+      htmlAttributes={nomeDoDialogo}
       onDidPresent={() => void campoQtd.current?.setFocus()}
       onWillDismiss={() => ctl.fechar()}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'boolean' ? e.detail.data : null)}

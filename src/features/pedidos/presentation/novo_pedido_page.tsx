@@ -381,6 +381,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
       {buscaProduto && <BuscaProdutoModal onFechado={() => setBuscaProduto(false)} />}
       <FolhaAcoes
         aberta={itemAcoes !== undefined}
+        rotulo="Ações do item"
         titulo={itemAcoes ? textoProduto(itemAcoes.produto) : ''}
         entradas={[
           { id: 'editar', texto: 'Editar item', icone: createOutline },

@@ -19,8 +19,8 @@ import type { TicketVirtual } from '../../../core/platform/virtual/virtual_print
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { ErrorState } from '../../../core/widgets/error_state';
+import { CabecalhoDaTela } from '../../../core/widgets/cabecalho_da_tela';
 import {
-  IonHeader,
   IonLabel,
   IonRefresher,
   IonRefresherContent,
@@ -345,7 +345,7 @@ export function PedidosListaPage() {
 
   return (
     <IonPage className="k-lista-pedidos" data-testid="pedidos-lista">
-      <IonHeader className="k-lista-pedidos__abas">
+      <CabecalhoDaTela className="k-lista-pedidos__abas" rotulo="Pedidos">
         <IonToolbar className="k-abas">
           <IonSegment
             value={String(aba)}
@@ -363,7 +363,7 @@ export function PedidosListaPage() {
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>
-      </IonHeader>
+      </CabecalhoDaTela>
       <IonContent className="k-lista-pedidos__conteudo">
         {aba === 0 ? (
           <_PendentesTab
@@ -378,6 +378,7 @@ export function PedidosListaPage() {
       </IonContent>
       <FolhaAcoes
         aberta={folha !== null}
+        rotulo="Ações do pedido"
         titulo={
           folha === null
             ? ''

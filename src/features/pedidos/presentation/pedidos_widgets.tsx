@@ -3,6 +3,7 @@ import { add, remove } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ajustarCopias, COPIAS_MAX, COPIAS_MIN } from './pedidos_view';
 import './pedidos_pages.css';
+import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
 // Pieces the order screens share: the action sheets, the dialogs and the read-only boxes.
 
@@ -19,6 +20,8 @@ export interface EntradaAcao {
 export interface FolhaAcoesProps {
   readonly aberta: boolean;
   readonly titulo: string;
+  /** The sheet's name for a screen reader: fixed, since the modal reads it once when it is created. */
+  readonly rotulo: string;
   readonly entradas: readonly EntradaAcao[];
   /** After the sheet has closed: the chosen entry, or null. */
   readonly onFechada: (id: string | null) => void;
@@ -26,14 +29,15 @@ export interface FolhaAcoesProps {
 }
 
 /** A bottom sheet headed by a bold title with one row per action; it closes before the action runs. */
-export function FolhaAcoes({ aberta, titulo, entradas, onFechada, testId }: FolhaAcoesProps) {
+export function FolhaAcoes({ aberta, titulo, rotulo, entradas, onFechada, testId }: FolhaAcoesProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const nomeDoDialogo = useNomeDoDialogo(rotulo);
   return (
     <IonModal
       ref={modal}
       isOpen={aberta}
       className="k-folha"
-      aria-label={titulo}
+      htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={(e) => onFechada(typeof e.detail.data === 'string' ? e.detail.data : null)}
@@ -117,13 +121,14 @@ export interface DialogoCopiasProps {
 /** "Imprimir pedido?": a counter from 1 to 10. */
 export function DialogoCopias({ aberto, onFechado }: DialogoCopiasProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const nomeDoDialogo = useNomeDoDialogo('Imprimir pedido?');
   const [copias, setCopias] = useState(COPIAS_MIN);
   return (
     <IonModal
       ref={modal}
       isOpen={aberto}
       className="k-dialogo-modal"
-      aria-label="Imprimir pedido?"
+      htmlAttributes={nomeDoDialogo}
       onWillPresent={() => setCopias(COPIAS_MIN)}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'number' ? e.detail.data : null)}
       data-testid="dialogo-copias"

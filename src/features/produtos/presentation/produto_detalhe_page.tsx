@@ -7,7 +7,8 @@ import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
-import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
+import { CabecalhoDaTela } from '../../../core/widgets/cabecalho_da_tela';
+import { IonButtons, IonCard, IonTitle, IonToolbar } from '../../../core/widgets/ionic_lazy';
 import { produtoPorCodigoProvider } from './produtos_providers';
 import { linhasPrecos, linhasProduto, tituloProduto, type LinhaDetalhe } from './produtos_view';
 import './produtos_pages.css';
@@ -64,14 +65,14 @@ export function ProdutoDetalhePage({ codigo }: { codigo: number }) {
 
   return (
     <IonPage data-testid="produto-detalhe">
-      <IonHeader>
+      <CabecalhoDaTela rotulo="Produto">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref={AppRoutes.produtos} text="" />
           </IonButtons>
           <IonTitle>Produto</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </CabecalhoDaTela>
       <IonContent>{corpo}</IonContent>
     </IonPage>
   );
