@@ -114,6 +114,20 @@ class Auditoria {
   /** Audits what is on screen now, once any opening animation has settled. */
   async tela(nome: string): Promise<void> {
     await this.page.waitForTimeout(400);
+    // A toast or sheet caught mid-fade has its contrast measured half-transparent.
+    await expect
+      .poll(
+        () =>
+          this.page.evaluate(
+            () =>
+              document
+                .getAnimations()
+                .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+                .length,
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe(0);
     this.telas.push(nome);
     const r = await new AxeBuilder({ page: this.page }).analyze();
     for (const v of r.violations) {
