@@ -1,6 +1,9 @@
 // The browser database as Chromium really runs it: SQLite (WASM) in its worker on the OPFS SAH pool.
 // The harness page drives WebSqliteDriver and AppDatabase directly; the second-tab journey uses the app.
 import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { creationStatements } from '../src/core/storage/database/migrations';
+import { SCHEMA_VERSION } from '../src/core/storage/database/schema';
 import { harnessPage } from './opfs_harness/pagina';
 import { empresaA, esperarNaTela, loginAndLoad } from './support';
 
@@ -28,24 +31,38 @@ const INDICES = [
   'idx_pedidos_outbox_num_pedido',
   'idx_pedido_itens_outbox_pedido',
 ];
+const OBJETOS = "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid";
+
+/** The search index's objects of a new file, as the Node engine creates them from the same statements. */
+function objetosDaBusca(): { type: string; name: string }[] {
+  const db = new Database(':memory:');
+  try {
+    for (const statement of creationStatements()) db.exec(statement);
+    const nomeados = new Set<string>([...TABLES, ...INDICES]);
+    return (db.prepare(OBJETOS).all() as { type: string; name: string }[]).filter(
+      (o) => !nomeados.has(o.name),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 const OUTRA_ABA = 'O Korvane já está aberto em outra aba. Feche-a para continuar.';
 const FILE = 'app_korvane_12345678000190.db';
 
 const openHarness = harnessPage();
 
 test.describe('the database file in OPFS', () => {
-  test('a new file is created at the current schema version with its 14 tables and six indices', async ({
+  test('a new file is created at the current schema version with its tables, indices and search index', async ({
     page,
   }) => {
     await openHarness(page);
     const existedBefore = await page.evaluate((file) => window.__opfsHarness.exists(file), FILE);
-    const opened = await page.evaluate(async (file) => {
+    const FILE_E_OBJETOS = { file: FILE, objetos: OBJETOS };
+    const opened = await page.evaluate(async ({ file, objetos }) => {
       const h = window.__opfsHarness;
       const version = await h.select(file, 'PRAGMA user_version');
-      const objects = await h.select(
-        file,
-        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
-      );
+      const objects = await h.select(file, objetos);
       return {
         version,
         objects,
@@ -54,13 +71,14 @@ test.describe('the database file in OPFS', () => {
         exists: await h.exists(file),
         opfs: await h.opfsRoot(),
       };
-    }, FILE);
+    }, FILE_E_OBJETOS);
 
     expect(existedBefore).toBe(false);
-    expect(opened.version).toEqual([{ user_version: 8 }]);
+    expect(opened.version).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(opened.objects).toEqual([
       ...TABLES.map((name) => ({ type: 'table', name })),
       ...INDICES.map((name) => ({ type: 'index', name })),
+      ...objetosDaBusca(),
     ]);
     expect(opened.exists).toBe(true);
     // The pool's directory in the origin's own file system, as the browser lists it.
@@ -119,7 +137,7 @@ test.describe('the database file in OPFS', () => {
         clientes: [{ codigo: f.codigo, razao: f.razao, ativo: 'S' }],
         pedidos: [{ client_id: `p-${f.codigo}`, num_pedido: f.codigo, status_local: 'A' }],
         // Opened as an existing file: nothing was created again.
-        storedVersion: 8,
+        storedVersion: SCHEMA_VERSION,
       })),
     );
   });
