@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AsyncValue } from '../container';
 import { createPortal } from 'react-dom';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../platform/back_button';
@@ -112,19 +112,26 @@ export function BotaoLerCodigo({ onLido }: BotaoLerCodigoProps) {
 
 /**
  * Follows a code read from the camera: once the search in force is that code and its rows have
- * come, a single match goes to `abrir`. Answers what to call with each code read.
+ * come, a single match goes to `abrir`. Answers what to call with each code read. The rows shown
+ * when the code was read may stay on screen while the new search runs: they are not its answer.
  */
 export function useCodigoLido<T>(
   termo: string,
   lista: AsyncValue<readonly T[]>,
   abrir: (item: T) => void,
 ): (codigo: string) => void {
-  const [lido, setLido] = useState<string | null>(null);
+  const [lido, setLido] = useState<{ codigo: string; antes: AsyncValue<readonly T[]> | null } | null>(null);
+  const atual = useRef({ termo, lista });
+  atual.current = { termo, lista };
   useEffect(() => {
-    if (lido === null || termo !== lido || lista.status !== 'data') return;
+    if (lido === null || termo !== lido.codigo || lista.status !== 'data' || lista === lido.antes) return;
     setLido(null);
     const [unico, ...outros] = lista.value;
     if (unico !== undefined && outros.length === 0) abrir(unico);
   }, [lido, termo, lista, abrir]);
-  return setLido;
+  return useCallback((codigo: string) => {
+    // The same code searched again keeps its answer: that answer is the one to follow.
+    const { termo: agora, lista: mostrada } = atual.current;
+    setLido({ codigo, antes: agora === codigo ? null : mostrada });
+  }, []);
 }
