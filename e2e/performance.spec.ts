@@ -508,9 +508,12 @@ test.describe('the first screen', () => {
     await page.goto('/');
     await expect(page.getByTestId('login-page')).toBeVisible();
     await expect(page.getByTestId('login-cnpj').locator('input')).toBeEditable();
+    // The app starts in steps (each import fetched by the one before): the first screen needs every
+    // script that arrived before its field took input, not only the page's own entry.
+    const antesDaTela = new Set(responses.map((r) => r.url()));
     await page.waitForLoadState('networkidle');
-    // What the first screen cannot start without: the page's module scripts and their preloads. The
-    // lazy screens fetched in the background after start-up are counted apart.
+    // The page's module scripts and their preloads must be among them. The lazy screens fetched in
+    // the background after start-up are counted apart.
     const html = await (await fetch(app.url)).text();
     const entry = new Set(
       [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
@@ -518,11 +521,12 @@ test.describe('the first screen', () => {
       ),
     );
     expect(entry.size, 'the page names its entry script').toBeGreaterThan(0);
-    const scripts: { path: string; bytes: number; encoding: string }[] = [];
+    const scripts: { path: string; bytes: number; encoding: string; primeiraTela: boolean }[] = [];
     for (const r of responses) {
       const url = new URL(r.url());
       if (url.origin !== app.url || !url.pathname.endsWith('.js')) continue;
       scripts.push({
+        primeiraTela: antesDaTela.has(r.url()),
         path: url.pathname,
         bytes: (await r.request().sizes()).responseBodySize,
         encoding: (await r.allHeaders())['content-encoding'] ?? 'none',
@@ -533,8 +537,11 @@ test.describe('the first screen', () => {
       scripts.filter((s) => s.bytes >= 1024 && s.encoding !== 'gzip'),
       'scripts sent uncompressed',
     ).toEqual([]);
-    const first = scripts.filter((s) => entry.has(s.path));
-    expect(first.map((s) => s.path).sort()).toEqual([...entry].sort());
+    const first = scripts.filter((s) => s.primeiraTela);
+    expect(
+      [...entry].filter((p) => !first.some((s) => s.path === p)),
+      'entry scripts the first screen did without',
+    ).toEqual([]);
     entryJsBytes = first.reduce((n, s) => n + s.bytes, 0);
     const all = scripts.reduce((n, s) => n + s.bytes, 0);
     figures.push(
