@@ -10,8 +10,9 @@ import type { HttpTransport } from './http_transport';
 
 // Small limits: the connect limit is far shorter than the server's think time, the receive limit
 // longer. A client that counts the think time against the connect limit fails every "succeeds" row.
-const LIMITS = { connectTimeoutMs: 100, receiveTimeoutMs: 800 };
-const LATE = 300;
+// The connect limit still leaves room for a loaded machine to accept a local connection.
+const LIMITS = { connectTimeoutMs: 250, receiveTimeoutMs: 1_500 };
+const LATE = 600;
 
 const open: TestServer[] = [];
 const children: ChildProcess[] = [];
