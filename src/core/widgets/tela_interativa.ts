@@ -18,9 +18,10 @@ export function quandoTelaInterativa(f: () => void): void {
   else esperando.push(f);
 }
 
-/** Marks the screen interactive after the frame that first shows it. */
-export function useTelaInterativa(): void {
+/** Marks the screen interactive after the frame that first shows it whole (`pronta`). */
+export function useTelaInterativa(pronta = true): void {
   useEffect(() => {
+    if (!pronta) return;
     let tarefa: number | undefined;
     const quadro = requestAnimationFrame(() => {
       tarefa = window.setTimeout(marcarTelaInterativa, 0);
@@ -29,5 +30,5 @@ export function useTelaInterativa(): void {
       cancelAnimationFrame(quadro);
       window.clearTimeout(tarefa);
     };
-  }, []);
+  }, [pronta]);
 }
