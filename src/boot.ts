@@ -14,9 +14,14 @@ import './core/theme/app_theme.css';
 const proximaTarefa = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function carregar(): Promise<void> {
-  // React, then Ionic with the router and the first screens, then the platform, database and
-  // network layers, which render the app.
+  // React; the tables' definitions and the HTTP client that the first screens' controllers hold;
+  // Ionic with the router and the first screens; then the platform, database and network layers,
+  // which render the app.
   await import('react-dom/client');
+  await proximaTarefa();
+  await import('./core/storage/database/schema');
+  await proximaTarefa();
+  await import('axios');
   await proximaTarefa();
   await import('./app');
   await proximaTarefa();
