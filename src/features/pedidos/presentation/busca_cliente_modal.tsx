@@ -4,7 +4,7 @@ import type { ClienteRow } from '../../../core/storage/database/schema';
 import type { OpcaoCliente } from '../../clientes/domain/clientes_consultas';
 import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas';
 import { clienteOpcaoView } from './pedidos_view';
-import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import { CabecalhoBusca, ConteudoAdiado, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
 import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
@@ -40,24 +40,26 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       onDidDismiss={(e) => onFechado((e.detail.data as ClienteRow | undefined) ?? null)}
       data-testid="busca-cliente"
     >
-      <CabecalhoBusca
-        titulo="Selecionar cliente"
-        hint="Razão / Fantasia / CNPJ"
-        campo={campo}
-        texto={busca.texto}
-        onTexto={busca.digitar}
-        onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-      />
-      <IonContent scrollY={false} className="k-sheet__conteudo">
-        <ListaBusca
-          lista={lista}
-          vazio="Nenhum cliente."
-          chave={chaveOpcao}
-          tile={opcaoView}
-          onEscolher={(o) => void modal.current?.dismiss(o.cliente, 'selected')}
-          testId="cliente-opcao"
+      <ConteudoAdiado>
+        <CabecalhoBusca
+          titulo="Selecionar cliente"
+          hint="Razão / Fantasia / CNPJ"
+          campo={campo}
+          texto={busca.texto}
+          onTexto={busca.digitar}
+          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
         />
-      </IonContent>
+        <IonContent scrollY={false} className="k-sheet__conteudo">
+          <ListaBusca
+            lista={lista}
+            vazio="Nenhum cliente."
+            chave={chaveOpcao}
+            tile={opcaoView}
+            onEscolher={(o) => void modal.current?.dismiss(o.cliente, 'selected')}
+            testId="cliente-opcao"
+          />
+        </IonContent>
+      </ConteudoAdiado>
     </IonModal>
   );
 }

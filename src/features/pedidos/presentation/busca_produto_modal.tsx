@@ -6,7 +6,7 @@ import { useMontado } from '../../../core/widgets/use_montado';
 import { BotaoLerCodigo, useCodigoLido } from '../../../core/widgets/leitor_codigo_barras';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
-import { CabecalhoBusca, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import { CabecalhoBusca, ConteudoAdiado, ListaBusca, useBuscaAdiada } from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
 import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
@@ -68,33 +68,35 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       onDidDismiss={() => onFechado()}
       data-testid="busca-produto"
     >
-      <CabecalhoBusca
-        titulo="Selecionar produto"
-        hint="Descrição / referência / código de barras"
-        campo={campo}
-        texto={busca.texto}
-        onTexto={busca.digitar}
-        onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-        acessorio={
-          <BotaoLerCodigo
-            onLido={(codigo) => {
-              seguirCodigo(codigo);
-              busca.definir(codigo);
-            }}
-          />
-        }
-      />
-      <IonContent scrollY={false} className="k-sheet__conteudo">
-        <ListaBusca
-          lista={lista}
-          vazio="Nenhum produto."
-          chave={chaveProduto}
-          tile={produtoOpcaoView}
-          onEscolher={(p) => setProduto(p)}
-          compacto
-          testId="produto-opcao"
+      <ConteudoAdiado>
+        <CabecalhoBusca
+          titulo="Selecionar produto"
+          hint="Descrição / referência / código de barras"
+          campo={campo}
+          texto={busca.texto}
+          onTexto={busca.digitar}
+          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+          acessorio={
+            <BotaoLerCodigo
+              onLido={(codigo) => {
+                seguirCodigo(codigo);
+                busca.definir(codigo);
+              }}
+            />
+          }
         />
-      </IonContent>
+        <IonContent scrollY={false} className="k-sheet__conteudo">
+          <ListaBusca
+            lista={lista}
+            vazio="Nenhum produto."
+            chave={chaveProduto}
+            tile={produtoOpcaoView}
+            onEscolher={(p) => setProduto(p)}
+            compacto
+            testId="produto-opcao"
+          />
+        </IonContent>
+      </ConteudoAdiado>
       {produto && <LancaProdutoModal key={produto.codigo} produto={produto} onFechado={aoFecharItem} />}
     </IonModal>
   );

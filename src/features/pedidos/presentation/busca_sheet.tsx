@@ -17,6 +17,7 @@ import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
 import { ListaVirtual } from '../../../core/widgets/lista_virtual';
+import { useEmEtapas } from '../../../core/widgets/em_etapas';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
 import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
@@ -64,6 +65,15 @@ export function useBuscaAdiada(): BuscaAdiada {
     [d],
   );
   return { texto, termo, digitar, limpar, definir, cancelar: () => d.cancel() };
+}
+
+/**
+ * The sheet's contents, mounted a frame after the sheet itself: the sheet's own first render and its
+ * header's Ionic components in one task were over a phone's frame budget. The sheet slides in for
+ * several frames, so the contents are there long before it stops.
+ */
+export function ConteudoAdiado({ children }: { readonly children: ReactNode }) {
+  return useEmEtapas(1) === 0 ? null : <>{children}</>;
 }
 
 export interface CabecalhoBuscaProps {
