@@ -32,6 +32,7 @@ async function escolherCliente(
   const folha = page.getByTestId('busca-cliente');
   const campo = folha.getByTestId('busca-campo');
   await expect(campo).toBeFocused();
+  await conferirRolagem(folha, 'cliente-opcao');
   await campo.fill(c.busca);
   const opcao = folha
     .getByTestId('cliente-opcao')
@@ -77,6 +78,18 @@ async function preencherItem(
   if (v.desconto !== undefined) await dialogo.getByTestId('lanca-desconto').locator('input').fill(v.desconto);
 }
 
+/** A picker's windowed rows follow a scroll: at the end of its list, its last row is drawn. */
+async function conferirRolagem(folha: Locator, opcao: string): Promise<void> {
+  await expect(folha.getByTestId(opcao).first()).toBeVisible();
+  const total = Number(await folha.locator('[data-quantidade]').getAttribute('data-quantidade'));
+  expect(total).toBeGreaterThan(50);
+  const lista = folha.locator('.k-sheet__lista');
+  await lista.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(folha.locator(`[data-indice="${total - 1}"]`).getByTestId(opcao)).toBeAttached();
+  await lista.evaluate((el) => (el.scrollTop = 0));
+  await expect(folha.locator('[data-indice="0"]').getByTestId(opcao)).toBeAttached();
+}
+
 /** Adds items through the picker and closes it. */
 async function lancarItens(
   page: Page,
@@ -85,6 +98,7 @@ async function lancarItens(
   await abrirAbaProdutos(page);
   await page.getByTestId('adicionar-item').click();
   const folha = page.getByTestId('busca-produto');
+  await conferirRolagem(folha, 'produto-opcao');
   for (const i of itens) {
     const dialogo = await abrirItem(page, i.produto);
     await preencherItem(dialogo, i);

@@ -186,6 +186,9 @@ export function ListaBusca<T>({
   testId,
 }: ListaBuscaProps<T>) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // The windowed list listens to its scrolling area when it mounts, and a parent's ref is set only
+  // after its children's effects ran: the area is mounted a frame ahead of the rows.
+  const areaMontada = useEmEtapas(1) > 0;
   // Drawn in a render that yields, so the field answers each key at once.
   const lista = useDeferredValue(listaAgora);
   const [ultimas, setUltimas] = useState<T[] | undefined>(undefined);
@@ -213,7 +216,8 @@ export function ListaBusca<T>({
   );
 
   let corpo: ReactNode;
-  if (lista.status === 'error')
+  if (!areaMontada) corpo = null;
+  else if (lista.status === 'error')
     corpo = (
       <div className="k-sheet__centro k-sheet__falha">
         <TextoDeFalha texto={errorText(lista.error)} />
