@@ -46,10 +46,12 @@ export const clientesPickerProvider = family((busca: string) =>
   asyncEntry<OpcaoCliente[]>(
     async (ref) => {
       const db = ref.watch(databaseProvider);
-      const rows = await ref
-        .watch(clientesRepositoryProvider)
-        .list(buscaEfetiva(busca), { limit: LIMITE_PICKER });
-      const restrito = await marcaDeRestricao(ref, await lerConfigApp(db));
+      // Asked together: the worker answers the second while the page takes in the first.
+      const [rows, config] = await Promise.all([
+        ref.watch(clientesRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER }),
+        lerConfigApp(db),
+      ]);
+      const restrito = await marcaDeRestricao(ref, config);
       return rows.map((cliente) => ({ cliente, bloqueado: restrito(cliente) }));
     },
     { autoDispose: true, name: 'clientesPickerProvider' },
