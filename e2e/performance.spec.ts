@@ -5,7 +5,7 @@
 // at the end. The JavaScript rule is asserted; the timing and memory figures depend on the machine,
 // so they are held only to sanity bounds and their targets are read from the printout.
 // E2E_CARGA_5X=1 adds the load of a company five times the large one (minutes more).
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -474,6 +474,105 @@ function tabelaDeEtapas(
   return rows;
 }
 
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url: string;
+    readonly lineNumber: number;
+    readonly columnNumber: number;
+  };
+  readonly hitCount?: number;
+}
+interface CpuProfile {
+  readonly nodes: readonly ProfileNode[];
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/**
+ * CPU profiles of the page and of its database worker (E2E_CARGA_PERFIL=dir): the worker is reached
+ * through the page's session with the non-flattened target protocol, since Playwright offers no
+ * session of a worker's own.
+ */
+async function cpuProfiler(context: BrowserContext, page: Page): Promise<{ stop(): Promise<string[]> }> {
+  const cdp = await context.newCDPSession(page);
+  let nextId = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  let workerSession: string | null = null;
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result);
+  });
+  const attached = new Promise<void>((resolve) =>
+    cdp.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: { type: string; url: string } }) => {
+        if (e.targetInfo.type === 'worker' && e.targetInfo.url.includes('sqlite_worker')) {
+          workerSession = e.sessionId;
+          resolve();
+        }
+      },
+    ),
+  );
+  const toWorker = (method: string, params: object = {}): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId: workerSession!,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+  };
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await attached;
+  for (const send of [(m: string, p?: object) => cdp.send(m as 'Profiler.enable', p), toWorker]) {
+    await send('Profiler.enable');
+    await send('Profiler.setSamplingInterval', { interval: 200 });
+    await send('Profiler.start');
+  }
+  return {
+    async stop() {
+      const pageProfile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
+      const workerProfile = ((await toWorker('Profiler.stop')) as { profile: CpuProfile }).profile;
+      const dir = process.env.E2E_CARGA_PERFIL!;
+      writeFileSync(join(dir, 'carga-page.cpuprofile'), JSON.stringify(pageProfile));
+      writeFileSync(join(dir, 'carga-worker.cpuprofile'), JSON.stringify(workerProfile));
+      return [
+        ...topSelf('page', pageProfile),
+        ...topSelf('database worker', workerProfile),
+        `      (profiles written to ${dir})`,
+      ];
+    },
+  };
+}
+
+/** The functions with the most self time in a profile. */
+function topSelf(label: string, profile: CpuProfile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const n = byId.get(samples[i]!);
+    if (!n) continue;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = (profile.endTime - profile.startTime) / 1000;
+  return [
+    `      CPU profile of the ${label} (${ms(total)}), most self time:`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([k, v]) => `        ${ms(v).padStart(8)}  ${k}`),
+  ];
+}
+
 /**
  * A full load through the screens in a persistent profile (as a representative's browser has one),
  * with the renderers' memory sampled, then the same answer's bounds in the same profile.
@@ -501,6 +600,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await expect(botao).toHaveText('Carregar dados');
     await page.waitForTimeout(1000);
     const idle = rendererPrivateBytes(profile);
+    const profiler = process.env.E2E_CARGA_PERFIL ? await cpuProfiler(context, page) : null;
     const sampler = memorySampler(profile);
     const started = await page.evaluate(() => performance.now());
     await botao.click();
@@ -508,6 +608,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     // Sampled on to the dashboard drawn, so the table below shows what the first screen adds.
     await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
     const samples = await sampler.stop();
+    const perfil = (await profiler?.stop()) ?? [];
     const peak = Math.max(0, ...samples.map((m) => m.bytes));
     const peakAt = samples.find((m) => m.bytes === peak)?.at ?? NaN;
     await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
@@ -621,6 +722,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `    the load's steps (from the button; in brackets, from the step before):`,
       ...tabelaDeEtapas(marcas, origin + started, samples, idle),
       `      peak memory at +${ms(peakAt - origin - started)}`,
+      ...perfil,
     );
     return ratio;
   } finally {
