@@ -669,12 +669,12 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     );
     // Each read with the renderers' memory sampled: what handing the body over costs in memory.
     const readings: { ms: number; chunks: number; growth: number }[] = [];
-    for (const handedOver of [true, false]) {
+    for (const how of ['handed', 'fetched', 'byob'] as const) {
       const before = rendererPrivateBytes(profile);
       const s = memorySampler(profile);
       const r = await bench.evaluate(
-        ({ url, token, handedOver }) => window.__cargaHarness!.readOnce(url, token, handedOver),
-        { url: copy.url, token: copy.token, handedOver },
+        ({ url, token, how }) => window.__cargaHarness!.readOnce(url, token, how),
+        { url: copy.url, token: copy.token, how },
       );
       const top = Math.max(before, ...(await s.stop()).map((m) => m.bytes));
       readings.push({ ...r, growth: (top - before) / MB });
@@ -699,7 +699,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
       `    the answer read in a worker, fetched by the page and handed over as the app does: ${ms(relay.relayedMs)} ` +
         `(${relay.chunks} pieces), renderers' peak +${readings[0]!.growth.toFixed(0)} MB; fetched by the worker ` +
-        `itself: ${ms(relay.directMs)}, peak +${readings[1]!.growth.toFixed(0)} MB (bytes only, nothing kept)`,
+        `itself: ${ms(relay.directMs)}, peak +${readings[1]!.growth.toFixed(0)} MB; fetched by the worker and read ` +
+        `into one reused buffer: ${ms(readings[2]!.ms)}, peak +${readings[2]!.growth.toFixed(0)} MB (bytes only, nothing kept)`,
       `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
         `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
         `after the load and a collection ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +

@@ -25,11 +25,14 @@ export interface CargaHarness {
     url: string,
     token: string,
   ): Promise<{ readonly relayedMs: number; readonly directMs: number; readonly chunks: number }>;
-  /** One read of `relay`: handed over by the page, or fetched by the worker. */
+  /**
+   * One read of `relay`: handed over by the page, or fetched by the worker and read piece by piece
+   * or into one reused buffer.
+   */
   readOnce(
     url: string,
     token: string,
-    handedOver: boolean,
+    how: 'handed' | 'fetched' | 'byob',
   ): Promise<{ readonly ms: number; readonly chunks: number }>;
   /** The app's worker path on OPFS: milliseconds to the answer read (download included), then to the commit. */
   workerPath(url: string, token: string): Promise<{ readonly readMs: number; readonly writeMs: number }>;
@@ -61,12 +64,12 @@ function readInWorker(message: unknown, transfer: Transferable[]): Promise<{ ms:
 
 const harness: CargaHarness = {
   async relay(url, token) {
-    const relayed = await harness.readOnce(url, token, true);
-    const direct = await harness.readOnce(url, token, false);
+    const relayed = await harness.readOnce(url, token, 'handed');
+    const direct = await harness.readOnce(url, token, 'fetched');
     return { relayedMs: relayed.ms, directMs: direct.ms, chunks: relayed.chunks };
   },
-  async readOnce(url, token, handedOver) {
-    if (!handedOver) return readInWorker({ url, token }, []);
+  async readOnce(url, token, how) {
+    if (how !== 'handed') return readInWorker({ url, token, byob: how === 'byob' }, []);
     const start = performance.now();
     const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     const relayed = await readInWorker({ stream: answer.body }, [answer.body!]);
