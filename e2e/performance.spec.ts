@@ -646,6 +646,14 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await dbWorker?.evaluate(() => setTimeout(() => self.close(), 0));
     await page.waitForTimeout(1500);
     const withoutWorker = rendererPrivateBytes(profile);
+    // The app opened again on the same data (a fresh page and worker): what the dashboard itself costs.
+    await page.reload();
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    for (const w of page.workers()) await w.evaluate(collect);
+    await page.evaluate(collect);
+    await page.waitForTimeout(1000);
+    const reopened = rendererPrivateBytes(profile);
 
     const bench = await context.newPage();
     await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
@@ -709,7 +717,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `${heapMb.toFixed(0)} MB; the page's JS heap ${(pageHeap.totalSize / MB).toFixed(0)} MB ` +
         `(${(pageHeap.usedSize / MB).toFixed(0)} used); after a memory-pressure signal ${(afterPressure / MB).toFixed(0)} MB, ` +
         `${(((afterPressure - idle) / idle) * 100).toFixed(0)}% over idle; with the database worker ended then ` +
-        `${(withoutWorker / MB).toFixed(0)} MB, ${(((withoutWorker - idle) / idle) * 100).toFixed(0)}% over idle`,
+        `${(withoutWorker / MB).toFixed(0)} MB, ${(((withoutWorker - idle) / idle) * 100).toFixed(0)}% over idle; ` +
+        `the app reopened then on the loaded data (a fresh page and worker): ${(reopened / MB).toFixed(0)} MB, ` +
+        `${(((reopened - idle) / idle) * 100).toFixed(0)}% over idle`,
       `    peak before the search index step: +${((peakBeforeIndex - idle) / MB).toFixed(0)} MB = ` +
         `${((peakBeforeIndex - idle) / MB / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ` +
         `${met((peakBeforeIndex - idle) / MB / size <= MEMORY_RATIO_TARGET)})`,
