@@ -644,7 +644,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     // not used after this).
     const dbWorker = page.workers().find((w) => w.url().includes('sqlite_worker'));
     await dbWorker?.evaluate(() => setTimeout(() => self.close(), 0));
-    await page.waitForTimeout(1500);
+    // An ended worker's heap goes with its thread, which takes a moment.
+    await page.waitForTimeout(4000);
+    await page.evaluate(collect);
+    await page.waitForTimeout(1000);
     const withoutWorker = rendererPrivateBytes(profile);
     // The app opened again on the same data (a fresh page and worker): what the dashboard itself costs.
     await page.reload();
