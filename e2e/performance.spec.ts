@@ -5,10 +5,11 @@
 // at the end. The JavaScript rule is asserted; the timing and memory figures depend on the machine,
 // so they are held only to sanity bounds and their targets are read from the printout.
 // E2E_CARGA_5X=1 adds the load of a company five times the large one (minutes more).
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker as Thread } from 'node:worker_threads';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
@@ -300,34 +301,69 @@ function privateBytes(pid: number): number {
   }
 }
 
-/** Private memory of the renderer processes (page and workers) of the browser on `profileDir`. */
-function rendererPrivateBytes(profileDir: string): number {
+/** The renderer processes (page and workers) of the browser on `profileDir`. */
+function rendererPids(profileDir: string): number[] {
   const all = processes();
   const browser = all.find(
     (p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='),
   );
-  if (!browser) return NaN;
+  if (!browser) return [];
   const children = new Map<number, Proc[]>();
   for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
-  let total = 0;
+  const pids: number[] = [];
   const stack = [browser.pid];
   while (stack.length > 0) {
     for (const child of children.get(stack.pop()!) ?? []) {
       stack.push(child.pid);
-      if (child.cmd.includes('--type=renderer')) total += privateBytes(child.pid);
+      if (child.cmd.includes('--type=renderer')) pids.push(child.pid);
     }
   }
-  return total;
+  return pids;
 }
 
-/** The highest renderer memory seen from now until `stop`, sampled every 100 ms. */
-function memoryPeak(profileDir: string): { stop(): number } {
-  let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, rendererPrivateBytes(profileDir))), 100);
+/** Private memory of the renderer processes (page and workers) of the browser on `profileDir`. */
+function rendererPrivateBytes(profileDir: string): number {
+  const pids = rendererPids(profileDir);
+  return pids.length === 0 ? NaN : pids.reduce((n, pid) => n + privateBytes(pid), 0);
+}
+
+interface MemorySample {
+  /** Epoch milliseconds. */
+  readonly at: number;
+  readonly bytes: number;
+}
+
+// Sampling runs on a thread of its own: this thread also serves the gateway the load downloads
+// from, which synchronous reads of /proc every few milliseconds would slow down.
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+const read = (pid) => {
+  try {
+    let kb = 0;
+    for (const m of readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8').matchAll(/^Private_(?:Clean|Dirty):\\s+(\\d+) kB/gm)) kb += Number(m[1]);
+    return kb * 1024;
+  } catch { return 0; }
+};
+const timer = setInterval(() => {
+  parentPort.postMessage({ at: Date.now(), bytes: workerData.pids.reduce((n, pid) => n + read(pid), 0) });
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); parentPort.close(); });
+`;
+
+/** The renderers' memory from now until `stop`, sampled every 50 ms off this thread. */
+function memorySampler(profileDir: string): { stop(): Promise<MemorySample[]> } {
+  const samples: MemorySample[] = [];
+  const thread = new Thread(SAMPLER, {
+    eval: true,
+    workerData: { pids: rendererPids(profileDir), everyMs: 50 },
+  });
+  thread.on('message', (m: MemorySample) => samples.push(m));
   return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, rendererPrivateBytes(profileDir));
+    async stop() {
+      thread.postMessage('stop');
+      await new Promise((r) => thread.once('exit', r));
+      return samples;
     },
   };
 }
@@ -363,6 +399,180 @@ async function staticCopy(
   return { url, token, bytes: body.length, server };
 }
 
+interface Marca {
+  readonly name: string;
+  /** Epoch milliseconds: one clock for the page and its workers. */
+  readonly at: number;
+  readonly detail: unknown;
+}
+
+/** The load's user-timing marks ("carga:", "sqlite:") on the page and in its workers, in order. */
+async function marcasDaCarga(page: Page): Promise<Marca[]> {
+  const read = () =>
+    performance
+      .getEntriesByType('mark')
+      .filter((e) => /^(carga|sqlite):/.test(e.name))
+      .map((e) => ({
+        name: e.name,
+        at: performance.timeOrigin + e.startTime,
+        detail: (e as PerformanceMark).detail ?? null,
+      }));
+  const all = [...(await page.evaluate(read))];
+  for (const w of page.workers()) all.push(...(await w.evaluate(read)));
+  return all.sort((a, b) => a.at - b.at);
+}
+
+/** The load's steps, by mark, as the timeline prints them. */
+const ETAPAS: readonly (readonly [string, string])[] = [
+  ['carga:pedido', 'request sent (page)'],
+  ['carga:cabecalho', 'answer head arrived (page)'],
+  ['carga:recepcao', 'body taken by the database worker'],
+  ['carga:primeiro-pedaco', 'first piece in the worker'],
+  ['carga:corpo-recebido', 'body end'],
+  ['carga:lida', 'read and coerced (parse end)'],
+  ['carga:preparada', 'held in the worker'],
+  ['carga:contagens', 'counts on the page'],
+  ['carga:gravacao', 'write start (worker)'],
+  ['carga:listas-gravadas', 'lists written'],
+  ['carga:indice', 'search index rebuilt'],
+  ['carga:commit', 'committed'],
+  ['carga:gravada', 'page told it is stored'],
+  ['home', 'navigation to the dashboard'],
+  ['painted', 'dashboard drawn with the last-load time'],
+];
+
+/** Milliseconds between two marks, NaN when either is missing. */
+function entre(marcas: readonly Marca[], from: string, to: string): number {
+  const a = marcas.find((m) => m.name === from)?.at;
+  const b = marcas.find((m) => m.name === to)?.at;
+  return a === undefined || b === undefined ? NaN : b - a;
+}
+
+/**
+ * The step table: each step's time from the button and from the step before, and the renderers'
+ * memory over idle at the last sample before it.
+ */
+function tabelaDeEtapas(
+  marcas: readonly Marca[],
+  inicio: number,
+  samples: readonly MemorySample[],
+  idle: number,
+): string[] {
+  const rows: string[] = [];
+  let antes = inicio;
+  for (const [name, label] of ETAPAS) {
+    const at = marcas.find((m) => m.name === name)?.at;
+    if (at === undefined || Number.isNaN(at)) continue;
+    const mem = samples.filter((m) => m.at <= at).at(-1)?.bytes;
+    const memText = mem === undefined ? '' : `+${((mem - idle) / MB).toFixed(0)} MB`;
+    rows.push(
+      `      ${`+${(at - inicio).toFixed(0)}`.padStart(7)} ms ${`(+${(at - antes).toFixed(0)})`.padStart(8)} ` +
+        `${memText.padStart(8)}  ${label}`,
+    );
+    antes = at;
+  }
+  return rows;
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url: string;
+    readonly lineNumber: number;
+    readonly columnNumber: number;
+  };
+  readonly hitCount?: number;
+}
+interface CpuProfile {
+  readonly nodes: readonly ProfileNode[];
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/**
+ * CPU profiles of the page and of its database worker (E2E_CARGA_PERFIL=dir): the worker is reached
+ * through the page's session with the non-flattened target protocol, since Playwright offers no
+ * session of a worker's own.
+ */
+async function cpuProfiler(context: BrowserContext, page: Page): Promise<{ stop(): Promise<string[]> }> {
+  const cdp = await context.newCDPSession(page);
+  let nextId = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  let workerSession: string | null = null;
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result);
+  });
+  const attached = new Promise<void>((resolve) =>
+    cdp.on(
+      'Target.attachedToTarget',
+      (e: { sessionId: string; targetInfo: { type: string; url: string } }) => {
+        if (e.targetInfo.type === 'worker' && e.targetInfo.url.includes('sqlite_worker')) {
+          workerSession = e.sessionId;
+          resolve();
+        }
+      },
+    ),
+  );
+  const toWorker = (method: string, params: object = {}): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId: workerSession!,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+  };
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await attached;
+  for (const send of [(m: string, p?: object) => cdp.send(m as 'Profiler.enable', p), toWorker]) {
+    await send('Profiler.enable');
+    await send('Profiler.setSamplingInterval', { interval: 200 });
+    await send('Profiler.start');
+  }
+  return {
+    async stop() {
+      const pageProfile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
+      const workerProfile = ((await toWorker('Profiler.stop')) as { profile: CpuProfile }).profile;
+      const dir = process.env.E2E_CARGA_PERFIL!;
+      writeFileSync(join(dir, 'carga-page.cpuprofile'), JSON.stringify(pageProfile));
+      writeFileSync(join(dir, 'carga-worker.cpuprofile'), JSON.stringify(workerProfile));
+      return [
+        ...topSelf('page', pageProfile),
+        ...topSelf('database worker', workerProfile),
+        `      (profiles written to ${dir})`,
+      ];
+    },
+  };
+}
+
+/** The functions with the most self time in a profile. */
+function topSelf(label: string, profile: CpuProfile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const n = byId.get(samples[i]!);
+    if (!n) continue;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = (profile.endTime - profile.startTime) / 1000;
+  return [
+    `      CPU profile of the ${label} (${ms(total)}), most self time:`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([k, v]) => `        ${ms(v).padStart(8)}  ${k}`),
+  ];
+}
+
 /**
  * A full load through the screens in a persistent profile (as a representative's browser has one),
  * with the renderers' memory sampled, then the same answer's bounds in the same profile.
@@ -390,11 +600,17 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await expect(botao).toHaveText('Carregar dados');
     await page.waitForTimeout(1000);
     const idle = rendererPrivateBytes(profile);
-    const sampler = memoryPeak(profile);
+    const profiler = process.env.E2E_CARGA_PERFIL ? await cpuProfiler(context, page) : null;
+    const sampler = memorySampler(profile);
     const started = await page.evaluate(() => performance.now());
     await botao.click();
     await expect(page).toHaveURL(/\/home$/, { timeout: 600_000 });
-    const peak = sampler.stop();
+    // Sampled on to the dashboard drawn, so the table below shows what the first screen adds.
+    await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
+    const samples = await sampler.stop();
+    const perfil = (await profiler?.stop()) ?? [];
+    const peak = Math.max(0, ...samples.map((m) => m.bytes));
+    const peakAt = samples.find((m) => m.bytes === peak)?.at ?? NaN;
     await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
     const log = await perfLog(page);
     const ended = log.routes.find((r) => r.path === '/home' && r.at > started)?.at ?? NaN;
@@ -408,6 +624,39 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await page.evaluate(collect);
     await page.waitForTimeout(1000);
     const after = rendererPrivateBytes(profile);
+    const cdp = await context.newCDPSession(page);
+    const pageHeap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const marcas = [
+      ...(await marcasDaCarga(page)),
+      { name: 'home', at: origin + ended, detail: null },
+      { name: 'painted', at: origin + (log.marks.dashboardShown ?? NaN), detail: null },
+    ].sort((a, b) => a.at - b.at);
+    const heapMb = Number(marcas.find((m) => m.name === 'sqlite:memoria')?.detail ?? NaN) / MB;
+    const indexMs = entre(marcas, 'carga:listas-gravadas', 'carga:indice');
+    const indexStart = marcas.find((m) => m.name === 'carga:listas-gravadas')?.at ?? Infinity;
+    const peakBeforeIndex = Math.max(idle, ...samples.filter((m) => m.at <= indexStart).map((m) => m.bytes));
+    // The browser told memory is short (as a phone's system does): what it can hand back.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(1500);
+    const afterPressure = rendererPrivateBytes(profile);
+    // What the database worker holds of that: the same figure with the worker ended (the page is
+    // not used after this).
+    const dbWorker = page.workers().find((w) => w.url().includes('sqlite_worker'));
+    await dbWorker?.evaluate(() => setTimeout(() => self.close(), 0));
+    // An ended worker's heap goes with its thread, which takes a moment.
+    await page.waitForTimeout(4000);
+    await page.evaluate(collect);
+    await page.waitForTimeout(1000);
+    const withoutWorker = rendererPrivateBytes(profile);
+    // The app opened again on the same data (a fresh page and worker): what the dashboard itself costs.
+    await page.reload();
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    for (const w of page.workers()) await w.evaluate(collect);
+    await page.evaluate(collect);
+    await page.waitForTimeout(1000);
+    const reopened = rendererPrivateBytes(profile);
 
     const bench = await context.newPage();
     await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
@@ -429,10 +678,20 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       },
       { url: `${gw.url}/data/carga`, token: copy.token },
     );
-    const relay = await bench.evaluate(({ url, token }) => window.__cargaHarness!.relay(url, token), {
-      url: copy.url,
-      token: copy.token,
-    });
+    // Each read with the renderers' memory sampled: what handing the body over costs in memory.
+    const readings: { ms: number; chunks: number; growth: number }[] = [];
+    for (const how of ['handed', 'fetched', 'byob'] as const) {
+      const before = rendererPrivateBytes(profile);
+      const s = memorySampler(profile);
+      const r = await bench.evaluate(
+        ({ url, token, how }) => window.__cargaHarness!.readOnce(url, token, how),
+        { url: copy.url, token: copy.token, how },
+      );
+      const top = Math.max(before, ...(await s.stop()).map((m) => m.bytes));
+      readings.push({ ...r, growth: (top - before) / MB });
+    }
+    const relay = { relayedMs: readings[0]!.ms, directMs: readings[1]!.ms, chunks: readings[0]!.chunks };
+    const benchIndexMs = entre(await marcasDaCarga(bench), 'carga:listas-gravadas', 'carga:indice');
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
@@ -450,11 +709,34 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
       `    the answer read in a worker, fetched by the page and handed over as the app does: ${ms(relay.relayedMs)} ` +
-        `(${relay.chunks} pieces); fetched by the worker itself: ${ms(relay.directMs)}`,
+        `(${relay.chunks} pieces), renderers' peak +${readings[0]!.growth.toFixed(0)} MB; fetched by the worker ` +
+        `itself: ${ms(relay.directMs)}, peak +${readings[1]!.growth.toFixed(0)} MB; fetched by the worker and read ` +
+        `into one reused buffer: ${ms(readings[2]!.ms)}, peak +${readings[2]!.growth.toFixed(0)} MB (bytes only, nothing kept)`,
       `    renderer private memory: idle ${(idle / MB).toFixed(0)} MB, peak +${growth.toFixed(0)} MB = ` +
         `${(growth / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ${met(growth / size <= MEMORY_RATIO_TARGET)}); ` +
         `after the load and a collection ${(after / MB).toFixed(0)} MB, ${(left * 100).toFixed(0)}% over idle ` +
         `(target within ${BACK_TO_IDLE_TARGET * 100}%: ${met(left <= BACK_TO_IDLE_TARGET)})`,
+      `    of which the database engine's WASM heap (linear memory: its high-water mark, never returned): ` +
+        `${heapMb.toFixed(0)} MB; the page's JS heap ${(pageHeap.totalSize / MB).toFixed(0)} MB ` +
+        `(${(pageHeap.usedSize / MB).toFixed(0)} used); after a memory-pressure signal ${(afterPressure / MB).toFixed(0)} MB, ` +
+        `${(((afterPressure - idle) / idle) * 100).toFixed(0)}% over idle; with the database worker ended then ` +
+        `${(withoutWorker / MB).toFixed(0)} MB, ${(((withoutWorker - idle) / idle) * 100).toFixed(0)}% over idle; ` +
+        `the app reopened then on the loaded data (a fresh page and worker): ${(reopened / MB).toFixed(0)} MB, ` +
+        `${(((reopened - idle) / idle) * 100).toFixed(0)}% over idle`,
+      `    peak before the search index step: +${((peakBeforeIndex - idle) / MB).toFixed(0)} MB = ` +
+        `${((peakBeforeIndex - idle) / MB / size).toFixed(2)}x the answer (target <= ${MEMORY_RATIO_TARGET}x: ` +
+        `${met((peakBeforeIndex - idle) / MB / size <= MEMORY_RATIO_TARGET)})`,
+      `    against the bounds with the gateway's own transfer in place of the static one: ` +
+        `${(loadMs / (sum - b.transferMs + serverMs)).toFixed(2)}x, without the index step ` +
+        `${((loadMs - indexMs) / (sum - b.transferMs + serverMs)).toFixed(2)}x`,
+      `    without the search index rebuild (${ms(indexMs)} in the load, ${ms(benchIndexMs)} in the worker path): ` +
+        `load ${ms(loadMs - indexMs)} = ${((loadMs - indexMs) / sum).toFixed(2)}x the bounds, worker path ` +
+        `${ms(workerMs - benchIndexMs)} = ${((workerMs - benchIndexMs) / sum).toFixed(2)}x ` +
+        `(target <= ${LOAD_RATIO_TARGET}x: ${met((loadMs - indexMs) / sum <= LOAD_RATIO_TARGET)})`,
+      `    the load's steps (from the button; in brackets, from the step before):`,
+      ...tabelaDeEtapas(marcas, origin + started, samples, idle),
+      `      peak memory at +${ms(peakAt - origin - started)}`,
+      ...perfil,
     );
     return ratio;
   } finally {

@@ -1,13 +1,11 @@
 // Reads an answer to its end in a worker: either a body handed over from the page (transferred, as
-// the app hands the load's body to the database worker) or one this worker fetches itself.
+// the app hands the load's body to the database worker) or one this worker fetches itself, read
+// piece by piece or into one buffer reused for every read (a BYOB reader: no garbage per piece).
 type LeituraPedida =
-  { readonly stream: ReadableStream<Uint8Array> } | { readonly url: string; readonly token: string };
+  | { readonly stream: ReadableStream<Uint8Array> }
+  | { readonly url: string; readonly token: string; readonly byob?: boolean };
 
-self.onmessage = async (event: MessageEvent<LeituraPedida>) => {
-  const body =
-    'stream' in event.data
-      ? event.data.stream
-      : (await fetch(event.data.url, { headers: { authorization: `Bearer ${event.data.token}` } })).body!;
+async function readAll(body: ReadableStream<Uint8Array>): Promise<{ bytes: number; chunks: number }> {
   const reader = body.getReader();
   let bytes = 0;
   let chunks = 0;
@@ -17,7 +15,34 @@ self.onmessage = async (event: MessageEvent<LeituraPedida>) => {
     bytes += value.length;
     chunks++;
   }
-  self.postMessage({ bytes, chunks });
+  return { bytes, chunks };
+}
+
+async function readIntoOneBuffer(
+  body: ReadableStream<Uint8Array>,
+): Promise<{ bytes: number; chunks: number }> {
+  const reader = body.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(256 * 1024);
+  let bytes = 0;
+  let chunks = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || value === undefined) break;
+    bytes += value.length;
+    chunks++;
+    buffer = value.buffer as ArrayBuffer;
+  }
+  return { bytes, chunks };
+}
+
+self.onmessage = async (event: MessageEvent<LeituraPedida>) => {
+  const asked = event.data;
+  if ('stream' in asked) {
+    self.postMessage(await readAll(asked.stream));
+    return;
+  }
+  const body = (await fetch(asked.url, { headers: { authorization: `Bearer ${asked.token}` } })).body!;
+  self.postMessage(await (asked.byob === true ? readIntoOneBuffer(body) : readAll(body)));
 };
 
 export {};

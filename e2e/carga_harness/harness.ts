@@ -25,6 +25,15 @@ export interface CargaHarness {
     url: string,
     token: string,
   ): Promise<{ readonly relayedMs: number; readonly directMs: number; readonly chunks: number }>;
+  /**
+   * One read of `relay`: handed over by the page, or fetched by the worker and read piece by piece
+   * or into one reused buffer.
+   */
+  readOnce(
+    url: string,
+    token: string,
+    how: 'handed' | 'fetched' | 'byob',
+  ): Promise<{ readonly ms: number; readonly chunks: number }>;
   /** The app's worker path on OPFS: milliseconds to the answer read (download included), then to the commit. */
   workerPath(url: string, token: string): Promise<{ readonly readMs: number; readonly writeMs: number }>;
 }
@@ -55,12 +64,16 @@ function readInWorker(message: unknown, transfer: Transferable[]): Promise<{ ms:
 
 const harness: CargaHarness = {
   async relay(url, token) {
+    const relayed = await harness.readOnce(url, token, 'handed');
+    const direct = await harness.readOnce(url, token, 'fetched');
+    return { relayedMs: relayed.ms, directMs: direct.ms, chunks: relayed.chunks };
+  },
+  async readOnce(url, token, how) {
+    if (how !== 'handed') return readInWorker({ url, token, byob: how === 'byob' }, []);
     const start = performance.now();
     const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     const relayed = await readInWorker({ stream: answer.body }, [answer.body!]);
-    const relayedMs = performance.now() - start;
-    const direct = await readInWorker({ url, token }, []);
-    return { relayedMs, directMs: direct.ms, chunks: relayed.chunks };
+    return { ms: performance.now() - start, chunks: relayed.chunks };
   },
   async bounds(url, token) {
     let t = performance.now();

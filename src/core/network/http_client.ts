@@ -103,7 +103,8 @@ function errorCodes(error: unknown): string[] {
 
 function kindOf(error: AxiosError, exchange: Exchange | undefined): HttpErrorKind {
   if (exchange?.expired) return exchange.expired;
-  if (error.code === AxiosError.ERR_CANCELED) return 'cancel';
+  // A streamed GET's signal reaches fetch directly (see `streamedFetch`), so its abort is fetch's own.
+  if (error.code === AxiosError.ERR_CANCELED || exchange?.stopReason === 'cancel') return 'cancel';
   if (error.response && !isSuccess(error.response.status)) return 'badResponse';
   // A success status with a failure means the body was cut off: no usable answer arrived.
   if (error.response) return 'connectionError';
@@ -114,6 +115,21 @@ function kindOf(error: AxiosError, exchange: Exchange | undefined): HttpErrorKin
   if (codes.some((c) => CERTIFICATE_CODES.has(c))) return 'badCertificate';
   if (codes.some((c) => CONNECTION_CODES.has(c))) return 'connectionError';
   return 'unknown';
+}
+
+/** Where `streamedFetch` finds the exchange's abort signal among the fetch options. */
+const STREAM_SIGNAL = 'korvaneStreamSignal';
+
+/**
+ * fetch for the streamed GET, its abort signal passed in the options rather than to axios: given a
+ * signal (or a size limit), axios re-reads the body through a stream of its own, pumped on this
+ * thread in copied 64 KiB pieces, so a body handed to a worker would still pass through here.
+ */
+function streamedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const { [STREAM_SIGNAL]: signal, ...rest } = (init ?? {}) as RequestInit & {
+    [STREAM_SIGNAL]?: AbortSignal;
+  };
+  return fetch(input, { ...rest, signal: signal ?? null });
 }
 
 function isSuccess(status: number): boolean {
@@ -223,8 +239,10 @@ export class HttpClient {
         params: options.query,
         headers: { ...options.headers },
         extra: options.extra ?? {},
-        signal: exchange.controller.signal,
         adapter: 'fetch',
+        env: { fetch: streamedFetch },
+        fetchOptions: { [STREAM_SIGNAL]: exchange.controller.signal },
+        maxContentLength: -1,
         responseType: 'stream',
         _exchange: exchange,
         _streamBody: true,

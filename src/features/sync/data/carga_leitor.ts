@@ -86,14 +86,24 @@ export class ColunasCarga {
   }
 
   private grow(): void {
-    this.capacity *= 2;
+    // By half again, not double: a list's numbers are most of what a load holds until it is written.
+    this.resize(Math.ceil(this.capacity * 1.5));
+  }
+
+  private resize(capacity: number): void {
+    this.capacity = capacity;
     for (let c = 0; c < this.numeros.length; c++) {
       const old = this.numeros[c];
       if (!old) continue;
-      const next = new Float64Array(this.capacity);
-      next.set(old);
+      const next = new Float64Array(capacity);
+      next.set(old.subarray(0, Math.min(old.length, capacity)));
       this.numeros[c] = next;
     }
+  }
+
+  /** A complete list keeps no room to grow: its numbers held at their exact size until written. */
+  fit(): void {
+    if (this.rows < this.capacity) this.resize(Math.max(1, this.rows));
   }
 
   /** Frees the columns once written. */
@@ -484,6 +494,7 @@ export class LeitorCarga {
       this.texto.len = 1;
       this.takeItems(items);
       this.texto.trim();
+      this.lista?.fit();
       this.estado = Estado.AposValor;
       return end + 1;
     }
@@ -557,6 +568,7 @@ export class LeitorCarga {
           if (b === CLOSE_OBJECT) throw syntaxError('Carga: lista mal fechada');
           this.texto.push(chunk, from, i);
           this.flushList(true);
+          this.lista?.fit();
           this.estado = Estado.AposValor;
           return i + 1;
         }

@@ -3,6 +3,7 @@ import { ApiException, toApiException } from '../../../core/network/api_exceptio
 import { httpClientProvider, type HttpClient } from '../../../core/network/http_client';
 import type { TaskText } from '../../../core/storage/database/worker_tasks';
 import { parseCargaResponse, type CargaResponseDto } from './carga_dtos';
+import { limparMarcas, marcar } from './carga_marcas';
 
 export const CARGA_PATH = '/data/carga';
 export const CARGA_FALHA = 'Falha ao baixar dados';
@@ -53,7 +54,10 @@ export class CargaRemoteDs {
    * Failures before the body (no answer, an error status) are raised here.
    */
   async fetchCargaCorpo(): Promise<CargaCorpo> {
+    limparMarcas();
+    marcar('pedido');
     const response = await baixar(() => this.http.getStreamed(CARGA_PATH, { query: {} }));
+    marcar('cabecalho');
     // The body goes to the database worker straight from the network, not piece by piece through
     // this thread; the worker then keeps the receive limit.
     const entregue = typeof response.body === 'string' ? null : (response.handOver?.() ?? null);

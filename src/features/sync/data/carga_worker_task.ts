@@ -10,6 +10,7 @@ import {
   type TaskText,
 } from '../../../core/storage/database/worker_tasks';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
+import { limparMarcas, marcar } from './carga_marcas';
 import { LeitorCarga, lerCargaTexto, type CargaRecebida } from './carga_leitor';
 import { CARGA_TABLES, escreverCarga, escreverCargaRecebida, type CargaSessao } from './carga_writer';
 
@@ -42,10 +43,28 @@ export class CargaPreparadaAusenteError extends Error {
 
 /** Reads the answer piece by piece as it arrives; a piece that cannot be JSON stops the download. */
 async function receberCarga(texto: TaskText, limiteRecepcaoMs: number | null): Promise<CargaRecebida> {
-  if (typeof texto === 'string') return lerCargaTexto(texto);
+  limparMarcas();
+  marcar('recepcao');
+  if (typeof texto === 'string') {
+    const carga = lerCargaTexto(texto);
+    marcar('lida');
+    return carga;
+  }
   const leitor = new LeitorCarga(true);
-  await consumeStreamedBytes(texto, (chunk) => leitor.write(chunk), limiteRecepcaoMs);
-  return leitor.end();
+  let primeiro = true;
+  await consumeStreamedBytes(
+    texto,
+    (chunk) => {
+      if (primeiro) marcar('primeiro-pedaco');
+      primeiro = false;
+      leitor.write(chunk);
+    },
+    limiteRecepcaoMs,
+  );
+  marcar('corpo-recebido');
+  const carga = leitor.end();
+  marcar('lida');
+  return carga;
 }
 
 export const prepararCargaTask = defineWorkerTask<
@@ -62,6 +81,7 @@ export const prepararCargaTask = defineWorkerTask<
     // Only the latest download can still be stored (one load runs at a time); an older one left
     // behind, say by a database closed between download and storing, is released here.
     preparadas.clear();
+    marcar('preparada');
     const id = ++nextId;
     preparadas.set(id, carga);
     return { id, counts: carga.counts };
@@ -78,10 +98,14 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     if (carga === undefined) throw new CargaPreparadaAusenteError();
     // The held columns are ours alone: each table's are released as it is written. The search
     // index follows in the same transaction.
+    marcar('gravacao');
     conn.transaction(() => {
       escreverCargaRecebida(conn, carga, input.sessao);
+      marcar('listas-gravadas');
       atualizarBusca(conn);
+      marcar('indice');
     });
+    marcar('commit');
     return null;
   },
 });

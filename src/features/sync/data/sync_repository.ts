@@ -6,6 +6,7 @@ import type { SyncMetaRow } from '../../../core/storage/database/schema';
 import { ApiException } from '../../../core/network/api_exception';
 import { INVALID_ANSWER_TEXT } from '../../../core/network/http_error';
 import type { CargaCounts, CargaResponseDto } from './carga_dtos';
+import { marcar } from './carga_marcas';
 import type { CargaCorpo } from './carga_remote_ds';
 import {
   descartarCargaTask,
@@ -56,6 +57,7 @@ export class SyncRepository {
     const receiveLimitMs = typeof carga === 'string' ? null : (carga.limiteRecepcaoMs ?? null);
     try {
       const r = await this.db.runTask(prepararCargaTask, { texto, receiveLimitMs });
+      marcar('contagens');
       return new CargaPreparada(r.id, r.counts, this.db);
     } catch (error) {
       // Refused before the worker took the stream (a closed database): let the download go.
@@ -86,6 +88,7 @@ export class SyncRepository {
     if (carga instanceof CargaPreparada) {
       if (carga.db !== this.db) throw new CargaDeOutroBancoError();
       await this.db.runTask(gravarCargaTask, { id: carga.id, sessao });
+      marcar('gravada');
       return;
     }
     await this.db.runTask(persistirCargaTask, { carga, sessao });

@@ -34,6 +34,7 @@ let engine: Promise<Engine> | null = null;
 /** Set once the engine has started; every connection is opened after that. */
 let sqlite3Capi: Sqlite3Static['capi'] | null = null;
 let binder: Binder | null = null;
+let heapBytes: (() => number) | null = null;
 
 /** Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. */
 function acquireTabLock(): Promise<void> {
@@ -68,6 +69,7 @@ async function start(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
   sqlite3Capi = sqlite3.capi;
   binder = wasmBinder(sqlite3);
+  heapBytes = () => sqlite3.wasm.heap8u().byteLength;
   if (!temArmazenamentoOpfs(self as unknown as Parameters<typeof temArmazenamentoOpfs>[0])) {
     throw new ArmazenamentoIndisponivelError();
   }
@@ -133,5 +135,14 @@ const files: SqliteFiles = {
 const host = new SqliteWorkerHost(files);
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  host.receive(event.data, (response) => self.postMessage(response));
+  const req = event.data;
+  host.receive(req, (response) => {
+    self.postMessage(response);
+    // The engine's memory after each task, for DevTools and the performance run: its linear memory
+    // only grows, so this is its high-water mark. One mark, replaced each time.
+    if (req.op === 'task' && heapBytes !== null) {
+      performance.clearMarks('sqlite:memoria');
+      performance.mark('sqlite:memoria', { detail: heapBytes() });
+    }
+  });
 };

@@ -17,6 +17,7 @@ import {
 } from './protocol';
 import { wasmBinder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
+import { isRelayedBytes } from './byte_relay';
 import { WebSqliteDriver, type WorkerPort } from './web_sqlite_driver';
 
 let sqlite3: Sqlite3Static;
@@ -53,7 +54,9 @@ function inProcess(options: { openFails?: Error; transferStreams?: boolean } = {
       const received = structuredClone(message, { transfer });
       if (received.op === 'task') {
         const texto = (received.input as { texto?: unknown }).texto;
-        taskInputs.push(texto instanceof ReadableStream ? 'stream' : typeof texto);
+        taskInputs.push(
+          texto instanceof ReadableStream ? 'stream' : isRelayedBytes(texto) ? 'relayed' : typeof texto,
+        );
       }
       host.receive(received, (response: WorkerResponse) =>
         setTimeout(
@@ -168,15 +171,17 @@ describe('web SQLite driver', () => {
     await db.close();
   });
 
-  /** A byte stream of `text` in small pieces (a multi-byte character split across two), then `end`. */
-  function streamOf(text: string, end: 'close' | Error = 'close') {
+  /**
+   * A stream of the bytes of `text` in small pieces (a multi-byte character split across two), then
+   * `end`; `bytes`: a byte stream, as a fetch body is.
+   */
+  function streamOf(text: string, end: 'close' | Error = 'close', kind: 'default' | 'bytes' = 'default') {
     const bytes = new TextEncoder().encode(text);
-    let controller!: ReadableStreamDefaultController<Uint8Array>;
-    const stream = new ReadableStream<Uint8Array>({
-      start(c) {
-        controller = c;
-      },
-    });
+    let controller!: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController;
+    const stream =
+      kind === 'bytes'
+        ? new ReadableStream({ type: 'bytes', start: (c) => void (controller = c) })
+        : new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
     const steps = Array.from({ length: Math.ceil(bytes.length / 7) }, (_, i) =>
       bytes.slice(i * 7, i * 7 + 7),
     );
@@ -192,12 +197,13 @@ describe('web SQLite driver', () => {
   }
 
   it.each([
-    ['transferred to the worker', true, 'stream'],
-    ['read to text first where streams cannot be transferred', false, 'string'],
-  ])('takes a streamed task input %s', async (_what, transferStreams, arrived) => {
+    ['transferred to the worker', true, 'stream', 'default'],
+    ['read to text first where streams cannot be transferred', false, 'string', 'default'],
+    ['relayed through reused buffers where it is a byte stream', true, 'relayed', 'bytes'],
+  ] as const)('takes a streamed task input %s', async (_what, transferStreams, arrived, kind) => {
     const { driver, taskInputs } = inProcess({ transferStreams });
     const db = AppDatabase.onFile(driver, 'a.db');
-    const { stream, feed } = streamOf(VENDEDORES.replace('Bia', 'Bia Conceição'));
+    const { stream, feed } = streamOf(VENDEDORES.replace('Bia', 'Bia Conceição'), 'close', kind);
     const running = db.runTask(task, { texto: stream });
     await feed();
     expect(await running).toEqual({ gravados: 2 });
@@ -209,12 +215,16 @@ describe('web SQLite driver', () => {
     await db.close();
   });
 
-  it.each([true, false])(
-    'fails a task whose streamed input breaks off, before it runs (transfer %s)',
-    async (transferStreams) => {
+  it.each([
+    [true, 'default'],
+    [false, 'default'],
+    [true, 'bytes'],
+  ] as const)(
+    'fails a task whose streamed input breaks off, before it runs (transfer %s, %s stream)',
+    async (transferStreams, kind) => {
       const { driver } = inProcess({ transferStreams });
       const db = AppDatabase.onFile(driver, 'a.db');
-      const { stream, feed } = streamOf(VENDEDORES, new TypeError('terminated'));
+      const { stream, feed } = streamOf(VENDEDORES, new TypeError('terminated'), kind);
       const running = db.runTask(task, { texto: stream });
       await feed();
       await expect(running).rejects.toMatchObject({
@@ -226,16 +236,22 @@ describe('web SQLite driver', () => {
     },
   );
 
-  it.each([true, false])(
-    "fails a task whose streamed input stalls past the input's receive limit (transfer %s)",
-    async (transferStreams) => {
+  it.each([
+    [true, 'default'],
+    [false, 'default'],
+    [true, 'bytes'],
+  ] as const)(
+    "fails a task whose streamed input stalls past the input's receive limit (transfer %s, %s stream)",
+    async (transferStreams, kind) => {
       const { driver } = inProcess({ transferStreams });
       const db = AppDatabase.onFile(driver, 'a.db');
-      const stalled = new ReadableStream<Uint8Array>({
-        start(c) {
-          c.enqueue(new TextEncoder().encode(VENDEDORES.slice(0, 10)));
-        },
-      });
+      // A first piece, then nothing more.
+      const start = (c: { enqueue(chunk: Uint8Array<ArrayBuffer>): void }) =>
+        c.enqueue(new TextEncoder().encode(VENDEDORES.slice(0, 10)));
+      const stalled =
+        kind === 'bytes'
+          ? new ReadableStream({ type: 'bytes', start })
+          : new ReadableStream<Uint8Array>({ start });
       await expect(db.runTask(task, { texto: stalled, receiveLimitMs: 100 })).rejects.toMatchObject({
         name: 'StreamedInputError',
         message: expect.stringMatching(/nenhum dado recebido em 100 ms/),

@@ -10,6 +10,7 @@ import type {
   SqliteDriver,
 } from '../../ports';
 import { receiveStreamedInput, streamsOf } from '../../../storage/database/worker_tasks';
+import { relayBytes } from './byte_relay';
 import { SqliteWorkerError, type WorkerRequest, type WorkerResponse, type WorkerResults } from './protocol';
 
 /** What the driver needs of a worker (a real Worker, or an in-process host in tests). */
@@ -178,8 +179,17 @@ class WebSqliteConnection implements SqliteConnection {
     if (streams.length === 0)
       return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input });
     if (this.driver.transfersStreams) {
-      // The bytes go to the worker as they arrive; this thread never holds the whole text.
-      return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input }, streams);
+      // The bytes go to the worker as they arrive; this thread never holds the whole text. A byte
+      // stream (a fetch body) is relayed through a few reused buffers, others are transferred.
+      const sent: Record<string, unknown> = {};
+      const transfer: Transferable[] = [];
+      for (const [k, v] of Object.entries(input as Record<string, unknown>)) {
+        const relayed = v instanceof ReadableStream ? relayBytes(v as ReadableStream<Uint8Array>) : null;
+        if (relayed !== null) transfer.push(relayed.relayedBytes);
+        else if (v instanceof ReadableStream) transfer.push(v);
+        sent[k] = relayed ?? v;
+      }
+      return this.driver.request<'task'>({ op: 'task', conn: this.conn, name, input: sent }, transfer);
     }
     // Without stream transfer the text is read here, in small steps, and sent whole.
     const received = await receiveStreamedInput(input);

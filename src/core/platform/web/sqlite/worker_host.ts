@@ -3,6 +3,7 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { receiveTaskInput, receivesInput, runWorkerTask } from '../../../storage/database/worker_tasks';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
+import { isRelayedBytes, relayedStream } from './byte_relay';
 import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
 import type { Binder } from './wasm_binder';
 
@@ -102,6 +103,14 @@ class WasmConnection implements SyncSqlConnection {
   }
 }
 
+/** A task input with each relayed body (see `relayBytes`) back as a stream. */
+function withRelayedStreams(input: unknown): unknown {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return input;
+  const fields = Object.entries(input as Record<string, unknown>);
+  if (!fields.some(([, v]) => isRelayedBytes(v))) return input;
+  return Object.fromEntries(fields.map(([k, v]) => [k, isRelayedBytes(v) ? relayedStream(v) : v]));
+}
+
 export class SqliteWorkerHost {
   private readonly connections = new Map<number, WasmConnection>();
   private nextConn = 0;
@@ -115,7 +124,9 @@ export class SqliteWorkerHost {
    * input streams (a download still arriving) is first received outside that order, so the other
    * connections are not held up at network speed, and queued once it is complete.
    */
-  receive(req: WorkerRequest, reply: (response: WorkerResponse) => void): void {
+  receive(received: WorkerRequest, reply: (response: WorkerResponse) => void): void {
+    const req =
+      received.op === 'task' ? { ...received, input: withRelayedStreams(received.input) } : received;
     if (req.op === 'task' && receivesInput(req.name, req.input)) {
       receiveTaskInput(req.name, req.input).then(
         (input) => this.enqueue({ ...req, input }, reply),
