@@ -790,9 +790,22 @@ test.describe('the first screen', () => {
     await page.goto('/');
     await expect(page.getByTestId('login-page')).toBeVisible();
     await expect(page.getByTestId('login-cnpj').locator('input')).toBeEditable();
+    await page.waitForFunction(() => performance.getEntriesByName('k-tela-interativa').length > 0);
     // The app starts in steps (each import fetched by the one before): the first screen needs every
-    // script that arrived before its field took input, not only the page's own entry.
-    const antesDaTela = new Set(responses.map((r) => r.url()));
+    // script requested before it was marked interactive, not only the page's own entry. The page's
+    // own clock decides, since the background fetches start right after that mark and a loaded
+    // machine may see the field late.
+    const antesDaTela = new Set(
+      await page.evaluate(() => {
+        const marca = performance.getEntriesByName('k-tela-interativa')[0];
+        if (!marca) return [];
+        return performance
+          .getEntriesByType('resource')
+          .filter((r) => r.startTime < marca.startTime)
+          .map((r) => r.name);
+      }),
+    );
+    expect(antesDaTela.size, 'the login marked itself interactive').toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     // The page's module scripts and their preloads must be among them. The lazy screens fetched in
     // the background after start-up are counted apart.
