@@ -67,6 +67,9 @@ export class MirrorCopyError extends Error {
 
 const ROWS_PER_INSERT = 100;
 const DIRTY = 'korvane_mirror_sujos';
+// The columns each full copy found, for the change records after it: reading a table's columns
+// costs more than the rest of a change record.
+const COLUMNS = 'korvane_mirror_colunas';
 const q = (identifier: string): string => `"${identifier.replace(/"/g, '""')}"`;
 
 function columnsOf(conn: TaskConnection, table: string): string[] {
@@ -82,6 +85,9 @@ function isStorable(v: unknown): v is SqlValue {
 /** Temporary triggers noting the root key of every row written to a mirrored table. */
 function track(conn: TaskConnection, spec: MirrorSpec): void {
   conn.exec(`CREATE TEMP TABLE IF NOT EXISTS ${DIRTY} (k PRIMARY KEY) WITHOUT ROWID`);
+  conn.exec(
+    `CREATE TEMP TABLE IF NOT EXISTS ${COLUMNS} (tabela TEXT PRIMARY KEY, colunas TEXT) WITHOUT ROWID`,
+  );
   const tables = [
     { name: spec.root.name, key: spec.root.key },
     ...spec.children.map((c) => ({ name: c.name, key: c.parentKey })),
@@ -98,8 +104,22 @@ function track(conn: TaskConnection, spec: MirrorSpec): void {
   }
 }
 
-function copyOf(conn: TaskConnection, table: string, filter: string): TableCopy {
+/** The table's columns: read anew for a full copy (kept for later), as kept for a change record. */
+function copiedColumns(conn: TaskConnection, table: string, full: boolean): string[] {
+  if (!full) {
+    const kept = conn.rows(`SELECT colunas FROM ${COLUMNS} WHERE tabela = ?`, [table])[0]?.[0];
+    if (typeof kept === 'string') return JSON.parse(kept) as string[];
+  }
   const columns = columnsOf(conn, table);
+  conn.run(`INSERT OR REPLACE INTO ${COLUMNS} (tabela, colunas) VALUES (?, ?)`, [
+    table,
+    JSON.stringify(columns),
+  ]);
+  return columns;
+}
+
+function copyOf(conn: TaskConnection, table: string, filter: string, full: boolean): TableCopy {
+  const columns = copiedColumns(conn, table, full);
   const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(table)}${filter} ORDER BY rowid`);
   for (const row of rows) {
     if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${table}`);
@@ -148,10 +168,10 @@ function snapshotBody(conn: TaskConnection, spec: MirrorSpec, full: boolean): st
     ...(full ? [] : [`${q(root.key)} IN (SELECT k FROM ${DIRTY})`]),
   ];
   const filter = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
-  const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter) };
+  const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter, full) };
   for (const child of spec.children) {
     const parents = `SELECT ${q(root.key)} FROM ${q(root.name)}${filter}`;
-    tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`);
+    tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`, full);
   }
   // Cleared only once the rows were read: a failed read leaves them for the next copy.
   conn.run(`DELETE FROM ${DIRTY}`);
