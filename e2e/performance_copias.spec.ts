@@ -5,7 +5,8 @@
 // opened in the database worker, and OPFS files written by the worker (what the app uses).
 //
 // DevTools' CPU throttle slows the page only: the worker is measured here as well (its busy time per
-// commit), and the phone figure counts the worker's share four times over.
+// commit), and the phone figure counts the worker's share four times over. Figures are medians over
+// the commits, so the shared machine's other work does not decide them.
 import { chromium, expect, test, type CDPSession } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { COPIAS } from './opfs_harness/copias';
 import { harnessPage } from './opfs_harness/pagina';
 
 const TARGET_MS = 5;
-const COMMITS = 40;
+const COMMITS = 60;
 const CHOSEN = 'opfs-worker';
 
 const openHarness = harnessPage();

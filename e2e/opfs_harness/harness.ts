@@ -38,9 +38,9 @@ export interface OpfsHarness {
   /** Files moved aside, with the SHA-256 of each. */
   guardados(): Promise<{ name: string; sha: string }[]>;
   /**
-   * Milliseconds per commit (each waiting for its copy) of `commits` status changes with `unsent`
-   * orders of 8 items waiting, for each way of keeping the copies and without any; with the
-   * worker's own busy milliseconds per commit.
+   * Median milliseconds per commit (each waiting for its copy) of `commits` status changes with
+   * `unsent` orders of 8 items waiting, for each way of keeping the copies and without any; with the
+   * worker's own median busy milliseconds per commit.
    */
   medirCopias(unsent: number, commits: number): Promise<Record<Copias, { ms: number; worker: number }>>;
   /** Milliseconds per 1.5 kB append to an OPFS file in the worker, flushed and not. */
@@ -153,25 +153,36 @@ async function fill(d: AppDatabase, unsent: number): Promise<void> {
   });
 }
 
+/** Each commit's milliseconds (waiting for its copy) and the worker's busy milliseconds for it. */
 async function timeCommits(
   d: AppDatabase,
   unsent: number,
   commits: number,
-): Promise<{ ms: number; worker: number }> {
+): Promise<{ ms: number[]; worker: number[] }> {
   // Not timed: the first commit after the bulk fill compacts the copy once.
   await d.execute('UPDATE pedidos_outbox SET error_msg = NULL WHERE client_id = ?', ['p0']);
   await d.mirrorFlushed();
   await busy();
-  const start = performance.now();
+  const ms: number[] = [];
+  const worker: number[] = [];
   for (let k = 0; k < commits; k++) {
+    const start = performance.now();
     await d.execute('UPDATE pedidos_outbox SET error_msg = ? WHERE client_id = ?', [
       `tentativa ${k}`,
       `p${k % unsent}`,
     ]);
     await d.mirrorFlushed();
+    ms.push(performance.now() - start);
+    worker.push(await busy());
   }
-  const ms = (performance.now() - start) / commits;
-  return { ms, worker: (await busy()) / commits };
+  return { ms, worker };
+}
+
+// Medians: the machine's other work lands on a few commits, not on the typical one.
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function copiasDe(kind: Copias): DurableFiles | undefined {
@@ -250,19 +261,18 @@ const harness: OpfsHarness = {
     });
     try {
       for (const d of dbs) await fill(d, unsent);
-      const sums = dbs.map(() => ({ ms: 0, worker: 0 }));
+      const runs = dbs.map(() => ({ ms: [] as number[], worker: [] as number[] }));
       // Forth and back, so drift in the machine's speed hits every kind alike.
       for (const order of [dbs.map((_, i) => i), dbs.map((_, i) => dbs.length - 1 - i)]) {
         for (const i of order) {
           const t = await timeCommits(dbs[i]!, unsent, commits);
-          sums[i]!.ms += t.ms / 2;
-          sums[i]!.worker += t.worker / 2;
+          runs[i]!.ms.push(...t.ms);
+          runs[i]!.worker.push(...t.worker);
         }
       }
-      return Object.fromEntries(COPIAS.map((kind, i) => [kind, sums[i]!])) as Record<
-        Copias,
-        { ms: number; worker: number }
-      >;
+      return Object.fromEntries(
+        COPIAS.map((kind, i) => [kind, { ms: median(runs[i]!.ms), worker: median(runs[i]!.worker) }]),
+      ) as Record<Copias, { ms: number; worker: number }>;
     } finally {
       for (const d of dbs) await d.close();
     }
