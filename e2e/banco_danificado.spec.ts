@@ -1,10 +1,18 @@
 // Damaged database files in the browser engine as Chromium runs it (SQLite WASM on the OPFS SAH pool,
-// the outbox copies in IndexedDB): through the harness page for each kind of damage, and through the
-// app for what the representative sees.
+// the outbox copies in OPFS files beside the pool, written by the database worker): through the
+// harness page for each kind of damage, and through the app for what the representative sees.
 import { expect, test, type Page } from '@playwright/test';
 import type { Dano } from './opfs_harness/harness';
 import { harnessPage } from './opfs_harness/pagina';
-import { abrirPedidos, empresaA, foto, loginAndLoad, runInitialLoad } from './support';
+import {
+  abrirPedidos,
+  empresaA,
+  esperarSnack,
+  foto,
+  loginAndLoad,
+  novoPedido,
+  runInitialLoad,
+} from './support';
 
 const FILE = 'app_korvane_12345678000190.db';
 
@@ -148,7 +156,129 @@ test.describe('a damaged database file in the browser', () => {
   });
 });
 
-test('the representative is told the data was made anew, loads again and finds the unsent order', async ({
+/** Storage damage while the app is away (a plain file of its origin open): the file's first bytes. */
+async function danificarLonge(page: Page, file: string): Promise<void> {
+  await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.korvane-sahpool')).getDirectoryHandle('.opaque');
+    type Entries = { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
+    for await (const [, handle] of (opaque as unknown as Entries).entries()) {
+      const f = await handle.getFile();
+      const head = new Uint8Array(await f.slice(0, 512).arrayBuffer());
+      if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== `/${file}`) continue;
+      // The app's worker lets go of the pool's handles a moment after it is gone.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const out = await handle.createWritable({ keepExistingData: true });
+          await out.write({
+            type: 'write',
+            position: 4096,
+            data: new TextEncoder().encode('lixo '.repeat(20)),
+          });
+          await out.close();
+          return;
+        } catch (error) {
+          if (attempt > 100) throw error;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    }
+    throw new Error('arquivo não encontrado');
+  }, file);
+}
+
+/** The dialog after a rebuild, then the initial load, then the orders tab showing the order. */
+async function refeitoComPedido(page: Page, numero: string, fotos: string): Promise<void> {
+  await page.goto('/');
+  const aviso = page.locator('ion-alert .alert-message');
+  await expect(aviso).toHaveText(
+    'Os dados deste aparelho estavam danificados e foram refeitos. 1 pedido não enviado foi recuperado. Faça uma nova carga de dados.',
+  );
+  await expect(aviso).toBeInViewport();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Dados do aparelho refeitos');
+  await foto(page, `${fotos}_aviso`);
+  await page.getByTestId('aviso-banco-refeito-ok').click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // A rebuilt file holds no load: the initial load, and then the app as before.
+  await expect(page).toHaveURL(/\/carga-inicial$/);
+  await foto(page, `${fotos}_carga_inicial`);
+  await runInitialLoad(page);
+  await expect(page).toHaveURL(/\/home$/);
+  await abrirPedidos(page);
+  // The order is there: still waiting, or already sent by the session's automatic send.
+  await expect(async () => {
+    const pendente = page.getByTestId('pendente-card').filter({ hasText: `Pedido ${numero}` });
+    if ((await pendente.count()) === 0) await page.getByTestId('aba-ultimos').click();
+    await expect(
+      page.getByTestId('pendente-card').or(page.getByTestId('ultimo-card')).filter({ hasText: numero }),
+    ).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await foto(page, `${fotos}_pedidos`);
+}
+
+test('an order saved on the device comes back from its copy after the database file is damaged', async ({
+  page,
+  context,
+}) => {
+  const falhas: string[] = [];
+  context.on('weberror', (e) => falhas.push(e.error().message));
+  await loginAndLoad(page, empresaA);
+  // Offline, so the order waits on the device: its copy is the only other place it exists.
+  await context.setOffline(true);
+  await abrirPedidos(page);
+  await novoPedido(page);
+  await page.getByTestId('campo-cliente').click();
+  const clientes = page.getByTestId('busca-cliente');
+  await clientes.getByTestId('busca-campo').fill('ALMEIDA & DIAS');
+  await clientes.getByTestId('cliente-opcao').first().click();
+  await page.getByTestId('aba-btn-produtos').click();
+  await page.getByTestId('adicionar-item').click();
+  const produtos = page.getByTestId('busca-produto');
+  await produtos.getByTestId('busca-campo').fill('FEIJÃO CARIOCA SERRA AZUL');
+  await produtos.getByTestId('produto-opcao').first().click();
+  const item = page.getByTestId('lanca-produto');
+  await item.getByTestId('lanca-qtd').locator('input').fill('3');
+  await item.getByTestId('lanca-confirmar').click();
+  await produtos.locator('.k-sheet__fechar').click();
+  await page.getByTestId('novo-salvar').click();
+  await esperarSnack(page, 'Pedido salvo. Sera enviado quando online.');
+  const titulo =
+    (await page.getByTestId('pendente-card').locator('.k-pedido-card__titulo').textContent()) ?? '';
+  const numero = /^Pedido (\d+)$/.exec(titulo)?.[1] ?? '';
+  expect(numero).not.toBe('');
+
+  // The app closed (its worker lets go of the files), the connection back, a plain file open.
+  await page.close();
+  await context.setOffline(false);
+  const longe = await context.newPage();
+  await longe.goto('/manifest.webmanifest');
+  const file = `app_korvane_${empresaA.digits}.db`;
+  // The copy is where the database worker wrote it, and nowhere in the earlier version's store.
+  const copias = await longe.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('korvane-copias');
+    const nomes: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nomes.push(name);
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('korvane-copias', 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const chaves = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const r = idb.transaction('arquivos').objectStore('arquivos').getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    idb.close();
+    return { opfs: nomes.filter((n) => n.startsWith(file)).sort(), idb: chaves.map(String) };
+  }, file);
+  expect(copias.opfs.filter((n) => /\.mirror-[ab]$/.test(n)).length).toBeGreaterThan(0);
+  expect(copias.idb.filter((k) => k.startsWith(file))).toEqual([]);
+  await danificarLonge(longe, file);
+  await refeitoComPedido(longe, numero, 'banco_refeito');
+  expect(falhas).toEqual([]);
+});
+
+test('an unsent order in the copies an earlier version kept in IndexedDB comes back, then those are let go', async ({
   page,
 }) => {
   const falhas: string[] = [];
@@ -156,9 +286,20 @@ test('the representative is told the data was made anew, loads again and finds t
   await loginAndLoad(page, empresaA);
   // Away from the app (a plain file of its origin): its worker lets go of the database file.
   await page.goto('/manifest.webmanifest');
+  const file = `app_korvane_${empresaA.digits}.db`;
   await page.evaluate(
     async ({ file, copia }) => {
-      // An order waiting to be sent, in the outbox copy as the app writes it.
+      // As the earlier version left things: no copies beside the pool, an order in IndexedDB's.
+      const root = await navigator.storage.getDirectory();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.removeEntry('korvane-copias', { recursive: true });
+          break;
+        } catch (error) {
+          if (attempt > 100) throw error;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
       const idb = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('korvane-copias', 1);
         r.onsuccess = () => resolve(r.result);
@@ -173,34 +314,9 @@ test('the representative is told the data was made anew, loads again and finds t
         tx.onerror = () => reject(tx.error);
       });
       idb.close();
-      // Storage damage while the app is away: the file's first bytes overwritten.
-      const root = await navigator.storage.getDirectory();
-      const opaque = await (await root.getDirectoryHandle('.korvane-sahpool')).getDirectoryHandle('.opaque');
-      type Entries = { entries(): AsyncIterable<[string, FileSystemFileHandle]> };
-      for await (const [, handle] of (opaque as unknown as Entries).entries()) {
-        const f = await handle.getFile();
-        const head = new Uint8Array(await f.slice(0, 512).arrayBuffer());
-        if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== `/${file}`) continue;
-        for (let attempt = 0; ; attempt++) {
-          try {
-            const out = await handle.createWritable({ keepExistingData: true });
-            await out.write({
-              type: 'write',
-              position: 4096,
-              data: new TextEncoder().encode('lixo '.repeat(20)),
-            });
-            await out.close();
-            return;
-          } catch (error) {
-            if (attempt > 100) throw error;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        }
-      }
-      throw new Error('arquivo não encontrado');
     },
     {
-      file: `app_korvane_${empresaA.digits}.db`,
+      file,
       copia: JSON.stringify({
         format: 1,
         tables: {
@@ -216,31 +332,23 @@ test('the representative is told the data was made anew, loads again and finds t
       }),
     },
   );
-
-  await page.goto('/');
-  const aviso = page.locator('ion-alert .alert-message');
-  await expect(aviso).toHaveText(
-    'Os dados deste aparelho estavam danificados e foram refeitos. 1 pedido não enviado foi recuperado. Faça uma nova carga de dados.',
-  );
-  await expect(aviso).toBeInViewport();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Dados do aparelho refeitos');
-  await foto(page, 'banco_refeito_aviso');
-  await page.getByTestId('aviso-banco-refeito-ok').click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  // A rebuilt file holds no load: the initial load, and then the app as before.
-  await expect(page).toHaveURL(/\/carga-inicial$/);
-  await foto(page, 'banco_refeito_carga_inicial');
-  await runInitialLoad(page);
-  await expect(page).toHaveURL(/\/home$/);
-  await abrirPedidos(page);
-  // The order is there: still waiting, or already sent by the session's automatic send.
-  await expect(async () => {
-    const pendente = page.getByTestId('pendente-card').filter({ hasText: 'Pedido 4321' });
-    if ((await pendente.count()) === 0) await page.getByTestId('aba-ultimos').click();
-    await expect(
-      page.getByTestId('pendente-card').or(page.getByTestId('ultimo-card')).filter({ hasText: '4321' }),
-    ).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await foto(page, 'banco_refeito_pedidos');
+  await danificarLonge(page, file);
+  await refeitoComPedido(page, '4321', 'banco_refeito_copia_antiga');
+  // The copies now live beside the pool; IndexedDB's were emptied, so they are never read again.
+  const antiga = await page.evaluate(async (file) => {
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('korvane-copias', 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const texto = await new Promise<unknown>((resolve, reject) => {
+      const r = idb.transaction('arquivos').objectStore('arquivos').get(`${file}.mirror-a`);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    idb.close();
+    return texto;
+  }, file);
+  expect(antiga).toBe('');
   expect(falhas).toEqual([]);
 });

@@ -1,21 +1,60 @@
-// What the outbox copies in IndexedDB cost an order commit in Chromium, as a user's browser keeps
-// them: a persistent profile (OPFS and IndexedDB on disk), 10, 100 and 1,000 unsent orders of 8 items
-// waiting, the main thread at full speed and slowed 4x as on a phone. Each commit waits until its copy
-// is stored. The app asks for strict durability; relaxed is printed beside it for comparison.
-import { chromium, expect, test } from '@playwright/test';
+// What the outbox copies cost an order commit in Chromium, as a user's browser keeps them: a
+// persistent profile (OPFS and IndexedDB on disk), 10, 100 and 1,000 unsent orders of 8 items
+// waiting, the page at full speed and slowed 4x as on a phone. Each commit waits until its copy is
+// stored. Side by side: the copies in IndexedDB written from the page (the earlier way), IndexedDB
+// opened in the database worker, and OPFS files written by the worker (what the app uses).
+//
+// DevTools' CPU throttle slows the page only: the worker is measured here as well (its busy time per
+// commit), and the phone figure counts the worker's share four times over. Figures are medians over
+// the commits, so the shared machine's other work does not decide them.
+import { chromium, expect, test, type CDPSession } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { COPIAS } from './opfs_harness/copias';
 import { harnessPage } from './opfs_harness/pagina';
 
 const TARGET_MS = 5;
-const COMMITS = 40;
+const COMMITS = 60;
+const CHOSEN = 'opfs-worker';
 
 const openHarness = harnessPage();
 
-test('outbox copy per commit in IndexedDB, against its target', async () => {
-  test.setTimeout(300_000);
+function report(name: string, line: string): void {
+  console.log(line);
+  test.info().annotations.push({ type: name, description: line });
+}
+
+/** Sends a command to the first dedicated worker the page has, through DevTools' target sessions. */
+async function workerSession(cdp: CDPSession): Promise<(method: string, params: object) => Promise<unknown>> {
+  const sessions: string[] = [];
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') sessions.push(e.sessionId);
+  });
+  const answers = new Map<number, (m: unknown) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number };
+    if (m.id !== undefined) answers.get(m.id)?.(m);
+  });
+  // Playwright's own sessions are flat already; this one asks for the older nested kind, whose
+  // messages it can carry.
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await expect.poll(() => sessions.length).toBeGreaterThan(0);
+  let next = 0;
+  return (method, params) =>
+    new Promise((resolve) => {
+      const id = ++next;
+      answers.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId: sessions[0]!,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+}
+
+test('outbox copy per commit, against its target', async () => {
+  test.setTimeout(600_000);
   const profile = mkdtempSync(join(tmpdir(), 'korvane-perfil-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,
@@ -26,29 +65,57 @@ test('outbox copy per commit in IndexedDB, against its target', async () => {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await openHarness(page);
-    for (const [rate, unsent, durability] of [
-      [1, 10, 'strict'],
-      [1, 100, 'strict'],
-      [1, 1_000, 'strict'],
-      [1, 1_000, 'relaxed'],
-      [4, 10, 'strict'],
-      [4, 100, 'strict'],
-      [4, 1_000, 'strict'],
-      [4, 1_000, 'relaxed'],
-    ] as const) {
+    const trabalho = () => page.evaluate(() => window.__opfsHarness.trabalhoNoWorker());
+
+    // Does a throttle set on the worker's own target slow it? A fixed SQL loop in the worker, timed there.
+    const antes = await trabalho();
+    const noWorker = await workerSession(cdp);
+    const resposta = (await noWorker('Emulation.setCPUThrottlingRate', { rate: 4 })) as {
+      error?: { message: string };
+    };
+    const depois = await trabalho();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const paginaLenta = await trabalho();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (!resposta.error) await noWorker('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const razao = depois.worker / antes.worker;
+    const workerLento = !resposta.error && razao > 2;
+    report(
+      'throttle no worker',
+      `CPU throttle 4x on the worker's own target: ${resposta.error ? `refused ("${resposta.error.message}")` : 'accepted'}; fixed SQL loop in the worker ${antes.worker.toFixed(1)} ms before, ${depois.worker.toFixed(1)} ms after (${razao.toFixed(2)}x), ${paginaLenta.worker.toFixed(1)} ms with the page at 4x: the worker ${workerLento ? 'is' : 'is not'} slowed`,
+    );
+
+    // Not counted: the first run compiles the code paths and creates the stores.
+    await page.evaluate(() => window.__opfsHarness.medirCopias(10, 10));
+    const append = await page.evaluate(() => window.__opfsHarness.appends());
+    report(
+      'append alone',
+      `one 1.5 kB append to an OPFS file in the worker: ${append.flush.toFixed(2)} ms flushed, ${append.plain.toFixed(2)} ms unflushed`,
+    );
+    for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const r = await page.evaluate(({ n, c, d }) => window.__opfsHarness.medirCopias(n, c, d), {
-        n: unsent,
-        c: COMMITS,
-        d: durability,
-      });
-      const custo = r.com - r.sem;
-      const veredito = custo <= TARGET_MS ? 'ok' : 'OVER';
-      const linha = `outbox copy per commit in IndexedDB (${durability} durability), ${unsent} unsent orders (persistent profile, ${rate}x CPU): ${custo.toFixed(2)} ms (${r.com.toFixed(2)} ms with copies vs ${r.sem.toFixed(2)} ms without), target ≤ ${TARGET_MS} ms: ${veredito}`;
-      console.log(linha);
-      test.info().annotations.push({ type: `copias ${rate}x ${unsent} ${durability}`, description: linha });
-      // Sanity only: the copies must not be an order of magnitude off.
-      expect(custo).toBeLessThan(50);
+      for (const unsent of [10, 100, 1_000]) {
+        const r = await page.evaluate(({ n, c }) => window.__opfsHarness.medirCopias(n, c), {
+          n: unsent,
+          c: COMMITS,
+        });
+        for (const kind of COPIAS.filter((k) => k !== 'sem')) {
+          const custo = r[kind].ms - r.sem.ms;
+          const doWorker = Math.max(0, r[kind].worker - r.sem.worker);
+          // At 4x the worker ran at full speed: its share counts four times on a phone.
+          const fone = rate === 4 && !workerLento ? custo + 3 * doWorker : custo;
+          const veredito = fone <= TARGET_MS ? 'ok' : 'OVER';
+          const escolha = kind === CHOSEN ? ' [the app]' : '';
+          report(
+            `copias ${rate}x ${unsent} ${kind}`,
+            `outbox copy per commit, ${kind}${escolha}, ${unsent} unsent orders (persistent profile, page ${rate}x CPU): ${custo.toFixed(2)} ms (${r[kind].ms.toFixed(2)} ms with copies vs ${r.sem.ms.toFixed(2)} ms without; worker busy ${doWorker.toFixed(2)} ms of it)` +
+              (rate === 4 ? `, with the worker at 4x too: ${fone.toFixed(2)} ms` : '') +
+              `, target ≤ ${TARGET_MS} ms: ${veredito}`,
+          );
+          // Sanity only: the copies must not be an order of magnitude off.
+          expect(custo).toBeLessThan(50);
+        }
+      }
     }
   } finally {
     await context.close();

@@ -1,8 +1,12 @@
 // A page with nothing but the browser database stack (WebSqliteDriver, the worker, AppDatabase with
-// its outbox copies in IndexedDB), so the journeys can look at the file OPFS holds without going
-// through the screens, damage it as storage can, and time the copies.
+// its outbox copies as the app keeps them), so the journeys can look at the file OPFS holds without
+// going through the screens, damage it as storage can, and time the copies.
 import { IndexedDbDurableFiles } from '../../src/core/platform/web/indexeddb_durable_files';
+import { OPFS_COPIES_STORE } from '../../src/core/platform/web/sqlite/opfs_copy_files';
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
+import { WorkerDurableFiles } from '../../src/core/platform/web/sqlite/worker_durable_files';
+import type { DurableFiles } from '../../src/core/platform/ports';
+import { COPIAS, type Copias } from './copias';
 import { AppDatabase, lazyConnection } from '../../src/core/storage/database/app_database';
 import type { BancoRefeito } from '../../src/core/storage/database/banco_refeito';
 import { outboxMirror } from '../../src/core/storage/database/database_provider';
@@ -34,18 +38,23 @@ export interface OpfsHarness {
   /** Files moved aside, with the SHA-256 of each. */
   guardados(): Promise<{ name: string; sha: string }[]>;
   /**
-   * Milliseconds per commit (each waiting for its copy) of `commits` status changes with `unsent`
-   * orders of 8 items waiting, with the copies in IndexedDB and without.
+   * Median milliseconds per commit (each waiting for its copy) of `commits` status changes with
+   * `unsent` orders of 8 items waiting, for each way of keeping the copies and without any; with the
+   * worker's own median busy milliseconds per commit.
    */
-  medirCopias(
-    unsent: number,
-    commits: number,
-    durability: IDBTransactionDurability,
-  ): Promise<{ com: number; sem: number }>;
+  medirCopias(unsent: number, commits: number): Promise<Record<Copias, { ms: number; worker: number }>>;
+  /** Milliseconds per 1.5 kB append to an OPFS file in the worker, flushed and not. */
+  appends(): Promise<{ flush: number; plain: number }>;
+  /** A fixed amount of SQL work in the worker: its busy milliseconds and the page's wait. */
+  trabalhoNoWorker(): Promise<{ worker: number; pagina: number }>;
 }
 
-const driver = new WebSqliteDriver();
-const files = new IndexedDbDurableFiles();
+const driver = new WebSqliteDriver(
+  () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'korvane-sqlite' }),
+);
+// As the web platform wires them: the worker's OPFS files, IndexedDB read for an earlier version's.
+const files = new WorkerDurableFiles(driver, OPFS_COPIES_STORE, new IndexedDbDurableFiles());
+const busy = () => driver.request({ op: 'harness.busy' } as never) as unknown as Promise<number>;
 const open = new Map<string, AppDatabase>();
 const refeitos: BancoRefeito[] = [];
 let medicoes = 0;
@@ -144,19 +153,49 @@ async function fill(d: AppDatabase, unsent: number): Promise<void> {
   });
 }
 
-async function timeCommits(d: AppDatabase, unsent: number, commits: number): Promise<number> {
+/** Each commit's milliseconds (waiting for its copy) and the worker's busy milliseconds for it. */
+async function timeCommits(
+  d: AppDatabase,
+  unsent: number,
+  commits: number,
+): Promise<{ ms: number[]; worker: number[] }> {
   // Not timed: the first commit after the bulk fill compacts the copy once.
   await d.execute('UPDATE pedidos_outbox SET error_msg = NULL WHERE client_id = ?', ['p0']);
   await d.mirrorFlushed();
-  const start = performance.now();
+  await busy();
+  const ms: number[] = [];
+  const worker: number[] = [];
   for (let k = 0; k < commits; k++) {
+    const start = performance.now();
     await d.execute('UPDATE pedidos_outbox SET error_msg = ? WHERE client_id = ?', [
       `tentativa ${k}`,
       `p${k % unsent}`,
     ]);
     await d.mirrorFlushed();
+    ms.push(performance.now() - start);
+    worker.push(await busy());
   }
-  return (performance.now() - start) / commits;
+  return { ms, worker };
+}
+
+// Medians: the machine's other work lands on a few commits, not on the typical one.
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function copiasDe(kind: Copias): DurableFiles | undefined {
+  switch (kind) {
+    case 'sem':
+      return undefined;
+    case 'idb-pagina':
+      return new IndexedDbDurableFiles(indexedDB, 'strict');
+    case 'idb-worker':
+      return new WorkerDurableFiles(driver, 'idb-strict');
+    case 'opfs-worker':
+      return new WorkerDurableFiles(driver, OPFS_COPIES_STORE);
+  }
 }
 
 const harness: OpfsHarness = {
@@ -211,26 +250,48 @@ const harness: OpfsHarness = {
     }
     return out.sort((a, b) => a.name.localeCompare(b.name));
   },
-  async medirCopias(unsent, commits, durability) {
+  async medirCopias(unsent, commits) {
     const run = ++medicoes;
-    const file = `copias_com_${run}.db`;
-    const com = new AppDatabase(lazyConnection(driver, file), {
-      mirror: outboxMirror(new IndexedDbDurableFiles(indexedDB, durability), file),
+    const dbs = COPIAS.map((kind) => {
+      const file = `copias_${kind}_${run}.db`;
+      const copias = copiasDe(kind);
+      return new AppDatabase(lazyConnection(driver, file), {
+        mirror: copias ? outboxMirror(copias, file) : undefined,
+      });
     });
-    const sem = AppDatabase.onFile(driver, `copias_sem_${run}.db`);
     try {
-      await fill(com, unsent);
-      await fill(sem, unsent);
-      // Alternated so drift in the machine's speed hits both alike.
-      const a = await timeCommits(sem, unsent, commits);
-      const b = await timeCommits(com, unsent, commits);
-      const c = await timeCommits(sem, unsent, commits);
-      const d = await timeCommits(com, unsent, commits);
-      return { com: (b + d) / 2, sem: (a + c) / 2 };
+      for (const d of dbs) await fill(d, unsent);
+      const runs = dbs.map(() => ({ ms: [] as number[], worker: [] as number[] }));
+      // Forth and back, so drift in the machine's speed hits every kind alike.
+      for (const order of [dbs.map((_, i) => i), dbs.map((_, i) => dbs.length - 1 - i)]) {
+        for (const i of order) {
+          const t = await timeCommits(dbs[i]!, unsent, commits);
+          runs[i]!.ms.push(...t.ms);
+          runs[i]!.worker.push(...t.worker);
+        }
+      }
+      return Object.fromEntries(
+        COPIAS.map((kind, i) => [kind, { ms: median(runs[i]!.ms), worker: median(runs[i]!.worker) }]),
+      ) as Record<Copias, { ms: number; worker: number }>;
     } finally {
-      await sem.close();
-      await com.close();
+      for (const d of dbs) await d.close();
     }
+  },
+  appends: () =>
+    driver.request({ op: 'harness.appends' } as never) as unknown as Promise<{
+      flush: number;
+      plain: number;
+    }>,
+  async trabalhoNoWorker() {
+    const d = db('trabalho.db');
+    const sql =
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000) SELECT SUM(x) AS s FROM c';
+    await d.select(sql);
+    await busy();
+    const start = performance.now();
+    await d.select(sql);
+    const pagina = performance.now() - start;
+    return { worker: await busy(), pagina };
   },
 };
 

@@ -150,8 +150,8 @@ export interface DocumentsDir {
 
 /**
  * Small text files kept apart from the database files: Android's files directory, which the system
- * never clears on its own, or IndexedDB in a browser (another store than the file system the
- * database lives in).
+ * never clears on its own, or in a browser a directory of the origin-private file system outside the
+ * database's own, written by the database worker.
  */
 export interface DurableFiles {
   /** The file's text, or null when it does not exist. */
@@ -160,6 +160,13 @@ export interface DurableFiles {
   write(name: string, text: string): Promise<void>;
   /** Adds text at the end of the file, creating it when missing. */
   append(name: string, text: string): Promise<void>;
+  /**
+   * Set when these files live where the database connection does (see `registerConnectionFiles`):
+   * their name there. Work on the connection then writes them itself, without a round trip here.
+   */
+  readonly connectionStore?: string;
+  /** Where an earlier version kept the same files: read while these hold none. */
+  readonly earlier?: DurableFiles;
 }
 
 // ---- Sharing -------------------------------------------------------------------------------

@@ -146,7 +146,7 @@ class NodeSqliteConnection implements SqliteConnection {
     // task runs), so tasks behave alike on both.
     const received = await receiveTaskInput(name, structuredClone(input, { transfer: streamsOf(input) }));
     this.guard();
-    return structuredClone(runWorkerTask(name, this.sync, received));
+    return structuredClone(await runWorkerTask(name, this.sync, received));
   }
   async close(): Promise<void> {
     if (this.closed) return;

@@ -4,7 +4,9 @@ import { CombinedPrinterChannel } from './combined_printer';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { IndexedDbDurableFiles } from './indexeddb_durable_files';
 import { createWebSecureStore } from './secure_store';
+import { OPFS_COPIES_STORE } from './sqlite/opfs_copy_files';
 import { WebSqliteDriver } from './sqlite/web_sqlite_driver';
+import { WorkerDurableFiles } from './sqlite/worker_durable_files';
 import { WebBluetoothPrinter, navegadorBluetooth } from './web_bluetooth_printer';
 import { WebConnectivity } from './web_connectivity';
 import { WebDeviceId } from './web_device_id';
@@ -22,8 +24,9 @@ function choosePrinter(): PrinterChannel {
 
 /** The web adapters: the platform the browser build hands to the root container. */
 export function createWebPlatform(): Platform {
+  const sqlite = new WebSqliteDriver();
   return {
-    sqlite: new WebSqliteDriver(),
+    sqlite,
     secureStore: createWebSecureStore(),
     preferences: new LocalStoragePreferences(),
     location: new WebLocation(),
@@ -32,8 +35,13 @@ export function createWebPlatform(): Platform {
     printer: choosePrinter(),
     permissions: new WebPermissions(),
     documents: new WebDocumentsDir(),
-    // Apart from the database's file system: a damaged or emptied database file leaves these readable.
-    durableFiles: typeof indexedDB === 'undefined' ? null : new IndexedDbDurableFiles(),
+    // Beside the database's pool, written by its worker: a damaged or emptied database file leaves
+    // these readable. Copies an earlier version kept in IndexedDB are read while these hold none.
+    durableFiles: new WorkerDurableFiles(
+      sqlite,
+      OPFS_COPIES_STORE,
+      typeof indexedDB === 'undefined' ? undefined : new IndexedDbDurableFiles(),
+    ),
     sharing: new WebFileSharing(),
   };
 }

@@ -5,7 +5,12 @@
 // A full copy holds every mirrored row. Between full copies, each commit adds a change record with
 // only the root rows it touched (found by temporary triggers, which live in the connection and never
 // in the file): each touched root row comes whole, with all its child rows, or is listed as removed.
+//
+// Where the copies' files live next to the connection (`registerConnectionFiles`), the task writes the
+// copy there itself and answers only its length: nothing but a few numbers crosses back.
 import type { SqlValue } from '../../platform/ports';
+import { connectionFiles } from './connection_files';
+import { encodeLogRecord, encodeSlot } from './mirror_format';
 import { defineWorkerTask, type TaskConnection } from './worker_tasks';
 
 /** The mirrored rows: root rows (selected by `where`, SQL of our own) and the child rows of those. */
@@ -18,6 +23,19 @@ export interface MirrorSnapshotInput {
   readonly spec: MirrorSpec;
   /** Every mirrored row; otherwise only the rows changed since the last copy (null when none). */
   readonly full: boolean;
+  /** Write the copy here instead of answering it: a full copy into `slotFile`, a change onto `logFile`. */
+  readonly into?: MirrorTarget;
+}
+export interface MirrorTarget {
+  readonly store: string;
+  readonly slotFile: string;
+  readonly logFile: string;
+  readonly generation: number;
+}
+/** What a snapshot written by the task answers: the copy's length, or why it could not be written. */
+export interface MirrorWritten {
+  readonly chars: number;
+  readonly failure: { readonly name: string; readonly message: string } | null;
 }
 export interface MirrorRestoreInput {
   readonly spec: MirrorSpec;
@@ -49,6 +67,9 @@ export class MirrorCopyError extends Error {
 
 const ROWS_PER_INSERT = 100;
 const DIRTY = 'korvane_mirror_sujos';
+// The columns each full copy found, for the change records after it: reading a table's columns
+// costs more than the rest of a change record.
+const COLUMNS = 'korvane_mirror_colunas';
 const q = (identifier: string): string => `"${identifier.replace(/"/g, '""')}"`;
 
 function columnsOf(conn: TaskConnection, table: string): string[] {
@@ -64,6 +85,9 @@ function isStorable(v: unknown): v is SqlValue {
 /** Temporary triggers noting the root key of every row written to a mirrored table. */
 function track(conn: TaskConnection, spec: MirrorSpec): void {
   conn.exec(`CREATE TEMP TABLE IF NOT EXISTS ${DIRTY} (k PRIMARY KEY) WITHOUT ROWID`);
+  conn.exec(
+    `CREATE TEMP TABLE IF NOT EXISTS ${COLUMNS} (tabela TEXT PRIMARY KEY, colunas TEXT) WITHOUT ROWID`,
+  );
   const tables = [
     { name: spec.root.name, key: spec.root.key },
     ...spec.children.map((c) => ({ name: c.name, key: c.parentKey })),
@@ -80,8 +104,22 @@ function track(conn: TaskConnection, spec: MirrorSpec): void {
   }
 }
 
-function copyOf(conn: TaskConnection, table: string, filter: string): TableCopy {
+/** The table's columns: read anew for a full copy (kept for later), as kept for a change record. */
+function copiedColumns(conn: TaskConnection, table: string, full: boolean): string[] {
+  if (!full) {
+    const kept = conn.rows(`SELECT colunas FROM ${COLUMNS} WHERE tabela = ?`, [table])[0]?.[0];
+    if (typeof kept === 'string') return JSON.parse(kept) as string[];
+  }
   const columns = columnsOf(conn, table);
+  conn.run(`INSERT OR REPLACE INTO ${COLUMNS} (tabela, colunas) VALUES (?, ?)`, [
+    table,
+    JSON.stringify(columns),
+  ]);
+  return columns;
+}
+
+function copyOf(conn: TaskConnection, table: string, filter: string, full: boolean): TableCopy {
+  const columns = copiedColumns(conn, table, full);
   const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(table)}${filter} ORDER BY rowid`);
   for (const row of rows) {
     if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${table}`);
@@ -89,34 +127,60 @@ function copyOf(conn: TaskConnection, table: string, filter: string): TableCopy 
   return { columns, rows };
 }
 
-export const mirrorSnapshotTask = defineWorkerTask<MirrorSnapshotInput, string | null>({
+/** Stores a copy the snapshot took; a failure is answered, not thrown, so it is never taken for the database's. */
+async function store(target: MirrorTarget, full: boolean, body: string): Promise<MirrorWritten> {
+  try {
+    const files = connectionFiles(target.store);
+    if (full) {
+      await files.write(target.slotFile, encodeSlot(target.generation, body));
+      await files.write(target.logFile, '');
+    } else {
+      await files.append(target.logFile, encodeLogRecord(target.generation, body));
+    }
+    return { chars: body.length, failure: null };
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { chars: body.length, failure: { name: e.name, message: e.message } };
+  }
+}
+
+export const mirrorSnapshotTask = defineWorkerTask<
+  MirrorSnapshotInput,
+  string | null | Promise<MirrorWritten | null>
+>({
   name: 'db.mirror.snapshot',
   writes: [],
-  run(conn, { spec, full }) {
-    // A full copy is taken first on every connection, so the triggers are there for the changes.
-    if (full) track(conn, spec);
-    const { root } = spec;
-    const dirty = full ? [] : conn.rows(`SELECT k FROM ${DIRTY}`).map((r) => r[0] ?? null);
-    if (!full && dirty.length === 0) return null;
-    const conditions = [
-      ...(root.where === undefined ? [] : [`(${root.where})`]),
-      ...(full ? [] : [`${q(root.key)} IN (SELECT k FROM ${DIRTY})`]),
-    ];
-    const filter = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
-    const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter) };
-    for (const child of spec.children) {
-      const parents = `SELECT ${q(root.key)} FROM ${q(root.name)}${filter}`;
-      tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`);
-    }
-    // Cleared only once the rows were read: a failed read leaves them for the next copy.
-    conn.run(`DELETE FROM ${DIRTY}`);
-    const body: MirrorBody = { format: 1, tables };
-    if (full) return JSON.stringify(body);
-    const keyAt = tables[root.name]!.columns.indexOf(root.key);
-    const kept = new Set(tables[root.name]!.rows.map((r) => r[keyAt]));
-    return JSON.stringify({ ...body, removed: dirty.filter((k) => !kept.has(k)) });
+  run(conn, { spec, full, into }) {
+    const body = snapshotBody(conn, spec, full);
+    if (into === undefined) return body;
+    return body === null ? Promise.resolve(null) : store(into, full, body);
   },
 });
+
+function snapshotBody(conn: TaskConnection, spec: MirrorSpec, full: boolean): string | null {
+  // A full copy is taken first on every connection, so the triggers are there for the changes.
+  if (full) track(conn, spec);
+  const { root } = spec;
+  const dirty = full ? [] : conn.rows(`SELECT k FROM ${DIRTY}`).map((r) => r[0] ?? null);
+  if (!full && dirty.length === 0) return null;
+  const conditions = [
+    ...(root.where === undefined ? [] : [`(${root.where})`]),
+    ...(full ? [] : [`${q(root.key)} IN (SELECT k FROM ${DIRTY})`]),
+  ];
+  const filter = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
+  const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter, full) };
+  for (const child of spec.children) {
+    const parents = `SELECT ${q(root.key)} FROM ${q(root.name)}${filter}`;
+    tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`, full);
+  }
+  // Cleared only once the rows were read: a failed read leaves them for the next copy.
+  conn.run(`DELETE FROM ${DIRTY}`);
+  const body: MirrorBody = { format: 1, tables };
+  if (full) return JSON.stringify(body);
+  const keyAt = tables[root.name]!.columns.indexOf(root.key);
+  const kept = new Set(tables[root.name]!.rows.map((r) => r[keyAt]));
+  return JSON.stringify({ ...body, removed: dirty.filter((k) => !kept.has(k)) });
+}
 
 function parseBody(text: string): MirrorBody {
   let parsed: unknown;

@@ -11,6 +11,9 @@ import { outboxMirror } from './database_provider';
 import { clientes, pedidoItensOutbox, pedidosOutbox } from './schema';
 import { ENGINES } from '../../../test_support/sqlite_engines_fixture';
 import { decodeSlot, encodeLogRecord, encodeSlot } from './table_mirror';
+import { inProcessConnectionFiles, registerConnectionFiles } from './connection_files';
+import { WebSqliteDriver } from '../../platform/web/sqlite/web_sqlite_driver';
+import { WorkerDurableFiles } from '../../platform/web/sqlite/worker_durable_files';
 
 const FILE = 'app_korvane_12345678000190.db';
 
@@ -416,5 +419,118 @@ describe('outbox copies kept as a full copy and a log of changes', () => {
     const db = open(memory);
     const [orders] = (await outbox(db)) as [{ client_id: string }[]];
     expect(orders.map((o) => o.client_id)).toEqual(['p1', 'p3']);
+  });
+});
+
+describe.each(ENGINES)('outbox copies written where the connection lives, on %s', (_name, makeEngine) => {
+  let stores = 0;
+
+  /** A store registered next to the connection, seen from this side as the platform wires it. */
+  async function setUp(earlier?: DurableFiles) {
+    const engine = await makeEngine();
+    const store = `copias-${++stores}`;
+    const inStore = new MemoryDurableFiles();
+    registerConnectionFiles(store, inStore);
+    const seen =
+      engine.driver instanceof WebSqliteDriver
+        ? new WorkerDurableFiles(engine.driver, store, earlier)
+        : inProcessConnectionFiles(store, earlier);
+    const start = () => {
+      const db = new AppDatabase(
+        { fileName: FILE, open: () => engine.driver.open(FILE) },
+        { mirror: outboxMirror(seen, FILE) },
+      );
+      opened.push(db);
+      return db;
+    };
+    return { engine, inStore, start };
+  }
+
+  it('writes the copy and each change in the same request, and puts back exactly what was left', async () => {
+    const { engine, inStore, start } = await setUp();
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 2);
+      await addOrder(db, 'p2', 1);
+      await db.update(pedidosOutbox, { obs: 'mudou' }, { sql: 'client_id = ?', params: ['p1'] });
+      await db.delete(pedidosOutbox, { sql: 'client_id = ?', params: ['p2'] });
+      await db.delete(pedidoItensOutbox, { sql: 'pedido_client_id = ?', params: ['p2'] });
+      const before = await outbox(db);
+      // Nothing waits on this side: each commit's request wrote its copy.
+      const logs = [...inStore.data].filter(([n, t]) => n.endsWith('.log') && t !== '');
+      expect(logs).toHaveLength(1);
+      expect(logs[0]![1].match(/^KORVANE-MIRROR-LOG 1 /gm)).toHaveLength(5);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+      expect(db.mirrorError).toBeNull();
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('keeps a save when its copy cannot be written, tells why, and catches up once it can', async () => {
+    const { engine, inStore, start } = await setUp();
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 1);
+      inStore.failWith = new Error('disco cheio');
+      await addOrder(db, 'p2', 1);
+      expect((await outbox(db))[0]).toHaveLength(2);
+      expect(db.mirrorError?.message).toBe('disco cheio');
+      inStore.failWith = null;
+      await addOrder(db, 'p3', 1);
+      expect(db.mirrorError).toBeNull();
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  const copyOf = (ids: string[]) =>
+    JSON.stringify({
+      format: 1,
+      tables: {
+        pedidos_outbox: { columns: ['client_id', 'status_local'], rows: ids.map((id) => [id, 'A']) },
+        pedido_itens_outbox: { columns: ['client_item_id', 'pedido_client_id'], rows: [] },
+      },
+    });
+
+  it.each([
+    ['only the earlier version’s store holds copies: those come back', false, ['p1', 'p2']],
+    ['both hold copies: the new store’s come back', true, ['p9']],
+  ])('%s', async (_case, inNew, expected) => {
+    const earlier = new MemoryDurableFiles();
+    earlier.data.set(`${FILE}.mirror-b`, encodeSlot(4, copyOf(['p1'])));
+    earlier.data.set(`${FILE}.mirror-b.log`, encodeLogRecord(4, copyOf(['p2'])));
+    const { engine, inStore, start } = await setUp(earlier);
+    if (inNew) inStore.data.set(`${FILE}.mirror-a`, encodeSlot(1, copyOf(['p9'])));
+    try {
+      let db = start();
+      const ids = async () =>
+        (
+          (await db.select('SELECT client_id FROM pedidos_outbox ORDER BY client_id')) as {
+            client_id: string;
+          }[]
+        ).map((r) => r.client_id);
+      expect(await ids()).toEqual(expected);
+      await db.mirrorFlushed();
+      // Once the new store holds a whole copy, the earlier one is never read again.
+      const whole = [...inStore.data].filter(([n, t]) => /mirror-[ab]$/.test(n) && decodeSlot('a', t)?.body);
+      expect(whole.length).toBeGreaterThan(0);
+      if (!inNew) expect([...earlier.data.values()].every((t) => t === '')).toBe(true);
+      else expect(earlier.data.get(`${FILE}.mirror-b`)).toBe(encodeSlot(4, copyOf(['p1'])));
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await ids()).toEqual(expected);
+    } finally {
+      await engine.close();
+    }
   });
 });

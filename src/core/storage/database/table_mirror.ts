@@ -11,6 +11,10 @@
 // not the whole backlog; once the log outgrows the copy, the next commit writes a full copy into the
 // other slot and that slot's log starts empty. Log records carry their slot's generation, so a log
 // left from an earlier turn is never laid over a newer copy.
+//
+// Files that live where the connection does (the database worker's own store) are written by the
+// snapshot task itself, in the same request that takes the copy. While they hold no copy, the
+// store of an earlier version is read; once a copy is written, that store's files are emptied.
 import type { DurableFiles, SqliteConnection } from '../../platform/ports';
 import { falhaDoArquivo } from './database_errors';
 import { touches, type TableSet } from './live_query';
@@ -18,61 +22,25 @@ import {
   mirrorRestoreTask,
   mirrorSnapshotTask,
   type MirrorRestoreResult,
+  type MirrorSnapshotInput,
   type MirrorSpec,
+  type MirrorWritten,
 } from './mirror_worker_task';
+import {
+  decodeLog,
+  decodeSlot,
+  encodeLogRecord,
+  encodeSlot,
+  type MirrorSlotFile,
+  type Slot,
+} from './mirror_format';
 
-const MAGIC = 'KORVANE-MIRROR 1';
-const LOG_MAGIC = 'KORVANE-MIRROR-LOG 1';
-type Slot = 'a' | 'b';
+export { decodeLog, decodeSlot, encodeLogRecord, encodeSlot, type MirrorSlotFile };
+
 const other = (s: Slot): Slot => (s === 'a' ? 'b' : 'a');
 
 /** A log is compacted into a full copy once it is larger than this and than the copy itself. */
 const LOG_MIN_BYTES = 64 * 1024;
-
-export interface MirrorSlotFile {
-  readonly slot: Slot;
-  readonly generation: number;
-  /** The body when the file is whole; null when cut off or unreadable as a copy. */
-  readonly body: string | null;
-  /** The change records of this copy's log, oldest first (up to the first cut-off one). */
-  readonly changes?: readonly string[];
-}
-
-export function encodeSlot(generation: number, body: string): string {
-  return `${MAGIC} ${generation} ${body.length}\n${body}`;
-}
-
-/** The slot's generation and body; null for a file that is not a copy at all. */
-export function decodeSlot(slot: Slot, text: string): MirrorSlotFile | null {
-  const end = text.indexOf('\n');
-  if (end < 0) return null;
-  const m = /^KORVANE-MIRROR 1 (\d+) (\d+)$/.exec(text.slice(0, end));
-  if (!m) return null;
-  const body = text.slice(end + 1);
-  return { slot, generation: Number(m[1]), body: body.length === Number(m[2]) ? body : null };
-}
-
-export function encodeLogRecord(generation: number, body: string): string {
-  return `${LOG_MAGIC} ${generation} ${body.length}\n${body}\n`;
-}
-
-/** The whole records of a log that belong to `generation`; reading stops at the first damaged one. */
-export function decodeLog(text: string, generation: number): string[] {
-  const out: string[] = [];
-  let at = 0;
-  while (at < text.length) {
-    const end = text.indexOf('\n', at);
-    if (end < 0) break;
-    const m = /^KORVANE-MIRROR-LOG 1 (\d+) (\d+)$/.exec(text.slice(at, end));
-    if (!m) break;
-    const length = Number(m[2]);
-    const body = text.slice(end + 1, end + 1 + length);
-    if (body.length !== length || text[end + 1 + length] !== '\n') break;
-    if (Number(m[1]) === generation) out.push(body);
-    at = end + 2 + length;
-  }
-  return out;
-}
 
 type FileOp =
   | { readonly kind: 'full'; readonly slot: Slot; readonly generation: number; readonly body: string }
@@ -94,6 +62,9 @@ export class TableMirror {
   private writing: Promise<void> | null = null;
   private lastError: Error | null = null;
   private readonly names: TableSet;
+  /** The earlier version's store held files for this mirror: they are emptied after the first copy. */
+  private earlierToClear = false;
+  private clearing: Promise<void> | null = null;
 
   constructor(
     private readonly files: DurableFiles,
@@ -126,19 +97,39 @@ export class TableMirror {
    * read stops every later write to this mirror (its content is unknown, so nothing may replace it).
    */
   async load(): Promise<MirrorSlotFile[]> {
+    // Held only by what this read (and the restore after it) finds: a store another tab held a
+    // moment ago may read well now.
+    this.held = null;
+    let found = await this.readSlots(this.files);
+    if (found === null) return [];
+    const earlier = this.files.earlier;
+    if (earlier && !found.some((s) => s.body !== null)) {
+      // Copies an earlier version left in its own store; unreadable ones count as none there.
+      const before = await this.readSlots(earlier, true);
+      if (before !== null && before.length > 0) {
+        found = before;
+        this.earlierToClear = true;
+      }
+    }
+    this.generation = Math.max(0, ...found.map((s) => s.generation));
+    const whole = found.filter((s) => s.body !== null).sort((x, y) => y.generation - x.generation);
+    this.durable = whole[0]?.slot ?? null;
+    this.current = null;
+    this.fullDue = true;
+    return whole;
+  }
+
+  private async readSlots(files: DurableFiles, quiet = false): Promise<MirrorSlotFile[] | null> {
     let texts: (string | null)[];
     try {
       texts = await Promise.all(
-        (['a', 'b'] as const).flatMap((s) => [
-          this.files.read(this.fileOf(s)),
-          this.files.read(this.logOf(s)),
-        ]),
+        (['a', 'b'] as const).flatMap((s) => [files.read(this.fileOf(s)), files.read(this.logOf(s))]),
       );
     } catch (error) {
-      this.held = error instanceof Error ? error : new Error(String(error));
-      return [];
+      if (!quiet) this.held = error instanceof Error ? error : new Error(String(error));
+      return null;
     }
-    const slots = (['a', 'b'] as const)
+    return (['a', 'b'] as const)
       .map((slot, i) => {
         const text = texts[i * 2];
         const decoded = text == null ? null : decodeSlot(slot, text);
@@ -146,12 +137,6 @@ export class TableMirror {
         return { ...decoded, changes: decodeLog(texts[i * 2 + 1] ?? '', decoded.generation) };
       })
       .filter((s): s is MirrorSlotFile => s !== null);
-    this.generation = Math.max(0, ...slots.map((s) => s.generation));
-    const whole = slots.filter((s) => s.body !== null).sort((x, y) => y.generation - x.generation);
-    this.durable = whole[0]?.slot ?? null;
-    this.current = null;
-    this.fullDue = true;
-    return whole;
   }
 
   /**
@@ -182,9 +167,22 @@ export class TableMirror {
   async snapshot(conn: SqliteConnection): Promise<void> {
     if (this.held) return;
     const full = this.fullDue || this.logChars > Math.max(LOG_MIN_BYTES, this.copyChars);
-    let body: string | null;
+    const store = this.files.connectionStore;
+    // Never over the newest whole copy, even while a newer one is still waiting to be written.
+    const slot = full ? other(this.durable ?? this.current ?? 'b') : this.current;
+    const into =
+      store === undefined || slot === null
+        ? undefined
+        : {
+            store,
+            slotFile: this.fileOf(slot),
+            logFile: this.logOf(slot),
+            generation: full ? this.generation + 1 : this.generation,
+          };
+    let answer: string | MirrorWritten | null;
     try {
-      body = (await conn.task(mirrorSnapshotTask.name, { spec: this.spec, full })) as string | null;
+      const input: MirrorSnapshotInput = into ? { spec: this.spec, full, into } : { spec: this.spec, full };
+      answer = (await conn.task(mirrorSnapshotTask.name, input)) as string | MirrorWritten | null;
     } catch (error) {
       this.lastError = error instanceof Error ? error : new Error(String(error));
       if (falhaDoArquivo(error) === 'danificado') throw error;
@@ -192,15 +190,20 @@ export class TableMirror {
       this.fullDue = true;
       return;
     }
-    if (body === null) return;
+    if (answer === null) return;
+    if (typeof answer !== 'string') {
+      this.written(full, slot!, answer);
+      return;
+    }
+    const body = answer;
     if (full) {
-      // Never over the newest whole copy, even while a newer one is still waiting to be written.
-      const slot = other(this.durable ?? this.current ?? 'b');
+      // Taken again: a write still draining may have made another slot the newest whole one.
+      const target = other(this.durable ?? this.current ?? 'b');
       this.generation += 1;
       // Earlier copies still waiting are older than this one: only this one matters.
       this.queue.length = 0;
-      this.queue.push({ kind: 'full', slot, generation: this.generation, body });
-      this.current = slot;
+      this.queue.push({ kind: 'full', slot: target, generation: this.generation, body });
+      this.current = target;
       this.fullDue = false;
       this.copyChars = body.length;
       this.logChars = 0;
@@ -209,6 +212,48 @@ export class TableMirror {
       this.logChars += body.length;
     }
     this.writing ??= this.drain();
+  }
+
+  /** Takes in what the connection wrote itself (or could not write). */
+  private written(full: boolean, slot: Slot, answer: MirrorWritten): void {
+    if (full) this.generation += 1;
+    if (answer.failure !== null) {
+      // The file may be cut off now; the slot holding the last whole copy was not touched.
+      const failure = new Error(answer.failure.message);
+      failure.name = answer.failure.name;
+      this.lastError = failure;
+      this.fullDue = true;
+      return;
+    }
+    this.lastError = null;
+    if (full) {
+      this.current = slot;
+      this.durable = slot;
+      this.fullDue = false;
+      this.copyChars = answer.chars;
+      this.logChars = 0;
+      if (this.earlierToClear) this.clearing ??= this.clearEarlier();
+    } else {
+      this.logChars += answer.chars;
+    }
+  }
+
+  /** Empties the earlier store's files: a whole copy is in the new one, so they are never read again. */
+  private async clearEarlier(): Promise<void> {
+    const earlier = this.files.earlier;
+    try {
+      if (earlier) {
+        for (const s of ['a', 'b'] as const) {
+          await earlier.write(this.fileOf(s), '');
+          await earlier.write(this.logOf(s), '');
+        }
+      }
+      this.earlierToClear = false;
+    } catch {
+      // Left as they are: they are read only while the new store holds no copy.
+    } finally {
+      this.clearing = null;
+    }
   }
 
   private async drain(): Promise<void> {
@@ -239,6 +284,6 @@ export class TableMirror {
 
   /** Resolves once every copy taken so far has been written (or has failed to be). */
   async flushed(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.writing || this.clearing) await (this.writing ?? this.clearing);
   }
 }

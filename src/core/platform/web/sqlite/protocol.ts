@@ -2,6 +2,7 @@
 // answers each one exactly once, with the same id, in the order it received them (a task whose input
 // streams takes its place once the stream has been read; see `SqliteWorkerHost.receive`). Streamed
 // inputs travel as transferred `ReadableStream`s, everything else is structured-cloned.
+import type { ConnectionFileRequest } from '../../../storage/database/connection_files';
 import { isEngineError } from '../../../utils/engine_error';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../ports';
 
@@ -34,7 +35,8 @@ export type WorkerRequest =
       readonly name: string;
       readonly input: unknown;
     }
-  | { readonly id: number; readonly op: 'close'; readonly conn: number };
+  | { readonly id: number; readonly op: 'close'; readonly conn: number }
+  | ({ readonly id: number; readonly op: 'copyFile' } & ConnectionFileRequest);
 
 /** What each operation answers. */
 export interface WorkerResults {
@@ -48,6 +50,7 @@ export interface WorkerResults {
   batch: SqlBatchResult[];
   task: unknown;
   close: null;
+  copyFile: string | null;
 }
 
 export interface WorkerErrorInfo {

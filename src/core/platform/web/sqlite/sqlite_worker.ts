@@ -12,6 +12,8 @@ import {
   temArmazenamentoOpfs,
   type WorkerRequest,
 } from './protocol';
+import { registerConnectionFiles } from '../../../storage/database/connection_files';
+import { OpfsCopyFiles, OPFS_COPIES_STORE } from './opfs_copy_files';
 import { wasmBinder, type Binder } from './wasm_binder';
 import { SqliteWorkerHost, type SqliteFiles } from './worker_host';
 
@@ -131,6 +133,15 @@ const files: SqliteFiles = {
     binder(stmt, params);
   },
 };
+
+// The outbox copies, written here by the commit's own request; opened once this tab holds the lock.
+registerConnectionFiles(
+  OPFS_COPIES_STORE,
+  new OpfsCopyFiles(async () => {
+    await getEngine();
+    return navigator.storage.getDirectory();
+  }),
+);
 
 const host = new SqliteWorkerHost(files);
 

@@ -1,6 +1,7 @@
 // The database side of the protocol: owns the connections and runs each request to completion
 // before the next. Independent of how the engine and its files are obtained, so it also runs in Node.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { runConnectionFileRequest } from '../../../storage/database/connection_files';
 import { receiveTaskInput, receivesInput, runWorkerTask } from '../../../storage/database/worker_tasks';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
 import { isRelayedBytes, relayedStream } from './byte_relay';
@@ -189,6 +190,8 @@ export class SqliteWorkerHost {
         c?.close();
         return null;
       }
+      case 'copyFile':
+        return runConnectionFileRequest(req);
     }
   }
 }

@@ -1,0 +1,36 @@
+// The UI thread's view of durable files the database worker keeps: reads (at open, to put copies
+// back) go through the worker's messages; the copies themselves are written by the worker's own work.
+import type { ConnectionFileRequest } from '../../../storage/database/connection_files';
+import type { DurableFiles } from '../../ports';
+import type { WebSqliteDriver } from './web_sqlite_driver';
+
+export class WorkerDurableFiles implements DurableFiles {
+  constructor(
+    private readonly driver: WebSqliteDriver,
+    readonly connectionStore: string,
+    readonly earlier?: DurableFiles,
+  ) {}
+
+  async read(name: string): Promise<string | null> {
+    return this.send('read', name);
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    await this.send('write', name, text);
+  }
+
+  async append(name: string, text: string): Promise<void> {
+    await this.send('append', name, text);
+  }
+
+  private send(action: ConnectionFileRequest['action'], name: string, text?: string): Promise<string | null> {
+    const store = this.connectionStore;
+    return this.driver.request<'copyFile'>({
+      op: 'copyFile',
+      store,
+      action,
+      name,
+      ...(text === undefined ? {} : { text }),
+    });
+  }
+}
