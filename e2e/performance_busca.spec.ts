@@ -21,7 +21,7 @@ declare global {
 const ALVO_P99_MS = 16;
 /** Far above the target: only a search that froze the worker fails the run. */
 const SANIDADE_MS = 1000;
-const VEZES = 40;
+const VEZES = 100;
 
 type Tabela = 'clientes' | 'produtos';
 

@@ -275,25 +275,24 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
         [...(ate === null ? [] : [ate]), padrao, ...f.params, quantos],
       ),
     );
+  // A rare letter or digit has its rows listed: no need to look through the first rows for it.
+  if ([...trecho].length === 1 && listado(conn, d, trecho)) {
+    return achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.raros} r JOIN ${d.copia} b ON b.ordem = r.ordem ` +
+          `WHERE r.ch = ? AND r.ordem > 0 AND b.texto LIKE ?${onde} ORDER BY r.ordem LIMIT ?`,
+        [trecho, padrao, ...f.params, limit],
+      ),
+    );
+  }
   // One or two characters: usually frequent, so the first rows in list order hold the answer.
   const ate = limit * JANELA_POR_LINHA;
   const inicio = varrer(ate, limit);
   const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
   if (molde === null) {
     if (inicio.length >= limit) return inicio;
-    // A single character alone has too many trigrams to list. A rare letter or digit has its rows
-    // listed; another rare letter is looked for in the letter bits, which cost far less to read than
-    // the text; anything else is a scan.
-    if ([...trecho].length === 1 && listado(conn, d, trecho)) {
-      const resto = achados(
-        conn.rows(
-          `SELECT b.ordem, b.codigo FROM ${d.raros} r JOIN ${d.copia} b ON b.ordem = r.ordem ` +
-            `WHERE r.ch = ? AND r.ordem > ? AND b.texto LIKE ?${onde} ORDER BY r.ordem LIMIT ?`,
-          [trecho, ate, padrao, ...f.params, limit - inicio.length],
-        ),
-      );
-      return [...inicio, ...resto];
-    }
+    // A single character alone has too many trigrams to list. A letter is looked for in the letter
+    // bits, which cost far less to read than the text; anything else is a scan.
     const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
     if (letra < 0 || letra >= 26) return varrer(null, limit);
     const resto = achados(
