@@ -14,7 +14,20 @@ import { ambiente, type Ambiente } from '../../../test_support/catalogo_fixtures
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { testContainer } from '../../../test_support/test_container';
 import { cargaConcluidaProvider } from '../../services/carga_estado';
+import type { AppDatabase } from './app_database';
+import { atualizarBusca, BUSCA_TABLES } from './busca_indice';
 import { databaseProvider } from './database_provider';
+import { defineWorkerTask } from './worker_tasks';
+
+/** The load's rebuild, reading seven catalogue rows at a time. */
+const reconstruirAosPoucos = defineWorkerTask<null, null>({
+  name: 'teste.busca.aos_poucos',
+  writes: BUSCA_TABLES,
+  run(conn) {
+    conn.transaction(() => atualizarBusca(conn, false, 7));
+    return null;
+  },
+});
 
 const cli = (
   codigo: number,
@@ -154,6 +167,7 @@ describe('over the demo seed', () => {
   let gw: Gateway;
   let fechar: () => Promise<void>;
   let raw: Database.Database;
+  let db: AppDatabase;
   let repoClientes: ClientesRepository;
   let repoProdutos: ProdutosRepository;
 
@@ -172,7 +186,7 @@ describe('over the demo seed', () => {
       await new Promise((r) => setTimeout(r, 1));
     }
     expect(c.read(cargaConcluidaProvider)).toBe(true);
-    const db = c.read(databaseProvider);
+    db = c.read(databaseProvider);
     repoClientes = new ClientesRepository(db);
     repoProdutos = new ProdutosRepository(db);
     raw = new Database(join(t.platform.documentsPath, db.fileName), { readonly: true });
@@ -261,6 +275,26 @@ describe('over the demo seed', () => {
       .all();
     // Otherwise the lookups above would not have exercised the rare characters' rows at all.
     expect(listados).toEqual(expect.arrayContaining(['cK', 'cY', 'cJ', 'pW', 'pX', 'pY']));
+  });
+
+  it('rebuilds the same copy when it reads the catalogue a few rows at a time', async () => {
+    const copia = () =>
+      ['clientes', 'produtos'].map((t) => [
+        raw.prepare(`SELECT * FROM busca_${t} ORDER BY ordem`).raw().all(),
+        raw.prepare(`SELECT ch, ordem FROM busca_${t}_raros ORDER BY ch, ordem`).raw().all(),
+        raw
+          .prepare(`SELECT codigo FROM ${t} ORDER BY ${t === 'clientes' ? 'fantasia' : 'descricao'}, codigo`)
+          .pluck()
+          .all(),
+      ]);
+    const antes = copia();
+    await db.runTask(reconstruirAosPoucos, null);
+    const depois = copia();
+    expect(depois).toEqual(antes);
+    // The copy is numbered in list order and holds every row.
+    for (const [linhas, , ordem] of depois) {
+      expect((linhas as unknown[][]).map((l) => l[1])).toEqual(ordem);
+    }
   });
 
   it('finds MÁRCIA typed without the accent and a customer by its CNPJ digits', async () => {

@@ -99,25 +99,32 @@ export function buscaStatements(): string[] {
 }
 
 const LOTE = 400;
+/** Catalogue rows read at once while the copy is rebuilt. */
+const PAGINA = 4000;
 
-/** Bit n set when the text holds the (n+1)th letter of A to Z. */
-function letrasDe(texto: string): number {
-  let bits = 0;
-  for (let i = 0; i < texto.length; i++) {
-    const c = texto.charCodeAt(i) - 65;
-    if (c >= 0 && c < 26) bits |= 1 << c;
-  }
-  return bits;
+interface Marcas {
+  /** Bit n set when the text holds the (n+1)th letter of A to Z. */
+  letras: number;
+  /** Bit n set when the text holds the digit n. */
+  digitos: number;
+  /** Whether it holds a character outside `ALFABETO`. */
+  outros: boolean;
 }
 
-/** Bit n set when the text holds the digit n. */
-function digitosDe(texto: string): number {
-  let bits = 0;
+/** One pass over the text: every row's text goes through here once per rebuild. */
+function marcar(texto: string, m: Marcas): void {
+  let letras = 0;
+  let digitos = 0;
+  let outros = false;
   for (let i = 0; i < texto.length; i++) {
-    const c = texto.charCodeAt(i) - 48;
-    if (c >= 0 && c < 10) bits |= 1 << c;
+    const c = texto.charCodeAt(i);
+    if (c >= 65 && c <= 90) letras |= 1 << (c - 65);
+    else if (c >= 48 && c <= 57) digitos |= 1 << (c - 48);
+    else if (c !== 32 && c !== 10) outros = true;
   }
-  return bits;
+  m.letras = letras;
+  m.digitos = digitos;
+  m.outros = outros;
 }
 
 const LETRAS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -171,34 +178,54 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
 /** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
-function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
   conn.run(`DELETE FROM ${d.copia}`);
-  const linhas = conn.rows(
-    `SELECT codigo, ${d.filtros.join(', ')}, ${d.colunas.join(', ')} FROM ${d.tabela} ORDER BY ${d.ordem}`,
+  // SQLite numbers the keys in list order; the texts are then read a page at a time in that order,
+  // so a large catalogue is never held whole.
+  conn.run('DROP TABLE IF EXISTS temp.busca_ordem');
+  conn.run('CREATE TEMP TABLE busca_ordem (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL)');
+  conn.run(
+    `INSERT INTO temp.busca_ordem (ordem, codigo) SELECT row_number() OVER (ORDER BY ${d.ordem}), codigo ` +
+      `FROM ${d.tabela}`,
   );
+  const total = Number(conn.rows('SELECT count(*) FROM temp.busca_ordem')[0]?.[0] ?? 0);
   const largura = 4 + d.filtros.length;
   const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
   const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
+  const pagina =
+    `SELECT o.ordem, t.codigo, ${[...d.filtros, ...d.colunas].map((c) => `t.${c}`).join(', ')} ` +
+    `FROM temp.busca_ordem o JOIN ${d.tabela} t ON t.codigo = o.codigo WHERE o.ordem BETWEEN ? AND ? ` +
+    'ORDER BY o.ordem';
   const nf = d.filtros.length;
   const outros = new Set<string>();
-  const letras = new Int32Array(linhas.length);
-  const digitos = new Int32Array(linhas.length);
-  for (let i = 0; i < linhas.length; i += LOTE) {
-    const n = Math.min(LOTE, linhas.length - i);
-    const params: SqlValue[] = [];
-    for (let r = i; r < i + n; r++) {
-      const l = linhas[r]!;
-      params.push(r + 1, l[0] ?? null);
-      for (let f = 0; f < nf; f++) params.push(l[1 + f] ?? null);
-      const texto = d.texto(l.slice(1 + nf));
-      for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
-      letras[r] = letrasDe(texto);
-      digitos[r] = digitosDe(texto);
-      params.push(texto, letras[r]!);
+  const m: Marcas = { letras: 0, digitos: 0, outros: false };
+  const letras = new Int32Array(total);
+  const digitos = new Int32Array(total);
+  for (let de = 1; de <= total; de += porPagina) {
+    const linhas = conn.rows(pagina, [de, de + porPagina - 1]);
+    for (let i = 0; i < linhas.length; i += LOTE) {
+      const n = Math.min(LOTE, linhas.length - i);
+      const params: SqlValue[] = [];
+      for (let r = i; r < i + n; r++) {
+        const l = linhas[r]!;
+        const ordem = Number(l[0]);
+        params.push(ordem, l[1] ?? null);
+        for (let f = 0; f < nf; f++) params.push(l[2 + f] ?? null);
+        const texto = d.texto(l.slice(2 + nf));
+        marcar(texto, m);
+        if (m.outros) for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
+        letras[ordem - 1] = m.letras;
+        digitos[ordem - 1] = m.digitos;
+        params.push(texto, m.letras);
+      }
+      conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
     }
-    conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
   }
+  conn.run('DROP TABLE temp.busca_ordem');
   listarRaros(conn, d, letras, digitos);
+  // The index is only ever written whole: merging its segments as they grow is wasted work (about a
+  // third of the rebuild), and a search over the unmerged index costs the same.
+  conn.run(`INSERT INTO ${d.fts}(${d.fts}, rank) VALUES ('automerge', 0)`);
   conn.run(`INSERT INTO ${d.fts}(${d.fts}) VALUES ('rebuild')`);
   conn.run('UPDATE busca_estado SET valido = 1, alfabeto = ? WHERE tabela = ?', [
     ALFABETO + [...outros].join(''),
@@ -207,8 +234,12 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
 }
 
 /** Brings the search index up to date with the catalogue (the load's last step, and stale files). */
-export function atualizarBusca(conn: SyncSqlConnection, somenteDesatualizados = false): void {
-  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d);
+export function atualizarBusca(
+  conn: SyncSqlConnection,
+  somenteDesatualizados = false,
+  porPagina = PAGINA,
+): void {
+  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina);
 }
 
 function valido(conn: SyncSqlConnection, d: IndiceDef): boolean {
