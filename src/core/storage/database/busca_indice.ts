@@ -180,22 +180,21 @@ const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 /** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
 function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
   conn.run(`DELETE FROM ${d.copia}`);
-  // SQLite numbers the keys in list order; the texts are then read a page at a time in that order,
-  // so a large catalogue is never held whole.
+  // SQLite sorts the rows into list order in a temporary table (its own storage, not ours); the
+  // texts are then read from it a page at a time, so the catalogue is never held whole here. Reading
+  // the pages through the catalogue's key instead cost a quarter more at 5x.
+  const campos = [...d.filtros, ...d.colunas].join(', ');
   conn.run('DROP TABLE IF EXISTS temp.busca_ordem');
-  conn.run('CREATE TEMP TABLE busca_ordem (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL)');
+  conn.run(`CREATE TEMP TABLE busca_ordem (ordem INTEGER PRIMARY KEY, codigo, ${campos})`);
   conn.run(
-    `INSERT INTO temp.busca_ordem (ordem, codigo) SELECT row_number() OVER (ORDER BY ${d.ordem}), codigo ` +
+    `INSERT INTO temp.busca_ordem SELECT row_number() OVER (ORDER BY ${d.ordem}), codigo, ${campos} ` +
       `FROM ${d.tabela}`,
   );
   const total = Number(conn.rows('SELECT count(*) FROM temp.busca_ordem')[0]?.[0] ?? 0);
   const largura = 4 + d.filtros.length;
   const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
   const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
-  const pagina =
-    `SELECT o.ordem, t.codigo, ${[...d.filtros, ...d.colunas].map((c) => `t.${c}`).join(', ')} ` +
-    `FROM temp.busca_ordem o JOIN ${d.tabela} t ON t.codigo = o.codigo WHERE o.ordem BETWEEN ? AND ? ` +
-    'ORDER BY o.ordem';
+  const pagina = `SELECT ordem, codigo, ${campos} FROM temp.busca_ordem WHERE ordem BETWEEN ? AND ? ORDER BY ordem`;
   const nf = d.filtros.length;
   const outros = new Set<string>();
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
