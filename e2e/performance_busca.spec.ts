@@ -1,6 +1,7 @@
 // The customer and product searches where a representative gets them: the app's database worker on
 // OPFS in a persistent Chromium profile, after a real load. Each text's p50/p99 is printed next to
-// an indexed lookup by key through the same worker in the same run, and against the 16 ms target.
+// an indexed lookup by key through the same worker in the same run, and against the 16 ms target;
+// then the search index's share of the load that built it.
 // The large company runs always; E2E_BUSCA_5X=1 adds the company five times its size (minutes more).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +112,10 @@ async function medirEmPerfilPersistente(rotulo: string, gw: Gateway): Promise<nu
     const chave50 = percentil(chave, 0.5);
     const chave99 = percentil(chave, 0.99);
     linhas.push(
-      `${rotulo}: load into the worker on OPFS ${carga.ms.toFixed(0)} ms; indexed lookup by key through ` +
+      `${rotulo}: load into the worker on OPFS ${carga.ms.toFixed(0)} ms, of which the search index ` +
+        `${carga.indiceMs.toFixed(0)} ms (${((100 * carga.indiceMs) / carga.ms).toFixed(1)}%; the load takes ` +
+        `${(carga.ms / (carga.ms - carga.indiceMs)).toFixed(2)}x its time without it)`,
+      `${rotulo}: indexed lookup by key through ` +
         `the worker p50 ${chave50.toFixed(2)} ms, p99 ${chave99.toFixed(2)} ms`,
     );
     let pior = 0;

@@ -3,7 +3,11 @@
 // lookup by key through the same worker, so the figures can be read as ratios.
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { AppDatabase } from '../../src/core/storage/database/app_database';
-import { buscarTask, type PedidoBuscaTarefa } from '../../src/core/storage/database/busca_worker_task';
+import {
+  atualizarBuscaTask,
+  buscarTask,
+  type PedidoBuscaTarefa,
+} from '../../src/core/storage/database/busca_worker_task';
 import { SyncRepository } from '../../src/features/sync/data/sync_repository';
 
 export interface Amostras {
@@ -22,8 +26,11 @@ export interface TemposBusca {
 }
 
 export interface BuscaHarness {
-  /** Loads the answer at `url` into a fresh file; milliseconds to the commit, and sample values. */
-  carregar(url: string, token: string): Promise<{ ms: number; amostras: Amostras }>;
+  /**
+   * Loads the answer at `url` into a fresh file: milliseconds to the commit, then of the search
+   * index's step alone rebuilt on the same rows, and sample values.
+   */
+  carregar(url: string, token: string): Promise<{ ms: number; indiceMs: number; amostras: Amostras }>;
   /** Each text searched `vezes` times, alternating with the lookup by key. */
   medir(
     textos: readonly { tabela: 'clientes' | 'produtos'; texto: string }[],
@@ -51,6 +58,10 @@ const harness: BuscaHarness = {
     const preparada = await repo.prepararCarga({ conteudo: answer.body!, falhaDoDownload: () => null });
     await repo.persistCarga(preparada, '12.345.678/0001-95', 1, 1, 'JOAO');
     const ms = performance.now() - start;
+    await db.execute('UPDATE busca_estado SET valido = 0');
+    const antes = performance.now();
+    await db.runTask(atualizarBuscaTask, null);
+    const indiceMs = performance.now() - antes;
     const [c] = await db.select(
       "SELECT cnpj, codigo FROM clientes WHERE ativo = 'S' AND cnpj IS NOT NULL ORDER BY codigo " +
         'LIMIT 1 OFFSET (SELECT count(*) / 3 FROM clientes)',
@@ -61,6 +72,7 @@ const harness: BuscaHarness = {
     );
     return {
       ms,
+      indiceMs,
       amostras: {
         cnpj: String(c?.cnpj ?? ''),
         codigoCliente: Number(c?.codigo),
