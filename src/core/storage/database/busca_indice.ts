@@ -144,7 +144,13 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
     ...[...LETRAS].map((ch, i): [string, Int32Array, number] => [ch, letras, 1 << i]),
     ...[...DIGITOS].map((ch, i): [string, Int32Array, number] => [ch, digitos, 1 << i]),
   ];
-  const cabeca = `INSERT INTO ${d.raros} (ch, ordem) VALUES `;
+  const gravar = (params: SqlValue[]) =>
+    conn.run(
+      `INSERT INTO ${d.raros} (ch, ordem) VALUES ${Array<string>(params.length / 2)
+        .fill('(?, ?)')
+        .join(', ')}`,
+      params,
+    );
   for (const [ch, bits, bit] of grupos) {
     let n = 0;
     for (let r = 0; r < bits.length && n <= limite; r++) if ((bits[r]! & bit) !== 0) n++;
@@ -155,26 +161,14 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
       if ((bits[r]! & bit) === 0) continue;
       params.push(ch, r + 1);
       if (params.length >= 2 * LOTE) {
-        conn.run(
-          cabeca +
-            Array<string>(params.length / 2)
-              .fill('(?, ?)')
-              .join(', '),
-          params,
-        );
+        gravar(params);
         params = [];
       }
     }
-    if (params.length > 0)
-      conn.run(
-        cabeca +
-          Array<string>(params.length / 2)
-            .fill('(?, ?)')
-            .join(', '),
-        params,
-      );
+    if (params.length > 0) gravar(params);
   }
 }
+
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
 /** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
