@@ -309,35 +309,35 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
       ),
     );
   }
-  // One or two characters: usually frequent, so the first rows in list order hold the answer.
-  const ate = limit * JANELA_POR_LINHA;
-  const inicio = varrer(ate, limit);
-  const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
-  if (molde === null) {
-    if (inicio.length >= limit) return inicio;
-    // A single character alone has too many trigrams to list. A letter is looked for in the letter
-    // bits, which cost far less to read than the text; anything else is a scan.
-    const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
-    if (letra < 0 || letra >= 26) return varrer(null, limit);
-    const resto = achados(
+  // Two characters, or a mould of three with one "_": the trigrams that fit the mould, "_" standing
+  // for any character of the copy, find the rows in list order. At 5x this costs about the same for a
+  // frequent text as a look through the first rows, which for a less frequent one came on top.
+  const molde = trigramaDoPadrao(padrao, trecho);
+  if (molde !== null) {
+    const consulta = [...alfabeto(conn, d)]
+      .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
+      .join(' OR ');
+    return achados(
       conn.rows(
-        `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
-          `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
-        [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
+        `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
+          `WHERE ${d.fts} MATCH ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
+        [consulta, padrao, ...f.params, limit],
       ),
     );
-    return [...inicio, ...resto];
   }
-  // Rare: the trigrams that fit the pattern's three-character mould, "_" standing for any character
-  // of the copy, find the remaining rows.
-  const consulta = [...alfabeto(conn, d)]
-    .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
-    .join(' OR ');
+  // One character: usually frequent, so the first rows in list order hold the answer.
+  const ate = limit * JANELA_POR_LINHA;
+  const inicio = varrer(ate, limit);
+  if (inicio.length >= limit) return inicio;
+  // A single character alone has too many trigrams to list. A letter is looked for in the letter
+  // bits, which cost far less to read than the text; anything else is a scan.
+  const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
+  if (letra < 0 || letra >= 26) return varrer(null, limit);
   const resto = achados(
     conn.rows(
-      `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
-        `WHERE ${d.fts} MATCH ? AND f.rowid > ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
-      [consulta, ate, padrao, ...f.params, limit - inicio.length],
+      `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
+        `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
+      [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
     ),
   );
   return [...inicio, ...resto];
