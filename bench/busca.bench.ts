@@ -1,6 +1,7 @@
 // Customer and product search at five times the `large` company (100k customers, 150k products),
 // through the app's repositories, on both engines: better-sqlite3 on a file, and the browser's SQLite
-// WASM behind its worker host (in-process, in memory: the engine's own cost without OPFS). Each text is
+// WASM behind its worker host (in-process, in memory: Node has no file system for it, so the figures
+// on a real file are those of e2e/performance_busca.spec.ts, in the worker on OPFS). Each text is
 // timed many times; its p50 and p99 are printed against an indexed lookup by key through the same
 // path, measured in the same run. Then the search index's share of the load that builds it.
 import type { SqliteDriver } from '../src/core/platform/ports';
@@ -134,7 +135,9 @@ for (const motor of MOTORES) {
   console.log(
     `busca ${motor.nome}: load of ${String(carga.clientes.length)} customers and ` +
       `${String(carga.produtos.length)} products ${carregar.toFixed(0)} ms, of which the search index ` +
-      `${indice.toFixed(0)} ms (${((100 * indice) / carregar).toFixed(1)}%)`,
+      `${indice.toFixed(0)} ms (${((100 * indice) / carregar).toFixed(1)}%): the load takes ` +
+      `${(carregar / (carregar - indice)).toFixed(2)}x its time without the index (the whole load's ` +
+      'target is 1.3x the sum of its bounds)',
   );
 
   const chave = await tempos(() =>

@@ -14,7 +14,20 @@ import { ambiente, type Ambiente } from '../../../test_support/catalogo_fixtures
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { testContainer } from '../../../test_support/test_container';
 import { cargaConcluidaProvider } from '../../services/carga_estado';
+import type { AppDatabase } from './app_database';
+import { atualizarBusca, BUSCA_TABLES } from './busca_indice';
 import { databaseProvider } from './database_provider';
+import { defineWorkerTask } from './worker_tasks';
+
+/** The load's rebuild, reading seven catalogue rows at a time. */
+const reconstruirAosPoucos = defineWorkerTask<null, null>({
+  name: 'teste.busca.aos_poucos',
+  writes: BUSCA_TABLES,
+  run(conn) {
+    conn.transaction(() => atualizarBusca(conn, false, 7));
+    return null;
+  },
+});
 
 const cli = (
   codigo: number,
@@ -154,6 +167,7 @@ describe('over the demo seed', () => {
   let gw: Gateway;
   let fechar: () => Promise<void>;
   let raw: Database.Database;
+  let db: AppDatabase;
   let repoClientes: ClientesRepository;
   let repoProdutos: ProdutosRepository;
 
@@ -172,7 +186,7 @@ describe('over the demo seed', () => {
       await new Promise((r) => setTimeout(r, 1));
     }
     expect(c.read(cargaConcluidaProvider)).toBe(true);
-    const db = c.read(databaseProvider);
+    db = c.read(databaseProvider);
     repoClientes = new ClientesRepository(db);
     repoProdutos = new ProdutosRepository(db);
     raw = new Database(join(t.platform.documentsPath, db.fileName), { readonly: true });
@@ -221,19 +235,65 @@ describe('over the demo seed', () => {
 
   it('answers with any strategy exactly what a scan of the folded copy in list order answers', async () => {
     // Small limits make the first rows in list order too few, so the rare-text paths run too.
+    // Rare letters and digits (and ones no row holds) are read from the rare characters' rows.
     const textos = ['A', 'Z', 'XW', 'QU', 'A_R', 'S_L', 'I_V', 'SI_VA', '_AB', 'LTDA', 'ÇÃO', '%', 'Q', 'W'];
-    for (const texto of textos) {
-      for (const limit of [1, 3, 40]) {
-        const padrao = `%${texto.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase()}%`;
-        const varrido = raw
-          .prepare(
-            "SELECT codigo FROM busca_clientes WHERE ativo = 'S' AND texto LIKE ? ORDER BY ordem LIMIT ?",
-          )
-          .pluck()
-          .all(padrao, limit);
-        const achados = (await repoClientes.list(texto, { limit })).map((r) => r.codigo);
-        expect(achados, `${JSON.stringify(texto)} limit ${String(limit)}`).toEqual(varrido);
+    const raros = ['K', 'Y', 'J', 'H', '0', '5', '9', 'x', 'Ç'];
+    // Longer runs are looked up by three of their trigrams, then checked whole.
+    const longos = ['0001', '/0001-', 'COMERCIO', 'S DE', 'A"B', '789100', 'ALIMENTOS LTDA'];
+    for (const [tabela, list] of [
+      ['clientes', (t: string, limit: number) => repoClientes.list(t, { limit })],
+      ['produtos', (t: string, limit: number) => repoProdutos.list(t, { limit })],
+    ] as const) {
+      for (const texto of [...textos, ...raros, ...longos]) {
+        for (const limit of [1, 3, 40]) {
+          const padrao = `%${texto.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase()}%`;
+          // A text that is a code puts its exact match first (none of these is a barcode).
+          const varrido = raw
+            .prepare(
+              `SELECT codigo FROM busca_${tabela} WHERE ativo = 'S' AND texto LIKE ? ORDER BY ordem LIMIT ?`,
+            )
+            .pluck()
+            .all(padrao, limit) as number[];
+          const achados = (await list(texto, limit)).map((r) => r.codigo);
+          const exatos = /^\d+$/.test(texto)
+            ? (raw
+                .prepare(`SELECT codigo FROM ${tabela} WHERE codigo = ? AND ativo = 'S'`)
+                .pluck()
+                .all(Number(texto)) as number[])
+            : [];
+          expect(achados, `${tabela} ${JSON.stringify(texto)} limit ${String(limit)}`).toEqual(
+            [...exatos, ...varrido.filter((c) => !exatos.includes(c))].slice(0, limit),
+          );
+        }
       }
+    }
+    const listados = raw
+      .prepare(
+        "SELECT 'c' || ch FROM busca_clientes_raros WHERE ordem = 0 UNION ALL SELECT 'p' || ch FROM busca_produtos_raros WHERE ordem = 0",
+      )
+      .pluck()
+      .all();
+    // Otherwise the lookups above would not have exercised the rare characters' rows at all.
+    expect(listados).toEqual(expect.arrayContaining(['cK', 'cY', 'cJ', 'pW', 'pX', 'pY']));
+  });
+
+  it('rebuilds the same copy when it reads the catalogue a few rows at a time', async () => {
+    const copia = () =>
+      ['clientes', 'produtos'].map((t) => [
+        raw.prepare(`SELECT * FROM busca_${t} ORDER BY ordem`).raw().all(),
+        raw.prepare(`SELECT ch, ordem FROM busca_${t}_raros ORDER BY ch, ordem`).raw().all(),
+        raw
+          .prepare(`SELECT codigo FROM ${t} ORDER BY ${t === 'clientes' ? 'fantasia' : 'descricao'}, codigo`)
+          .pluck()
+          .all(),
+      ]);
+    const antes = copia();
+    await db.runTask(reconstruirAosPoucos, null);
+    const depois = copia();
+    expect(depois).toEqual(antes);
+    // The copy is numbered in list order and holds every row.
+    for (const [linhas, , ordem] of depois) {
+      expect((linhas as unknown[][]).map((l) => l[1])).toEqual(ordem);
     }
   });
 

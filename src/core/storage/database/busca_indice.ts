@@ -14,6 +14,8 @@ interface IndiceDef {
   /** Its search copy and the FTS5 index over it. */
   readonly copia: string;
   readonly fts: string;
+  /** Rows of the characters few rows hold, so a rare single character is a lookup, not a scan. */
+  readonly raros: string;
   /** Filter columns copied next to the text, as the catalogue names them. */
   readonly filtros: readonly string[];
   /** Columns whose change makes the copy stale. */
@@ -31,6 +33,7 @@ export const INDICE_CLIENTES: IndiceDef = {
   tabela: 'clientes',
   copia: 'busca_clientes',
   fts: 'busca_clientes_fts',
+  raros: 'busca_clientes_raros',
   filtros: ['ativo', 'fk_vendedor'],
   fontes: ['razao', 'fantasia', 'cnpj', 'ativo', 'fk_vendedor'],
   ordem: 'fantasia, codigo',
@@ -47,6 +50,7 @@ export const INDICE_PRODUTOS: IndiceDef = {
   tabela: 'produtos',
   copia: 'busca_produtos',
   fts: 'busca_produtos_fts',
+  raros: 'busca_produtos_raros',
   filtros: ['ativo', 'qtd_atual'],
   fontes: ['descricao', 'referencia', 'cod_barra', 'ativo', 'qtd_atual'],
   ordem: 'descricao, codigo',
@@ -70,6 +74,9 @@ function ddlDe(d: IndiceDef): string[] {
       `letras INTEGER NOT NULL, ${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${d.fts} USING fts5(texto, content='${d.copia}', ` +
       `content_rowid='ordem', tokenize='trigram', detail='none', columnsize=0)`,
+    // `ordem` 0 marks a character as listed here (it may have no rows at all).
+    `CREATE TABLE IF NOT EXISTS ${d.raros} (ch TEXT NOT NULL, ordem INTEGER NOT NULL, ` +
+      'PRIMARY KEY (ch, ordem)) WITHOUT ROWID',
     `INSERT OR IGNORE INTO busca_estado (tabela, valido) VALUES ('${d.tabela}', 0)`,
     // Any other writer than the load (which refreshes the copy itself) marks it stale.
     `CREATE TRIGGER IF NOT EXISTS ${d.copia}_ins AFTER INSERT ON ${d.tabela} ${quando} BEGIN ${stale}; END`,
@@ -86,48 +93,132 @@ export function buscaStatements(): string[] {
     'CREATE TABLE IF NOT EXISTS busca_estado (tabela TEXT NOT NULL PRIMARY KEY, valido INTEGER NOT NULL, ' +
       'alfabeto TEXT)',
     ...INDICES.flatMap(ddlDe),
+    // An exact barcode comes first in the product list: a key lookup, whatever the catalogue's size.
+    'CREATE INDEX IF NOT EXISTS busca_produtos_cod_barra ON produtos (cod_barra)',
   ];
 }
 
 const LOTE = 400;
+/** Catalogue rows read at once while the copy is rebuilt. */
+const PAGINA = 4000;
 
-/** Bit n set when the text holds the (n+1)th letter of A to Z. */
-function letrasDe(texto: string): number {
-  let bits = 0;
-  for (let i = 0; i < texto.length; i++) {
-    const c = texto.charCodeAt(i) - 65;
-    if (c >= 0 && c < 26) bits |= 1 << c;
-  }
-  return bits;
+interface Marcas {
+  /** Bit n set when the text holds the (n+1)th letter of A to Z. */
+  letras: number;
+  /** Bit n set when the text holds the digit n. */
+  digitos: number;
+  /** Whether it holds a character outside `ALFABETO`. */
+  outros: boolean;
 }
 
-const ALFABETO = `ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ${SEP}`;
+/** One pass over the text: every row's text goes through here once per rebuild. */
+function marcar(texto: string, m: Marcas): void {
+  let letras = 0;
+  let digitos = 0;
+  let outros = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (c >= 65 && c <= 90) letras |= 1 << (c - 65);
+    else if (c >= 48 && c <= 57) digitos |= 1 << (c - 48);
+    else if (c !== 32 && c !== 10) outros = true;
+  }
+  m.letras = letras;
+  m.digitos = digitos;
+  m.outros = outros;
+}
+
+const LETRAS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const DIGITOS = '0123456789';
+const ALFABETO = `${LETRAS}${DIGITOS} ${SEP}`;
+/**
+ * A character held by at most this share of the rows is listed in the rare table. Rarer than the
+ * list-order window's density (1 / JANELA_POR_LINHA), so whatever the window misses is listed.
+ */
+const FRACAO_RARA = 1 / 7;
+
+/** Lists the rows of each letter and digit few rows hold (`bits[r]` the row r+1's characters). */
+function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, digitos: Int32Array) {
+  conn.run(`DELETE FROM ${d.raros}`);
+  const limite = letras.length * FRACAO_RARA;
+  const grupos: [string, Int32Array, number][] = [
+    ...[...LETRAS].map((ch, i): [string, Int32Array, number] => [ch, letras, 1 << i]),
+    ...[...DIGITOS].map((ch, i): [string, Int32Array, number] => [ch, digitos, 1 << i]),
+  ];
+  const gravar = (params: SqlValue[]) =>
+    conn.run(
+      `INSERT INTO ${d.raros} (ch, ordem) VALUES ${Array<string>(params.length / 2)
+        .fill('(?, ?)')
+        .join(', ')}`,
+      params,
+    );
+  for (const [ch, bits, bit] of grupos) {
+    let n = 0;
+    for (let r = 0; r < bits.length && n <= limite; r++) if ((bits[r]! & bit) !== 0) n++;
+    if (n > limite) continue;
+    // In key order, so the table grows at its end.
+    let params: SqlValue[] = [ch, 0];
+    for (let r = 0; r < bits.length; r++) {
+      if ((bits[r]! & bit) === 0) continue;
+      params.push(ch, r + 1);
+      if (params.length >= 2 * LOTE) {
+        gravar(params);
+        params = [];
+      }
+    }
+    if (params.length > 0) gravar(params);
+  }
+}
+
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
 /** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
-function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
   conn.run(`DELETE FROM ${d.copia}`);
-  const linhas = conn.rows(
-    `SELECT codigo, ${d.filtros.join(', ')}, ${d.colunas.join(', ')} FROM ${d.tabela} ORDER BY ${d.ordem}`,
+  // SQLite sorts the rows into list order in a temporary table (its own storage, not ours); the
+  // texts are then read from it a page at a time, so the catalogue is never held whole here. Reading
+  // the pages through the catalogue's key instead cost a quarter more at 5x.
+  const campos = [...d.filtros, ...d.colunas].join(', ');
+  conn.run('DROP TABLE IF EXISTS temp.busca_ordem');
+  conn.run(`CREATE TEMP TABLE busca_ordem (ordem INTEGER PRIMARY KEY, codigo, ${campos})`);
+  conn.run(
+    `INSERT INTO temp.busca_ordem SELECT row_number() OVER (ORDER BY ${d.ordem}), codigo, ${campos} ` +
+      `FROM ${d.tabela}`,
   );
+  const total = Number(conn.rows('SELECT count(*) FROM temp.busca_ordem')[0]?.[0] ?? 0);
   const largura = 4 + d.filtros.length;
   const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
   const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
+  const pagina = `SELECT ordem, codigo, ${campos} FROM temp.busca_ordem WHERE ordem BETWEEN ? AND ? ORDER BY ordem`;
   const nf = d.filtros.length;
   const outros = new Set<string>();
-  for (let i = 0; i < linhas.length; i += LOTE) {
-    const n = Math.min(LOTE, linhas.length - i);
-    const params: SqlValue[] = [];
-    for (let r = i; r < i + n; r++) {
-      const l = linhas[r]!;
-      params.push(r + 1, l[0] ?? null);
-      for (let f = 0; f < nf; f++) params.push(l[1 + f] ?? null);
-      const texto = d.texto(l.slice(1 + nf));
-      for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
-      params.push(texto, letrasDe(texto));
+  const m: Marcas = { letras: 0, digitos: 0, outros: false };
+  const letras = new Int32Array(total);
+  const digitos = new Int32Array(total);
+  for (let de = 1; de <= total; de += porPagina) {
+    const linhas = conn.rows(pagina, [de, de + porPagina - 1]);
+    for (let i = 0; i < linhas.length; i += LOTE) {
+      const n = Math.min(LOTE, linhas.length - i);
+      const params: SqlValue[] = [];
+      for (let r = i; r < i + n; r++) {
+        const l = linhas[r]!;
+        const ordem = Number(l[0]);
+        params.push(ordem, l[1] ?? null);
+        for (let f = 0; f < nf; f++) params.push(l[2 + f] ?? null);
+        const texto = d.texto(l.slice(2 + nf));
+        marcar(texto, m);
+        if (m.outros) for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
+        letras[ordem - 1] = m.letras;
+        digitos[ordem - 1] = m.digitos;
+        params.push(texto, m.letras);
+      }
+      conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
     }
-    conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
   }
+  conn.run('DROP TABLE temp.busca_ordem');
+  listarRaros(conn, d, letras, digitos);
+  // The index is only ever written whole: merging its segments as they grow is wasted work (about a
+  // third of the rebuild), and a search over the unmerged index costs the same.
+  conn.run(`INSERT INTO ${d.fts}(${d.fts}, rank) VALUES ('automerge', 0)`);
   conn.run(`INSERT INTO ${d.fts}(${d.fts}) VALUES ('rebuild')`);
   conn.run('UPDATE busca_estado SET valido = 1, alfabeto = ? WHERE tabela = ?', [
     ALFABETO + [...outros].join(''),
@@ -136,8 +227,12 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef): void {
 }
 
 /** Brings the search index up to date with the catalogue (the load's last step, and stale files). */
-export function atualizarBusca(conn: SyncSqlConnection, somenteDesatualizados = false): void {
-  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d);
+export function atualizarBusca(
+  conn: SyncSqlConnection,
+  somenteDesatualizados = false,
+  porPagina = PAGINA,
+): void {
+  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina);
 }
 
 function valido(conn: SyncSqlConnection, d: IndiceDef): boolean {
@@ -186,11 +281,13 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
   const onde = f.condicoes.map((c) => ` AND b.${c}`).join('');
   const trecho = maiorTrecho(padrao);
   if ([...trecho].length >= 3) {
+    // Three of its trigrams, not all: a frequent one ("000" of every CNPJ, "789" of every barcode)
+    // has a long list of rows that costs more to read than the few candidates the others leave.
     return achados(
       conn.rows(
         `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
-          `WHERE f.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
-        [padrao, ...f.params, limit],
+          `WHERE ${d.fts} MATCH ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
+        [trigramasDe(trecho), padrao, ...f.params, limit],
       ),
     );
   }
@@ -202,38 +299,60 @@ function porPadrao(conn: SyncSqlConnection, d: IndiceDef, padrao: string, f: Fil
         [...(ate === null ? [] : [ate]), padrao, ...f.params, quantos],
       ),
     );
-  // One or two characters: usually frequent, so the first rows in list order hold the answer.
-  const ate = limit * JANELA_POR_LINHA;
-  const inicio = varrer(ate, limit);
-  const molde = inicio.length >= limit ? null : trigramaDoPadrao(padrao, trecho);
-  if (molde === null) {
-    if (inicio.length >= limit) return inicio;
-    // A single character alone has too many trigrams to list. A rare letter is looked for in the
-    // letter bits first, which cost far less to read than the text; anything else is a scan.
-    const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
-    if (letra < 0 || letra >= 26) return varrer(null, limit);
-    const resto = achados(
+  // A rare letter or digit has its rows listed: no need to look through the first rows for it.
+  if ([...trecho].length === 1 && listado(conn, d, trecho)) {
+    return achados(
       conn.rows(
-        `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
-          `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
-        [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
+        `SELECT b.ordem, b.codigo FROM ${d.raros} r JOIN ${d.copia} b ON b.ordem = r.ordem ` +
+          `WHERE r.ch = ? AND r.ordem > 0 AND b.texto LIKE ?${onde} ORDER BY r.ordem LIMIT ?`,
+        [trecho, padrao, ...f.params, limit],
       ),
     );
-    return [...inicio, ...resto];
   }
-  // Rare: the trigrams that fit the pattern's three-character mould, "_" standing for any character
-  // of the copy, find the remaining rows.
-  const consulta = [...alfabeto(conn, d)]
-    .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
-    .join(' OR ');
+  // Two characters, or a mould of three with one "_": the trigrams that fit the mould, "_" standing
+  // for any character of the copy, find the rows in list order. At 5x this costs about the same for a
+  // frequent text as a look through the first rows, which for a less frequent one came on top.
+  const molde = trigramaDoPadrao(padrao, trecho);
+  if (molde !== null) {
+    const consulta = [...alfabeto(conn, d)]
+      .map((c) => `"${molde.replace('_', c).replace(/"/g, '""')}"`)
+      .join(' OR ');
+    return achados(
+      conn.rows(
+        `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
+          `WHERE ${d.fts} MATCH ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
+        [consulta, padrao, ...f.params, limit],
+      ),
+    );
+  }
+  // One character: usually frequent, so the first rows in list order hold the answer.
+  const ate = limit * JANELA_POR_LINHA;
+  const inicio = varrer(ate, limit);
+  if (inicio.length >= limit) return inicio;
+  // A single character alone has too many trigrams to list. A letter is looked for in the letter
+  // bits, which cost far less to read than the text; anything else is a scan.
+  const letra = [...trecho].length === 1 ? trecho.charCodeAt(0) - 65 : -1;
+  if (letra < 0 || letra >= 26) return varrer(null, limit);
   const resto = achados(
     conn.rows(
-      `SELECT b.ordem, b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
-        `WHERE ${d.fts} MATCH ? AND f.rowid > ? AND b.texto LIKE ?${onde} ORDER BY f.rowid LIMIT ?`,
-      [consulta, ate, padrao, ...f.params, limit - inicio.length],
+      `SELECT b.ordem, b.codigo FROM ${d.copia} b WHERE b.ordem > ? AND (b.letras & ?) != 0 ` +
+        `AND b.texto LIKE ?${onde} ORDER BY b.ordem LIMIT ?`,
+      [ate, 1 << letra, padrao, ...f.params, limit - inicio.length],
     ),
   );
   return [...inicio, ...resto];
+}
+
+/** The first, middle and last trigram of a run of three or more characters, as an FTS5 query. */
+function trigramasDe(trecho: string): string {
+  const cs = [...trecho];
+  const n = cs.length - 2;
+  const escolhidos = new Set([0, Math.floor(n / 2), n - 1].map((i) => cs.slice(i, i + 3).join('')));
+  return [...escolhidos].map((t) => `"${t.replace(/"/g, '""')}"`).join(' ');
+}
+
+function listado(conn: SyncSqlConnection, d: IndiceDef, ch: string): boolean {
+  return conn.rows(`SELECT 1 FROM ${d.raros} WHERE ch = ? AND ordem = 0`, [ch]).length > 0;
 }
 
 /**
@@ -263,13 +382,11 @@ function exatos(conn: SyncSqlConnection, d: IndiceDef, p: PadroesBusca, f: Filtr
     ]);
     for (const l of r) codigos.push(Number(l[0]));
   }
-  // A barcode has no wildcards; with them the lookup below could not use the index.
+  // A barcode as typed, through the catalogue's own index; texts with wildcards are no barcode.
   if (barras && [...p.exato].length >= 3 && !/[%_]/.test(p.exato)) {
     const r = conn.rows(
-      `SELECT b.codigo FROM ${d.fts} f JOIN ${d.copia} b ON b.ordem = f.rowid ` +
-        `JOIN ${d.tabela} t ON t.codigo = b.codigo WHERE f.texto LIKE ? AND t.cod_barra = ?${onde} ` +
-        'ORDER BY f.rowid',
-      [`%${SEP}${normalizarBusca(p.exato)}${SEP}%`, p.exato, ...f.params],
+      `SELECT b.codigo FROM ${d.tabela} b WHERE b.cod_barra = ?${onde} ORDER BY ${d.ordem}`,
+      [p.exato, ...f.params],
     );
     for (const l of r) codigos.push(Number(l[0]));
   }

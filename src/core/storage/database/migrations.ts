@@ -45,6 +45,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 8, statements: () => [createTableSql(pedidosEnvioJournal)] },
   // The search index starts stale: the first search fills it from the rows the file already has.
   { below: 9, statements: buscaStatements },
+  // The rare characters' rows and the barcode index: rebuilt at the first search.
+  { below: 10, statements: () => [...buscaStatements(), 'UPDATE busca_estado SET valido = 0'] },
 ];
 
 export function upgradeStatements(from: number): string[] {

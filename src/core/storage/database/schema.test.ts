@@ -49,6 +49,7 @@ describe('a new file', () => {
       'table busca_clientes_fts_data',
       'table busca_clientes_fts_idx',
       'table busca_clientes_fts_config',
+      'table busca_clientes_raros',
 
       'trigger busca_clientes_ins',
       'trigger busca_clientes_upd',
@@ -58,10 +59,12 @@ describe('a new file', () => {
       'table busca_produtos_fts_data',
       'table busca_produtos_fts_idx',
       'table busca_produtos_fts_config',
+      'table busca_produtos_raros',
 
       'trigger busca_produtos_ins',
       'trigger busca_produtos_upd',
       'trigger busca_produtos_del',
+      'index busca_produtos_cod_barra',
     ]);
   });
 

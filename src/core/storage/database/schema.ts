@@ -112,4 +112,4 @@ export const INDICES = {
   ]),
 } as const;
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
