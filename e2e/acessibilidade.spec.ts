@@ -173,7 +173,7 @@ test('every screen of the day passes axe and offers 48 px targets', async ({ pag
   await a.tela('carga inicial');
   await page.getByTestId('carga-botao').click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
-  await expect(page.getByTestId('vendas-chart').locator('.recharts-bar-rectangle').first()).toBeVisible();
+  await expect(page.getByTestId('vendas-chart').locator('.k-chart__bar').first()).toBeVisible();
   await a.tela('principal');
 
   await page.getByTestId('home-menu').click();

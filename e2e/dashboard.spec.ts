@@ -25,10 +25,10 @@ test("the dashboard shows the gateway's two months, and the connection box when 
   await expect(page.getByTestId('vendas-legenda')).toHaveText(
     `Valor de pedido${rotulo(atual)}  ${atual.total.toFixed(2).replace('.', ',')}`,
   );
-  await expect(chart.locator('.recharts-bar-rectangle')).toHaveCount(2);
+  await expect(chart.locator('.k-chart__bar')).toHaveCount(2);
 
   // Touching a bar shows its month and value in reais.
-  await chart.locator('.recharts-bar-rectangle').nth(1).hover();
+  await chart.locator('.k-chart__bar').nth(1).hover();
   await expect(page.getByTestId('vendas-tooltip')).toContainText(rotulo(atual));
   await expect(page.getByTestId('vendas-tooltip')).toContainText('R$\u00a0');
 

@@ -479,3 +479,63 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
     await context.close();
   }
 });
+
+test('tab changes and the way back to the dashboard at 4x slowdown', async () => {
+  test.setTimeout(420_000);
+  const { context, page, cdp } = await abrirPerfil();
+  try {
+    await page.goto('/');
+    await login(page, empresaA);
+    await expect(page).toHaveURL(/\/carga-inicial$/);
+    await page.getByTestId('carga-botao').click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 240_000 });
+    await page.reload();
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+
+    const abas = [
+      {
+        nome: 'customers tab',
+        tab: 'tab-clientes',
+        pronta: () => page.getByTestId('clientes-page').getByTestId('record-count'),
+      },
+      {
+        nome: 'products tab',
+        tab: 'tab-produtos',
+        pronta: () => page.getByTestId('produtos-page').getByTestId('record-count'),
+      },
+      { nome: 'orders tab', tab: 'tab-pedidos', pronta: () => page.getByTestId('pedidos-lista') },
+      { nome: 'dashboard', tab: 'tab-home', pronta: () => page.getByTestId('vendas-legenda') },
+    ];
+    const rodadas = new Map<string, Janela[]>(abas.map((a) => [a.nome, []]));
+    await lento(cdp, true);
+    // The first visit of each tab builds it; the rounds after it come back to a tab already built.
+    for (let rodada = 0; rodada < 4; rodada++) {
+      for (const a of abas) {
+        const j = await medir(page, async () => {
+          await page.getByTestId(a.tab).click();
+          await expect(a.pronta()).toBeVisible({ timeout: 30_000 });
+        });
+        rodadas.get(a.nome)!.push(j);
+        saneTarefas(j);
+      }
+    }
+    await lento(cdp, false);
+    for (const a of abas) {
+      const [primeira, ...voltas] = rodadas.get(a.nome)!;
+      const maiores = voltas.map((j) => j.maior);
+      const pior = [...voltas].sort((x, y) => y.maior - x.maior)[0]!;
+      figuraTarefas(
+        `(8) ${a.nome === 'dashboard' ? 'back to the dashboard' : `opening the ${a.nome}`}, first time`,
+        primeira!,
+      );
+      figuras.push(
+        `    again, ${voltas.length} times: longest task each ${maiores.map((m) => (m > 0 ? ms(m) : 'none')).join(', ')}` +
+          ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +
+          (pior.onde ? `\n      longest frame: ${pior.onde}` : ''),
+      );
+    }
+  } finally {
+    await context.close();
+  }
+});

@@ -49,7 +49,7 @@ test('every screen of the shell', async ({ page }) => {
   await expect(reopened.getByTestId('dashboard-page')).toBeVisible({ timeout: 30_000 });
   await reopened.close();
 
-  await page.getByTestId('vendas-chart').locator('.recharts-bar-rectangle').nth(1).hover();
+  await page.getByTestId('vendas-chart').locator('.k-chart__bar').nth(1).hover();
   await shot(page, '08_dashboard_tooltip');
   await page.mouse.move(5, 5);
 

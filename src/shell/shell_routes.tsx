@@ -6,7 +6,10 @@ import { NovoPedidoPage } from '../features/pedidos/presentation/novo_pedido_pag
 import { PedidosListaPage } from '../features/pedidos/presentation/pedidos_lista_page';
 import { CargaInicialPage } from '../features/sync/presentation/carga_inicial_page';
 import { DashboardPage } from '../features/home/presentation/dashboard_page';
-import { ClientesTab, ProdutosTab } from './shell_tabs';
+import { ClientesListaPage } from '../features/clientes/presentation/clientes_lista_page';
+import { ProdutosListaPage } from '../features/produtos/presentation/produtos_lista_page';
+import { DesenharDepois } from './desenhar_depois';
+import { ClienteDetalheRoute, ProdutoDetalheRoute } from './shell_tabs';
 
 // Every location after the login, in the shell's one outlet. The tab screens sit under the title
 // and bottom bars; the full-screen ones (initial load, settings, printer, order entry) cover them,
@@ -20,9 +23,35 @@ function EditarPedidoRoute() {
 /** The routes of the shell's outlet (relative to the root). */
 export const shellRoutes = [
   <Route key="home" path="home" element={<DashboardPage />} />,
-  <Route key="clientes" path="clientes/*" element={<ClientesTab />} />,
-  <Route key="produtos" path="produtos/*" element={<ProdutosTab />} />,
-  <Route key="pedidos" path="pedidos" element={<PedidosListaPage />} />,
+  <Route
+    key="clientes"
+    path="clientes"
+    element={
+      <DesenharDepois>
+        <ClientesListaPage />
+      </DesenharDepois>
+    }
+  />,
+  <Route key="cliente" path="clientes/:codigo" element={<ClienteDetalheRoute />} />,
+  <Route
+    key="produtos"
+    path="produtos"
+    element={
+      <DesenharDepois>
+        <ProdutosListaPage />
+      </DesenharDepois>
+    }
+  />,
+  <Route key="produto" path="produtos/:codigo" element={<ProdutoDetalheRoute />} />,
+  <Route
+    key="pedidos"
+    path="pedidos"
+    element={
+      <DesenharDepois>
+        <PedidosListaPage />
+      </DesenharDepois>
+    }
+  />,
   <Route key="novo" path="pedidos/novo" element={<NovoPedidoPage />} />,
   <Route key="editar" path="pedidos/editar/:clientId" element={<EditarPedidoRoute />} />,
   <Route key="carga" path="carga-inicial" element={<CargaInicialPage />} />,

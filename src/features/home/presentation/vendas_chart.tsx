@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { lazy, memo, Suspense, useDeferredValue, useState } from 'react';
+import { memo, useState } from 'react';
 import { AsyncValue } from '../../../core/container';
 import { useContainer, useWatch } from '../../../core/container/react';
 import { formatDecimalComma } from '../../../core/utils/formatters';
@@ -12,8 +12,7 @@ import './home_pages.css';
 import { errorText } from '../../../core/utils/error_text';
 import { TextoDeFalha } from '../../../core/widgets/texto_de_falha';
 
-// The chart library is large; it loads with the first chart, not with the app.
-const _Chart = lazy(() => import('./vendas_chart_bars'));
+import _Chart from './vendas_chart_bars';
 
 function Centered({ children }: { children: React.ReactNode }) {
   return <div className="k-chart__center">{children}</div>;
@@ -63,9 +62,6 @@ export const VendasChart = memo(function VendasChart({ meses }: { meses: number 
   const container = useContainer();
   const entry = vendasMensaisProvider(meses);
   const snapshot = useWatch(entry);
-  // The bars are drawn after the card's first frame, in a render that yields: the dashboard shows
-  // (and answers) before the chart library has built its drawing.
-  const desenhar = useDeferredValue(true, false);
   // Only a refresh asked here keeps the old bars on screen while the new ones load.
   const [refreshing, setRefreshing] = useState(false);
   if (refreshing && snapshot.status !== 'loading') setRefreshing(false);
@@ -82,9 +78,7 @@ export const VendasChart = memo(function VendasChart({ meses }: { meses: number 
           <span className="k-muted">Sem vendas no período.</span>
         </Centered>
       ) : (
-        <Suspense fallback={<_Carregando />}>
-          {desenhar ? <_Chart list={shown.value} /> : <_Carregando />}
-        </Suspense>
+        <_Chart list={shown.value} />
       );
   } else if (shown.status === 'loading') {
     body = <_Carregando />;
