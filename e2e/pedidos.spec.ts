@@ -301,6 +301,37 @@ test.describe('orders', () => {
     );
   });
 
+  test('a field typed in while the item dialog still slides in keeps the focus and the text', async ({
+    page,
+  }) => {
+    await loginAndLoad(page);
+    await abrirPedidos(page);
+    await novoPedido(page);
+    await escolherCliente(page, clienteNormal);
+    await abrirAbaProdutos(page);
+    await page.getByTestId('adicionar-item').click();
+    const folha = page.getByTestId('busca-produto');
+    await folha.getByTestId('busca-campo').fill(biscoito.busca);
+    const opcao = folha
+      .getByTestId('produto-opcao')
+      .filter({ hasText: new RegExp(`^${biscoito.codigo} - `) });
+    await expect(opcao).toBeVisible();
+    // The dialog's opening animation slowed down, so the seller is surely faster than it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await opcao.click();
+    const dialogo = page.getByTestId('lanca-produto');
+    const desconto = dialogo.getByTestId('lanca-desconto').locator('input');
+    await desconto.fill('0,50');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect(desconto).toBeFocused();
+    await page.keyboard.type('0');
+    await expect(desconto).toHaveValue('0,500');
+    await expect(dialogo.getByTestId('lanca-qtd').locator('input')).not.toHaveValue(/0,5/);
+  });
+
   test('a transmitted open order is reopened, changed and sent again as an update', async ({ page }) => {
     await loginAndLoad(page);
     await abrirPedidos(page);

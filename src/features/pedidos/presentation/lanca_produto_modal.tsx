@@ -32,6 +32,11 @@ function selecionarTudo(campo: Campo): void {
   });
 }
 
+function campoDoDialogoEmFoco(dialogo: HTMLElement | null): boolean {
+  const ativo = document.activeElement;
+  return !!dialogo && !!ativo && dialogo.contains(ativo) && ativo.matches('input, textarea');
+}
+
 function proximo(campo: Campo) {
   return (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
@@ -82,7 +87,11 @@ export function LancaProdutoModal({ produto, edicao, onFechado }: LancaProdutoMo
       backdropDismiss={false}
       className="k-dialogo-modal k-lanca"
       htmlAttributes={nomeDoDialogo}
-      onDidPresent={() => void campoQtd.current?.setFocus()}
+      onDidPresent={() => {
+        // A field the seller already went to while the dialog slid in keeps the focus (and what
+        // is being typed into it).
+        if (!campoDoDialogoEmFoco(modal.current)) void campoQtd.current?.setFocus();
+      }}
       onWillDismiss={() => ctl.fechar()}
       onDidDismiss={(e) => onFechado(typeof e.detail.data === 'boolean' ? e.detail.data : null)}
       data-testid="lanca-produto"
