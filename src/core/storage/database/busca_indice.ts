@@ -69,7 +69,8 @@ function ddlDe(d: IndiceDef): string[] {
   const stale = `UPDATE busca_estado SET valido = 0 WHERE tabela = '${d.tabela}'`;
   const quando = `WHEN (SELECT valido FROM busca_estado WHERE tabela = '${d.tabela}') = 1`;
   return [
-    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan.
+    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan; one
+    // per digit above them.
     `CREATE TABLE IF NOT EXISTS ${d.copia} (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL, ` +
       `letras INTEGER NOT NULL, ${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${d.fts} USING fts5(texto, content='${d.copia}', ` +
@@ -170,8 +171,6 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
 }
 
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
-/** `bits`: the letter bits, and the digit bits above them. */
-const BITS_LETRAS = (1 << 26) - 1;
 
 /** Where the load leaves each written row's folded text, by code, for the rebuild that follows. */
 const dobrasDe = (d: IndiceDef) => `busca_dobra_${d.tabela}`;
@@ -181,7 +180,8 @@ function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string,
   const texto = d.texto(valores);
   marcar(texto, m);
   const outros = m.outros ? [...new Set(texto.match(FORA_DO_ALFABETO) ?? [])].join('') : null;
-  // Digits go above the 26 letter bits; 36 bits fit SQLite's integers (not JS's bitwise ones).
+  // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
+  // integers, not JS's bitwise operators.
   return [texto, m.letras + m.digitos * 2 ** 26, outros];
 }
 
@@ -281,15 +281,13 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
       `SELECT row_number() OVER (ORDER BY ${d.ordem
         .split(', ')
         .map((c) => `c.${c}`)
-        .join(', ')}), c.codigo, ${d.filtros.map((f) => `c.${f}`).join(', ')}, t.texto, ` +
-      `t.bits & ${String(BITS_LETRAS)} FROM ${d.tabela} c JOIN temp.${dobras} t ON t.codigo = c.codigo`,
+        .join(', ')}), c.codigo, ${d.filtros.map((f) => `c.${f}`).join(', ')}, t.texto, t.bits ` +
+      `FROM ${d.tabela} c JOIN temp.${dobras} t ON t.codigo = c.codigo`,
   );
   const outros = new Set<string>();
   for (const [o] of conn.rows(`SELECT DISTINCT outros FROM temp.${dobras} WHERE outros IS NOT NULL`))
     for (const c of String(o)) outros.add(c);
-  const bits = conn.rows(
-    `SELECT t.bits FROM ${d.copia} b JOIN temp.${dobras} t ON t.codigo = b.codigo ORDER BY b.ordem`,
-  );
+  const bits = conn.rows(`SELECT letras FROM ${d.copia} ORDER BY ordem`);
   const letras = new Int32Array(bits.length);
   const digitos = new Int32Array(bits.length);
   for (let r = 0; r < bits.length; r++) {
