@@ -174,6 +174,8 @@ const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
 /** Where the load leaves each written row's folded text, by code, for the rebuild that follows. */
 const dobrasDe = (d: IndiceDef) => `busca_dobra_${d.tabela}`;
+/** The catalogue columns kept next to each folded text: the list order's and the filters. */
+const copiadas = (d: IndiceDef) => [...d.ordem.split(', ').filter((c) => c !== 'codigo'), ...d.filtros];
 
 /** One row's folded text, its letter and digit bits, and its characters outside `ALFABETO`. */
 function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string, number, string | null] {
@@ -187,10 +189,14 @@ function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string,
 
 function gravarDobras(conn: CargaConn, d: IndiceDef, params: SqlValue[]) {
   conn.run(
-    `INSERT OR REPLACE INTO temp.${dobrasDe(d)} (codigo, texto, bits, outros) VALUES ` +
-      Array<string>(params.length / 4)
-        .fill('(?, ?, ?, ?)')
-        .join(', '),
+    `INSERT OR REPLACE INTO temp.${dobrasDe(d)} (codigo, ${copiadas(d).join(', ')}, texto, bits, outros) ` +
+      `VALUES ${Array<string>(params.length / (4 + copiadas(d).length))
+        .fill(
+          `(${Array<string>(4 + copiadas(d).length)
+            .fill('?')
+            .join(', ')})`,
+        )
+        .join(', ')}`,
     params,
   );
 }
@@ -198,8 +204,8 @@ function gravarDobras(conn: CargaConn, d: IndiceDef, params: SqlValue[]) {
 function criarDobras(conn: CargaConn, d: IndiceDef, limpar: boolean): void {
   if (limpar) conn.run(`DROP TABLE IF EXISTS temp.${dobrasDe(d)}`);
   conn.run(
-    `CREATE TEMP TABLE IF NOT EXISTS ${dobrasDe(d)} (codigo INTEGER PRIMARY KEY, texto TEXT NOT NULL, ` +
-      'bits INTEGER NOT NULL, outros TEXT)',
+    `CREATE TEMP TABLE IF NOT EXISTS ${dobrasDe(d)} (codigo INTEGER PRIMARY KEY, ` +
+      `${copiadas(d).join(', ')}, texto TEXT NOT NULL, bits INTEGER NOT NULL, outros TEXT)`,
   );
 }
 
@@ -229,6 +235,7 @@ export function dobrarNaCarga(
   const largura = colunas.length;
   const codigo = colunas.indexOf('codigo');
   const fontes = d.colunas.map((c) => colunas.indexOf(c));
+  const extras = copiadas(d).map((c) => colunas.indexOf(c));
   const valores = new Array<SqlValue>(fontes.length);
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
   return {
@@ -237,7 +244,9 @@ export function dobrarNaCarga(
       for (let r = 0; r < n; r++) {
         const base = r * largura;
         for (let f = 0; f < fontes.length; f++) valores[f] = params[base + fontes[f]!] ?? null;
-        saida.push(params[base + codigo] ?? null, ...dobrar(d, valores, m));
+        saida.push(params[base + codigo] ?? null);
+        for (const e of extras) saida.push(params[base + e] ?? null);
+        saida.push(...dobrar(d, valores, m));
       }
       gravarDobras(conn, d, saida);
     },
@@ -251,7 +260,7 @@ function dobrarRestantes(conn: SyncSqlConnection, d: IndiceDef, porPagina: numbe
   let depois = -Infinity;
   for (;;) {
     const linhas = conn.rows(
-      `SELECT c.codigo, ${d.colunas.map((c) => `c.${c}`).join(', ')} FROM ${d.tabela} c ` +
+      `SELECT ${['codigo', ...copiadas(d), ...d.colunas].map((c) => `c.${c}`).join(', ')} FROM ${d.tabela} c ` +
         `WHERE c.codigo > ? AND NOT EXISTS (SELECT 1 FROM temp.${dobras} t WHERE t.codigo = c.codigo) ` +
         'ORDER BY c.codigo LIMIT ?',
       [depois, porPagina],
@@ -259,7 +268,8 @@ function dobrarRestantes(conn: SyncSqlConnection, d: IndiceDef, porPagina: numbe
     if (linhas.length === 0) return;
     for (let i = 0; i < linhas.length; i += LOTE) {
       const params: SqlValue[] = [];
-      for (const l of linhas.slice(i, i + LOTE)) params.push(l[0] ?? null, ...dobrar(d, l.slice(1), m));
+      const n = 1 + copiadas(d).length;
+      for (const l of linhas.slice(i, i + LOTE)) params.push(...l.slice(0, n), ...dobrar(d, l.slice(n), m));
       gravarDobras(conn, d, params);
     }
     depois = Number(linhas[linhas.length - 1]![0]);
@@ -277,12 +287,8 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
   // bits come back here, for the rare-character lists.
   const filtros = d.filtros.join(', ');
   conn.run(
-    `INSERT INTO ${d.copia} (ordem, codigo, ${filtros}, texto, letras) ` +
-      `SELECT row_number() OVER (ORDER BY ${d.ordem
-        .split(', ')
-        .map((c) => `c.${c}`)
-        .join(', ')}), c.codigo, ${d.filtros.map((f) => `c.${f}`).join(', ')}, t.texto, t.bits ` +
-      `FROM ${d.tabela} c JOIN temp.${dobras} t ON t.codigo = c.codigo`,
+    `INSERT INTO ${d.copia} (ordem, codigo, ${filtros}, texto, letras) SELECT row_number() OVER ` +
+      `(ORDER BY ${d.ordem}), codigo, ${filtros}, texto, bits FROM temp.${dobras}`,
   );
   const outros = new Set<string>();
   for (const [o] of conn.rows(`SELECT DISTINCT outros FROM temp.${dobras} WHERE outros IS NOT NULL`))
