@@ -71,6 +71,15 @@ const PRODUTOS = [
   prod(8, 'ABACAXI', '7891000100707-X', null),
 ];
 
+/** A load document with these customers and products. */
+const documento = (clientes: object[], produtos: object[]) => ({
+  ...cargaFixture(),
+  clientes,
+  produtos,
+  contas_receber: [],
+  recebimentos: [],
+});
+
 let amb: Ambiente;
 let clientes: ClientesRepository;
 let produtos: ProdutosRepository;
@@ -78,14 +87,7 @@ let produtos: ProdutosRepository;
 beforeAll(async () => {
   amb = await ambiente();
   const sync = new SyncRepository(amb.db);
-  const doc = {
-    ...cargaFixture(),
-    clientes: CLIENTES,
-    produtos: PRODUTOS,
-    contas_receber: [],
-    recebimentos: [],
-  };
-  const preparada = await sync.prepararCarga(JSON.stringify(doc));
+  const preparada = await sync.prepararCarga(JSON.stringify(documento(CLIENTES, PRODUTOS)));
   await sync.persistCarga(preparada, '12345678000190', 1, 17, 'ana');
   clientes = new ClientesRepository(amb.db);
   produtos = new ProdutosRepository(amb.db);
@@ -165,21 +167,18 @@ const estadoDoIndice = defineWorkerTask<null, unknown[]>({
 describe('a load over a filled file', () => {
   // The second load leaves out customer 1 and product 357 (kept from the first), repeats codes (the
   // later record wins) and brings characters outside the usual alphabet.
-  const segunda = {
-    ...cargaFixture(),
-    clientes: [
+  const segunda = documento(
+    [
       cli(2, 'PRIMEIRO NOME', 'Primeiro', null),
       cli(60, 'ÑANDU & CIA', 'Ñandu', null),
       cli(2, 'SEGUNDO NOME', 'Zé', null),
     ],
-    produtos: [
+    [
       prod(7, 'AÇÚCAR €', 'AC-7', null),
       prod(7, 'AÇÚCAR REFINADO', 'AC-7', null),
       prod(900, 'ÓLEO', null, '1'),
     ],
-    contas_receber: [],
-    recebimentos: [],
-  };
+  );
   it.each([
     ['as it arrived', true],
     ['parsed before (the text path)', false],
@@ -187,14 +186,7 @@ describe('a load over a filled file', () => {
     const a = await ambiente();
     try {
       const sync = new SyncRepository(a.db);
-      const primeira = {
-        ...cargaFixture(),
-        clientes: CLIENTES,
-        produtos: PRODUTOS,
-        contas_receber: [],
-        recebimentos: [],
-      };
-      for (const doc of [primeira, segunda]) {
+      for (const doc of [documento(CLIENTES, PRODUTOS), segunda]) {
         const texto = JSON.stringify(doc);
         const carga = preparada ? await sync.prepararCarga(texto) : parseCargaTexto(texto);
         await sync.persistCarga(carga, '12345678000190', 1, 17, 'ana');
