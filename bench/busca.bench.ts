@@ -22,7 +22,8 @@ const ESCALA = 5;
 /** Fresh files loaded with and without the index, alternately. */
 const CARGAS = 3;
 
-// The load without its index step: what the index's share is measured against.
+// The load without its index step: what the index's share is measured against. The writer's
+// folding of the searched texts counts in the lists: compare the loads with the index across runs.
 const soListasTask = defineWorkerTask<PersistirCargaInput, null>({
   name: 'bench.carga.so_listas',
   writes: 'all',
