@@ -10,13 +10,28 @@ import { atualizarBuscaTask, buscarTask } from '../src/core/storage/database/bus
 import { ClientesRepository } from '../src/features/clientes/data/clientes_repository';
 import { ProdutosRepository } from '../src/features/produtos/data/produtos_repository';
 import { parseCargaTexto, type CargaResponseDto } from '../src/features/sync/data/carga_dtos';
-import { persistirCargaTask } from '../src/features/sync/data/carga_worker_task';
+import { persistirCargaTask, type PersistirCargaInput } from '../src/features/sync/data/carga_worker_task';
+import { escreverCarga } from '../src/features/sync/data/carga_writer';
+import { defineWorkerTask } from '../src/core/storage/database/worker_tasks';
 import { nodeDriver, wasmDriver, type TestEngine } from '../src/test_support/sqlite_engines_fixture';
 import type { Benchmark } from './bench';
 import { timed } from './bench';
 import { largeCargaTexto } from './carga_large';
 
 const ESCALA = 5;
+/** Fresh files loaded with and without the index, alternately. */
+const CARGAS = 3;
+
+// The load without its index step: what the index's share is measured against. The writer's
+// folding of the searched texts counts in the lists: compare the loads with the index across runs.
+const soListasTask = defineWorkerTask<PersistirCargaInput, null>({
+  name: 'bench.carga.so_listas',
+  writes: 'all',
+  run(conn, input) {
+    conn.transaction(() => escreverCarga(conn, input.carga, input.sessao));
+    return null;
+  },
+});
 const VEZES = 60;
 const ALVO_P99_MS = 16;
 
@@ -127,18 +142,33 @@ let pior = 0;
 for (const motor of MOTORES) {
   const engine = await motor.criar();
   const driver: SqliteDriver = engine.driver;
-  const db = AppDatabase.onFile(driver, 'busca5x.db');
-  const carregar = await timed(() => db.runTask(persistirCargaTask, { carga, sessao }));
-  // The index step alone, on the same rows: marked stale, then rebuilt as the load rebuilds it.
-  await db.execute('UPDATE busca_estado SET valido = 0');
-  const indice = await timed(() => db.runTask(atualizarBuscaTask, null));
+  // Each load on a fresh file, as the first load of a phone is.
+  const com: number[] = [];
+  const sem: number[] = [];
+  let db = AppDatabase.onFile(driver, 'busca5x-0.db');
+  for (let i = 0; i < CARGAS; i++) {
+    const semIndice = AppDatabase.onFile(driver, `busca5x-sem-${String(i)}.db`);
+    sem.push(await timed(() => semIndice.runTask(soListasTask, { carga, sessao })));
+    await semIndice.close();
+    await engine.forget(`busca5x-sem-${String(i)}.db`);
+    if (i > 0) {
+      await db.close();
+      await engine.forget(`busca5x-${String(i - 1)}.db`);
+      db = AppDatabase.onFile(driver, `busca5x-${String(i)}.db`);
+    }
+    com.push(await timed(() => db.runTask(persistirCargaTask, { carga, sessao })));
+  }
+  const parte = com.map((c, i) => (100 * (c - sem[i]!)) / c);
   console.log(
     `busca ${motor.nome}: load of ${String(carga.clientes.length)} customers and ` +
-      `${String(carga.produtos.length)} products ${carregar.toFixed(0)} ms, of which the search index ` +
-      `${indice.toFixed(0)} ms (${((100 * indice) / carregar).toFixed(1)}%): the load takes ` +
-      `${(carregar / (carregar - indice)).toFixed(2)}x its time without the index (the whole load's ` +
-      'target is 1.3x the sum of its bounds)',
+      `${String(carga.produtos.length)} products with the search index ${com.map((t) => t.toFixed(0)).join(', ')} ms, ` +
+      `without it ${sem.map((t) => t.toFixed(0)).join(', ')} ms: the index's share ` +
+      `${parte.map((p) => p.toFixed(1)).join(', ')}% (the whole load's target is 1.3x the sum of its bounds)`,
   );
+  // The rebuild of a stale file (filled by another writer), on the same rows.
+  await db.execute('UPDATE busca_estado SET valido = 0');
+  const indice = await timed(() => db.runTask(atualizarBuscaTask, null));
+  console.log(`busca ${motor.nome}: rebuild of a stale index on those rows ${indice.toFixed(0)} ms`);
 
   const chave = await tempos(() =>
     db.select('SELECT * FROM clientes WHERE codigo = ?', [amostraCliente.codigo]),

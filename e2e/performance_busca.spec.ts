@@ -103,6 +103,22 @@ async function medirEmPerfilPersistente(rotulo: string, gw: Gateway): Promise<nu
       url: `${gw.url}/data/carga`,
       token,
     });
+    // The load's own steps, from its marks in the database worker.
+    const marcas: Record<string, number> = {};
+    for (const w of page.workers())
+      Object.assign(
+        marcas,
+        await w.evaluate(() =>
+          Object.fromEntries(
+            performance
+              .getEntriesByType('mark')
+              .filter((e) => e.name.startsWith('carga:'))
+              .map((e) => [e.name, e.startTime]),
+          ),
+        ),
+      );
+    const listasMs = (marcas['carga:listas-gravadas'] ?? NaN) - (marcas['carga:gravacao'] ?? NaN);
+    const indiceNaCargaMs = (marcas['carga:indice'] ?? NaN) - (marcas['carga:listas-gravadas'] ?? NaN);
     const casos = textos(carga.amostras);
     const tempos: TemposBusca[] = await page.evaluate(
       ({ casos, vezes }) => window.__buscaHarness!.medir(casos, vezes),
@@ -112,9 +128,11 @@ async function medirEmPerfilPersistente(rotulo: string, gw: Gateway): Promise<nu
     const chave50 = percentil(chave, 0.5);
     const chave99 = percentil(chave, 0.99);
     linhas.push(
-      `${rotulo}: load into the worker on OPFS ${carga.ms.toFixed(0)} ms, of which the search index ` +
-        `${carga.indiceMs.toFixed(0)} ms (${((100 * carga.indiceMs) / carga.ms).toFixed(1)}%; the load takes ` +
-        `${(carga.ms / (carga.ms - carga.indiceMs)).toFixed(2)}x its time without it)`,
+      `${rotulo}: load into the worker on OPFS ${carga.ms.toFixed(0)} ms; a stale search index's rebuild ` +
+        `on those rows ${carga.indiceMs.toFixed(0)} ms (${((100 * carga.indiceMs) / carga.ms).toFixed(1)}% of the load)`,
+      `${rotulo}: in the load itself, the lists written in ${listasMs.toFixed(0)} ms, then the search ` +
+        `index in ${indiceNaCargaMs.toFixed(0)} ms (${((100 * indiceNaCargaMs) / carga.ms).toFixed(1)}% of the ` +
+        `load; ${((100 * indiceNaCargaMs) / (listasMs + indiceNaCargaMs)).toFixed(1)}% of storing it)`,
       `${rotulo}: indexed lookup by key through ` +
         `the worker p50 ${chave50.toFixed(2)} ms, p99 ${chave99.toFixed(2)} ms`,
     );

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT, startGateway, type Gateway } from '../../../../gateway/server';
 import { ClientesRepository } from '../../../features/clientes/data/clientes_repository';
 import { ProdutosRepository } from '../../../features/produtos/data/produtos_repository';
+import { parseCargaTexto } from '../../../features/sync/data/carga_dtos';
 import { SyncRepository } from '../../../features/sync/data/sync_repository';
 import { authControllerProvider } from '../../../features/auth/presentation/auth_controller';
 import { syncControllerProvider } from '../../../features/sync/presentation/sync_controller';
@@ -70,6 +71,15 @@ const PRODUTOS = [
   prod(8, 'ABACAXI', '7891000100707-X', null),
 ];
 
+/** A load document with these customers and products. */
+const documento = (clientes: object[], produtos: object[]) => ({
+  ...cargaFixture(),
+  clientes,
+  produtos,
+  contas_receber: [],
+  recebimentos: [],
+});
+
 let amb: Ambiente;
 let clientes: ClientesRepository;
 let produtos: ProdutosRepository;
@@ -77,14 +87,7 @@ let produtos: ProdutosRepository;
 beforeAll(async () => {
   amb = await ambiente();
   const sync = new SyncRepository(amb.db);
-  const doc = {
-    ...cargaFixture(),
-    clientes: CLIENTES,
-    produtos: PRODUTOS,
-    contas_receber: [],
-    recebimentos: [],
-  };
-  const preparada = await sync.prepararCarga(JSON.stringify(doc));
+  const preparada = await sync.prepararCarga(JSON.stringify(documento(CLIENTES, PRODUTOS)));
   await sync.persistCarga(preparada, '12345678000190', 1, 17, 'ana');
   clientes = new ClientesRepository(amb.db);
   produtos = new ProdutosRepository(amb.db);
@@ -143,6 +146,65 @@ describe('product search after a load', () => {
     expect((await produtos.list('oleo')).map((r) => r.codigo)).toEqual([900]);
     await amb.db.delete(amb.db.produtos);
     expect(await produtos.list('oleo')).toEqual([]);
+  });
+});
+
+/** Everything the index holds: copies, rare-character rows and alphabets. */
+const estadoDoIndice = defineWorkerTask<null, unknown[]>({
+  name: 'teste.busca.estado',
+  writes: [],
+  run(conn) {
+    return [
+      'busca_clientes',
+      'busca_clientes_raros',
+      'busca_produtos',
+      'busca_produtos_raros',
+      'busca_estado',
+    ].map((t) => conn.rows(`SELECT * FROM ${t} ORDER BY 1, 2`));
+  },
+});
+
+describe('a load over a filled file', () => {
+  // The second load leaves out customer 1 and product 357 (kept from the first), repeats codes (the
+  // later record wins) and brings characters outside the usual alphabet.
+  const segunda = documento(
+    [
+      cli(2, 'PRIMEIRO NOME', 'Primeiro', null),
+      cli(60, 'ÑANDU & CIA', 'Ñandu', null),
+      cli(2, 'SEGUNDO NOME', 'Zé', null),
+    ],
+    [
+      prod(7, 'AÇÚCAR €', 'AC-7', null),
+      prod(7, 'AÇÚCAR REFINADO', 'AC-7', null),
+      prod(900, 'ÓLEO', null, '1'),
+    ],
+  );
+  it.each([
+    ['as it arrived', true],
+    ['parsed before (the text path)', false],
+  ])('indexes what a rebuild from the catalogue would, loaded %s', async (_, preparada) => {
+    const a = await ambiente();
+    try {
+      const sync = new SyncRepository(a.db);
+      for (const doc of [documento(CLIENTES, PRODUTOS), segunda]) {
+        const texto = JSON.stringify(doc);
+        const carga = preparada ? await sync.prepararCarga(texto) : parseCargaTexto(texto);
+        await sync.persistCarga(carga, '12345678000190', 1, 17, 'ana');
+      }
+      const carregado = await a.db.runTask(estadoDoIndice, null);
+      await a.db.runTask(reconstruirAosPoucos, null);
+      expect(carregado).toEqual(await a.db.runTask(estadoDoIndice, null));
+      const c = new ClientesRepository(a.db);
+      const p = new ProdutosRepository(a.db);
+      expect((await c.list('marcia')).map((r) => r.codigo)).toEqual([1]);
+      expect((await c.list('nome')).map((r) => [r.codigo, r.razao])).toEqual([[2, 'SEGUNDO NOME']]);
+      expect((await c.list('ñandu')).map((r) => r.codigo)).toEqual([60]);
+      expect((await p.list('acucar')).map((r) => [r.codigo, r.descricao])).toEqual([[7, 'AÇÚCAR REFINADO']]);
+      expect(await p.list('€')).toEqual([]);
+      expect((await p.list('torrado')).map((r) => r.codigo)).toEqual([357]);
+    } finally {
+      await a.fechar();
+    }
   });
 });
 

@@ -69,7 +69,8 @@ function ddlDe(d: IndiceDef): string[] {
   const stale = `UPDATE busca_estado SET valido = 0 WHERE tabela = '${d.tabela}'`;
   const quando = `WHEN (SELECT valido FROM busca_estado WHERE tabela = '${d.tabela}') = 1`;
   return [
-    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan.
+    // `letras`: one bit per letter A to Z the text holds, so a rare single letter is a cheap scan; one
+    // per digit above them.
     `CREATE TABLE IF NOT EXISTS ${d.copia} (ordem INTEGER PRIMARY KEY, codigo INTEGER NOT NULL, ` +
       `letras INTEGER NOT NULL, ${d.filtros.join(', ')}, texto TEXT NOT NULL)`,
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${d.fts} USING fts5(texto, content='${d.copia}', ` +
@@ -171,50 +172,136 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
 
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
-/** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
-function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
-  conn.run(`DELETE FROM ${d.copia}`);
-  // SQLite sorts the rows into list order in a temporary table (its own storage, not ours); the
-  // texts are then read from it a page at a time, so the catalogue is never held whole here. Reading
-  // the pages through the catalogue's key instead cost a quarter more at 5x.
-  const campos = [...d.filtros, ...d.colunas].join(', ');
-  conn.run('DROP TABLE IF EXISTS temp.busca_ordem');
-  conn.run(`CREATE TEMP TABLE busca_ordem (ordem INTEGER PRIMARY KEY, codigo, ${campos})`);
+/** Where the load leaves each written row's folded text, by code, for the rebuild that follows. */
+const dobrasDe = (d: IndiceDef) => `busca_dobra_${d.tabela}`;
+/** The catalogue columns kept next to each folded text: the list order's and the filters. */
+const copiadas = (d: IndiceDef) => [...d.ordem.split(', ').filter((c) => c !== 'codigo'), ...d.filtros];
+
+/** One row's folded text, its letter and digit bits, and its characters outside `ALFABETO`. */
+function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string, number, string | null] {
+  const texto = d.texto(valores);
+  marcar(texto, m);
+  const outros = m.outros ? [...new Set(texto.match(FORA_DO_ALFABETO) ?? [])].join('') : null;
+  // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
+  // integers, not JS's bitwise operators.
+  return [texto, m.letras + m.digitos * 2 ** 26, outros];
+}
+
+function gravarDobras(conn: CargaConn, d: IndiceDef, params: SqlValue[]) {
   conn.run(
-    `INSERT INTO temp.busca_ordem SELECT row_number() OVER (ORDER BY ${d.ordem}), codigo, ${campos} ` +
-      `FROM ${d.tabela}`,
+    `INSERT OR REPLACE INTO temp.${dobrasDe(d)} (codigo, ${copiadas(d).join(', ')}, texto, bits, outros) ` +
+      `VALUES ${Array<string>(params.length / (4 + copiadas(d).length))
+        .fill(
+          `(${Array<string>(4 + copiadas(d).length)
+            .fill('?')
+            .join(', ')})`,
+        )
+        .join(', ')}`,
+    params,
   );
-  const total = Number(conn.rows('SELECT count(*) FROM temp.busca_ordem')[0]?.[0] ?? 0);
-  const largura = 4 + d.filtros.length;
-  const tupla = `(${Array<string>(largura).fill('?').join(', ')})`;
-  const cabeca = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
-  const pagina = `SELECT ordem, codigo, ${campos} FROM temp.busca_ordem WHERE ordem BETWEEN ? AND ? ORDER BY ordem`;
-  const nf = d.filtros.length;
-  const outros = new Set<string>();
+}
+
+function criarDobras(conn: CargaConn, d: IndiceDef, limpar: boolean): void {
+  if (limpar) conn.run(`DROP TABLE IF EXISTS temp.${dobrasDe(d)}`);
+  conn.run(
+    `CREATE TEMP TABLE IF NOT EXISTS ${dobrasDe(d)} (codigo INTEGER PRIMARY KEY, ` +
+      `${copiadas(d).join(', ')}, texto TEXT NOT NULL, bits INTEGER NOT NULL, outros TEXT)`,
+  );
+}
+
+/** The part of a connection the load's writer hands over. */
+interface CargaConn {
+  run(sql: string, params?: readonly SqlValue[]): unknown;
+}
+
+/**
+ * Folds the customers or products the load writes while it holds their values, so the rebuild
+ * that ends the load does not read the catalogue back. The texts go into a temporary table, in
+ * the load's transaction; a later record of the same code replaces an earlier one, as in the
+ * catalogue.
+ */
+export interface DobraNaCarga {
+  /** The `n` rows of a statement's parameters, as the writer bound them in its columns' order. */
+  linhas(params: readonly SqlValue[], n: number): void;
+}
+
+export function dobrarNaCarga(
+  conn: CargaConn,
+  tabela: 'clientes' | 'produtos',
+  colunas: readonly string[],
+): DobraNaCarga {
+  const d = tabela === 'clientes' ? INDICE_CLIENTES : INDICE_PRODUTOS;
+  criarDobras(conn, d, true);
+  const largura = colunas.length;
+  const codigo = colunas.indexOf('codigo');
+  const fontes = d.colunas.map((c) => colunas.indexOf(c));
+  const extras = copiadas(d).map((c) => colunas.indexOf(c));
+  const valores = new Array<SqlValue>(fontes.length);
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
-  const letras = new Int32Array(total);
-  const digitos = new Int32Array(total);
-  for (let de = 1; de <= total; de += porPagina) {
-    const linhas = conn.rows(pagina, [de, de + porPagina - 1]);
-    for (let i = 0; i < linhas.length; i += LOTE) {
-      const n = Math.min(LOTE, linhas.length - i);
-      const params: SqlValue[] = [];
-      for (let r = i; r < i + n; r++) {
-        const l = linhas[r]!;
-        const ordem = Number(l[0]);
-        params.push(ordem, l[1] ?? null);
-        for (let f = 0; f < nf; f++) params.push(l[2 + f] ?? null);
-        const texto = d.texto(l.slice(2 + nf));
-        marcar(texto, m);
-        if (m.outros) for (const c of texto.match(FORA_DO_ALFABETO) ?? []) outros.add(c);
-        letras[ordem - 1] = m.letras;
-        digitos[ordem - 1] = m.digitos;
-        params.push(texto, m.letras);
+  return {
+    linhas(params, n) {
+      const saida: SqlValue[] = [];
+      for (let r = 0; r < n; r++) {
+        const base = r * largura;
+        for (let f = 0; f < fontes.length; f++) valores[f] = params[base + fontes[f]!] ?? null;
+        saida.push(params[base + codigo] ?? null);
+        for (const e of extras) saida.push(params[base + e] ?? null);
+        saida.push(...dobrar(d, valores, m));
       }
-      conn.run(cabeca + Array<string>(n).fill(tupla).join(', '), params);
+      gravarDobras(conn, d, saida);
+    },
+  };
+}
+
+/** Folds the catalogue rows the load did not write (kept from before, or written by others). */
+function dobrarRestantes(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
+  const m: Marcas = { letras: 0, digitos: 0, outros: false };
+  const dobras = dobrasDe(d);
+  let depois = -Infinity;
+  for (;;) {
+    const linhas = conn.rows(
+      `SELECT ${['codigo', ...copiadas(d), ...d.colunas].map((c) => `c.${c}`).join(', ')} FROM ${d.tabela} c ` +
+        `WHERE c.codigo > ? AND NOT EXISTS (SELECT 1 FROM temp.${dobras} t WHERE t.codigo = c.codigo) ` +
+        'ORDER BY c.codigo LIMIT ?',
+      [depois, porPagina],
+    );
+    if (linhas.length === 0) return;
+    for (let i = 0; i < linhas.length; i += LOTE) {
+      const params: SqlValue[] = [];
+      const n = 1 + copiadas(d).length;
+      for (const l of linhas.slice(i, i + LOTE)) params.push(...l.slice(0, n), ...dobrar(d, l.slice(n), m));
+      gravarDobras(conn, d, params);
     }
+    depois = Number(linhas[linhas.length - 1]![0]);
   }
-  conn.run('DROP TABLE temp.busca_ordem');
+}
+
+/** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: boolean): void {
+  conn.run(`DELETE FROM ${d.copia}`);
+  const dobras = dobrasDe(d);
+  // Texts folded by anyone but the load just written are not trusted.
+  criarDobras(conn, d, !daCarga);
+  dobrarRestantes(conn, d, porPagina);
+  // The copy is numbered in list order by SQLite itself, straight from the folded texts; only the
+  // bits come back here, for the rare-character lists.
+  const filtros = d.filtros.join(', ');
+  conn.run(
+    `INSERT INTO ${d.copia} (ordem, codigo, ${filtros}, texto, letras) SELECT row_number() OVER ` +
+      `(ORDER BY ${d.ordem}), codigo, ${filtros}, texto, bits FROM temp.${dobras}`,
+  );
+  const outros = new Set<string>();
+  for (const [o] of conn.rows(`SELECT DISTINCT outros FROM temp.${dobras} WHERE outros IS NOT NULL`))
+    for (const c of String(o)) outros.add(c);
+  const bits = conn.rows(`SELECT letras FROM ${d.copia} ORDER BY ordem`);
+  const letras = new Int32Array(bits.length);
+  const digitos = new Int32Array(bits.length);
+  for (let r = 0; r < bits.length; r++) {
+    const b = Number(bits[r]![0]);
+    letras[r] = b % 2 ** 26;
+    digitos[r] = Math.floor(b / 2 ** 26);
+  }
+  conn.run(`DROP TABLE temp.${dobras}`);
   listarRaros(conn, d, letras, digitos);
   // The index is only ever written whole: merging its segments as they grow is wasted work (about a
   // third of the rebuild), and a search over the unmerged index costs the same.
@@ -226,13 +313,19 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): 
   ]);
 }
 
-/** Brings the search index up to date with the catalogue (the load's last step, and stale files). */
+/** Brings the search index up to date with the catalogue (stale files, or any full rebuild). */
 export function atualizarBusca(
   conn: SyncSqlConnection,
   somenteDesatualizados = false,
   porPagina = PAGINA,
 ): void {
-  for (const d of INDICES) if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina);
+  for (const d of INDICES)
+    if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina, false);
+}
+
+/** The load's last step, right after its writer: the index from the texts the writer folded. */
+export function atualizarBuscaDaCarga(conn: SyncSqlConnection): void {
+  for (const d of INDICES) reconstruir(conn, d, PAGINA, true);
 }
 
 function valido(conn: SyncSqlConnection, d: IndiceDef): boolean {

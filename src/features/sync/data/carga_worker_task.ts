@@ -2,7 +2,7 @@
 // they arrive from the network) is decoded, checked and coerced here as it arrives, held in compact
 // columns until the load is told to store it, and then written in one transaction; the caller only
 // ever receives counts. On Node the same tasks run in-process.
-import { atualizarBusca, BUSCA_TABLES } from '../../../core/storage/database/busca_indice';
+import { atualizarBuscaDaCarga, BUSCA_TABLES } from '../../../core/storage/database/busca_indice';
 import {
   consumeStreamedBytes,
   defineWorkerTask,
@@ -102,7 +102,7 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     conn.transaction(() => {
       escreverCargaRecebida(conn, carga, input.sessao);
       marcar('listas-gravadas');
-      atualizarBusca(conn);
+      atualizarBuscaDaCarga(conn);
       marcar('indice');
     });
     marcar('commit');
@@ -125,7 +125,7 @@ export const persistirCargaTask = defineWorkerTask<PersistirCargaInput, null>({
   run(conn, input) {
     conn.transaction(() => {
       escreverCarga(conn, input.carga, input.sessao);
-      atualizarBusca(conn);
+      atualizarBuscaDaCarga(conn);
     });
     return null;
   },

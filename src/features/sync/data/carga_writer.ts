@@ -2,6 +2,7 @@
 // connection lives (inside the database worker on the web, in-process on Node), synchronously, so
 // a load of hundreds of thousands of rows is one exchange with the worker and one commit.
 import type { SqlValue } from '../../../core/platform/ports';
+import { dobrarNaCarga, type DobraNaCarga } from '../../../core/storage/database/busca_indice';
 import {
   CLIENTE_FIELDS,
   CONFIG_APP_FIELDS,
@@ -125,8 +126,14 @@ function bindValue(v: unknown, isDate: boolean): SqlValue {
   return v as SqlValue;
 }
 
+/** The search index's folding of the rows a writer binds, for the tables it covers. */
+function dobraDe(conn: CargaSqlConnection, w: TableWriter): DobraNaCarga | null {
+  return w.table === 'clientes' || w.table === 'produtos' ? dobrarNaCarga(conn, w.table, w.columns) : null;
+}
+
 /** Writes the records in document order; on a repeated key the later one wins. */
 function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly object[]): void {
+  const dobra = dobraDe(conn, w);
   const width = w.columns.length;
   const { fields, isDate } = w;
   let i = 0;
@@ -139,6 +146,7 @@ function writeAll(conn: CargaSqlConnection, w: TableWriter, items: readonly obje
       for (let c = 0; c < width; c++) params[p++] = bindValue(item[fields[c]!], isDate[c]!);
     }
     conn.run(w.sql(n), params);
+    dobra?.linhas(params, n);
     i += n;
   }
 }
@@ -250,6 +258,7 @@ function writeColunas(
   const { numeros, textos } = colunas;
   const cols = numeros.length;
   const reused = new Map<number, SqlValue[]>();
+  const dobra = dobraDe(conn, w);
   for (let i = 0; i < total;) {
     const n = Math.min(w.rowsPerStatement, total - i);
     let params = reused.get(n);
@@ -272,6 +281,7 @@ function writeColunas(
       }
     }
     conn.run(w.sql(n), params);
+    dobra?.linhas(params, n);
     i += n;
   }
   colunas.release();
