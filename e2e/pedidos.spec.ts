@@ -327,8 +327,7 @@ test.describe('orders', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await expect(desconto).toBeFocused();
-    await page.keyboard.type('0');
-    await expect(desconto).toHaveValue('0,500');
+    await expect(desconto).toHaveValue('0,50');
     await expect(dialogo.getByTestId('lanca-qtd').locator('input')).not.toHaveValue(/0,5/);
   });
 

@@ -38,21 +38,27 @@ let sqlite3Capi: Sqlite3Static['capi'] | null = null;
 let binder: Binder | null = null;
 let heapBytes: (() => number) | null = null;
 
-/** Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. */
+/** How long a starting worker waits for the lock before taking the holder for another open tab. */
+const TAB_LOCK_WAIT_MS = 3000;
+
+/**
+ * Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. A
+ * reload's new page starts while the old page's worker may still hold it for a moment, so the lock
+ * is waited for a little before another tab is blamed.
+ */
 function acquireTabLock(): Promise<void> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     void locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new OutraAbaAbertaError());
-          return undefined;
-        }
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, () => {
         resolve();
         return new Promise<void>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        const name = (error as { name?: unknown } | null)?.name;
+        reject(name === 'TimeoutError' || name === 'AbortError' ? new OutraAbaAbertaError() : error);
+      });
   });
 }
 
