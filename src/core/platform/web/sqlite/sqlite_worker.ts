@@ -43,22 +43,31 @@ const TAB_LOCK_WAIT_MS = 3000;
 
 /**
  * Holds the lock for the worker's whole life: the pool's access handles serve one tab at a time. A
- * reload's new page starts while the old page's worker may still hold it for a moment, so the lock
- * is waited for a little before another tab is blamed.
+ * reload's new page starts while the old page's worker may still hold it for a moment, so the first
+ * attempt waits for it a little before another tab is blamed; later attempts only look.
  */
+let firstLockAttempt = true;
 function acquireTabLock(): Promise<void> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
+  const wait = firstLockAttempt;
+  firstLockAttempt = false;
   return new Promise<void>((resolve, reject) => {
-    void locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, () => {
-        resolve();
-        return new Promise<void>(() => undefined);
-      })
-      .catch((error: unknown) => {
-        const name = (error as { name?: unknown } | null)?.name;
-        reject(name === 'TimeoutError' || name === 'AbortError' ? new OutraAbaAbertaError() : error);
-      });
+    const held = () => {
+      resolve();
+      return new Promise<void>(() => undefined);
+    };
+    const request = wait
+      ? locks.request(LOCK_NAME, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, held)
+      : locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (lock) return held();
+          reject(new OutraAbaAbertaError());
+          return undefined;
+        });
+    request.catch((error: unknown) => {
+      const name = (error as { name?: unknown } | null)?.name;
+      reject(name === 'TimeoutError' || name === 'AbortError' ? new OutraAbaAbertaError() : error);
+    });
   });
 }
 
