@@ -17,7 +17,8 @@ export const AppRoutes = {
 } as const;
 
 // Navigator keys: one per navigation stack (the root stack, which also covers the shell with the
-// full-screen routes, and one per tab). They name the router outlets.
+// full-screen routes, and one per tab). The tabs' pages share the shell's outlet; the keys name the
+// stacks the tab bar remembers.
 export const _rootKey = 'root';
 export const _shellHomeKey = 'shell-home';
 export const _shellClientesKey = 'shell-clientes';
