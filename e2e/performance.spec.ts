@@ -747,7 +747,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
-      `    the answer read in a worker, fetched by the page and handed over as the app does: ${ms(relay.relayedMs)} ` +
+      `    the answer read in a worker, fetched by the page and relayed through reused buffers as the app does: ${ms(relay.relayedMs)} ` +
         `(${relay.chunks} pieces), renderers' peak +${readings[0]!.growth.toFixed(0)} MB; fetched by the worker ` +
         `itself: ${ms(relay.directMs)}, peak +${readings[1]!.growth.toFixed(0)} MB; fetched by the worker and read ` +
         `into one reused buffer: ${ms(readings[2]!.ms)}, peak +${readings[2]!.growth.toFixed(0)} MB (bytes only, nothing kept)`,

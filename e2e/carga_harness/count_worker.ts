@@ -1,9 +1,9 @@
-// Reads an answer to its end in a worker: either a body handed over from the page (transferred, as
-// the app hands the load's body to the database worker) or one this worker fetches itself, read
-// piece by piece or into one buffer reused for every read (a BYOB reader: no garbage per piece).
-type LeituraPedida =
-  | { readonly stream: ReadableStream<Uint8Array> }
-  | { readonly url: string; readonly token: string; readonly byob?: boolean };
+// Reads an answer to its end in a worker: either a body relayed from the page (as the app hands the
+// load's body to the database worker) or one this worker fetches itself, read piece by piece or into
+// one buffer reused for every read (a BYOB reader: no garbage per piece).
+import { relayedStream, type RelayedBytes } from '../../src/core/platform/web/sqlite/byte_relay';
+
+type LeituraPedida = RelayedBytes | { readonly url: string; readonly token: string; readonly byob?: boolean };
 
 async function readAll(body: ReadableStream<Uint8Array>): Promise<{ bytes: number; chunks: number }> {
   const reader = body.getReader();
@@ -37,8 +37,8 @@ async function readIntoOneBuffer(
 
 self.onmessage = async (event: MessageEvent<LeituraPedida>) => {
   const asked = event.data;
-  if ('stream' in asked) {
-    self.postMessage(await readAll(asked.stream));
+  if ('relayedBytes' in asked) {
+    self.postMessage(await readAll(relayedStream(asked)));
     return;
   }
   const body = (await fetch(asked.url, { headers: { authorization: `Bearer ${asked.token}` } })).body!;

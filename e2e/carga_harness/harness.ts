@@ -2,6 +2,7 @@
 // the app loads: its transfer, its UTF-8 decoding and JSON.parse on this thread, the raw prepared
 // inserts of its rows on OPFS in a worker; and the app's own worker path (download streamed into the
 // database worker, read, coerced and written on OPFS) on its own, without the screens.
+import { relayBytes } from '../../src/core/platform/web/sqlite/byte_relay';
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { AppDatabase } from '../../src/core/storage/database/app_database';
 import { SyncRepository } from '../../src/features/sync/data/sync_repository';
@@ -18,8 +19,8 @@ export interface CargaHarness {
   /** Measures each bound once, in order, against the answer at `url`. */
   bounds(url: string, token: string): Promise<CargaBounds>;
   /**
-   * The answer read to its end in a worker, its body fetched by the page and transferred (as the
-   * app does) or fetched by the worker itself: milliseconds each, and the pieces relayed.
+   * The answer read to its end in a worker, its body fetched by the page and relayed through reused
+   * buffers (as the app does) or fetched by the worker itself: milliseconds each, and the pieces relayed.
    */
   relay(
     url: string,
@@ -72,8 +73,10 @@ const harness: CargaHarness = {
     if (how !== 'handed') return readInWorker({ url, token, byob: how === 'byob' }, []);
     const start = performance.now();
     const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-    const relayed = await readInWorker({ stream: answer.body }, [answer.body!]);
-    return { ms: performance.now() - start, chunks: relayed.chunks };
+    const relayed = relayBytes(answer.body!);
+    if (relayed === null) throw new Error('this browser gives no byte reader of a fetch body');
+    const read = await readInWorker(relayed, [relayed.relayedBytes]);
+    return { ms: performance.now() - start, chunks: read.chunks };
   },
   async bounds(url, token) {
     let t = performance.now();
