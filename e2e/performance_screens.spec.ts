@@ -7,7 +7,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { serveBuild, type ServedBuild } from './served_build';
@@ -210,6 +218,14 @@ async function rolar(page: Page, scrollTestId: string): Promise<{ gaps: number[]
 interface NoPerfil {
   readonly id: number;
   readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * Waits for `l` to be visible without `expect`: each failed poll of an `expect` takes an accessibility
+ * snapshot of the whole page, on the measured thread (a 70 ms task of the test's own at 4x).
+ */
+async function esperarVisivel(l: Locator): Promise<void> {
+  await l.waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 /**
@@ -484,8 +500,10 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const [aberto, onde] = await comPerfil(cdp, `picker ${p.nome}`, () =>
         medir(page, async () => {
           await p.abrir();
-          await expect(page.locator(p.itens).first()).toBeVisible({ timeout: 30_000 });
-          await expect(page.locator(campo)).toBeFocused();
+          await esperarVisivel(page.locator(p.itens).first());
+          await page.waitForFunction((sel) => document.activeElement === document.querySelector(sel), campo, {
+            timeout: 30_000,
+          });
         }),
       );
       figuraTarefas(`(6) opening the ${p.nome} picker`, aberto);
@@ -563,7 +581,7 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         const abrir = () =>
           medir(page, async () => {
             await page.getByTestId(a.tab).click();
-            await expect(a.pronta()).toBeVisible({ timeout: 30_000 });
+            await esperarVisivel(a.pronta());
           });
         let j: Janela;
         if (rodada === 0) {
