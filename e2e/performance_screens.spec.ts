@@ -484,10 +484,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       {
         nome: 'product',
         folha: 'busca-produto',
-        abrir: async () => {
-          await page.getByTestId('aba-btn-produtos').click();
-          await page.getByTestId('adicionar-item').click();
-        },
+        abrir: () => page.getByTestId('adicionar-item').click(),
         itens: '[data-testid="busca-produto"] [data-testid="produto-opcao"]',
         depois: async () => {
           await page.locator('[data-testid="busca-produto"] .k-sheet__fechar').click();
@@ -497,6 +494,15 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
     ];
     for (const p of pickers) {
       const campo = `[data-testid="${p.folha}"] [data-testid="busca-campo"]`;
+      if (p.nome === 'product') {
+        // The items tab of the order screen, where the product picker opens from: a figure of its own.
+        const abaItens = await medir(page, async () => {
+          await page.getByTestId('aba-btn-produtos').click();
+          await esperarVisivel(page.getByTestId('adicionar-item'));
+        });
+        figuraTarefas(`(6) the order screen's items tab, first time`, abaItens);
+        saneTarefas(abaItens);
+      }
       const [aberto, onde] = await comPerfil(cdp, `picker ${p.nome}`, () =>
         medir(page, async () => {
           await p.abrir();
