@@ -5,6 +5,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
@@ -65,6 +66,34 @@ export function useBuscaAdiada(): BuscaAdiada {
     [d],
   );
   return { texto, termo, digitar, limpar, definir, cancelar: () => d.cancel() };
+}
+
+/** Where the screen under a picker opens it: set by the picker's holder. */
+export type Abridor = RefObject<(() => void) | null>;
+
+/**
+ * Whether a picker is shown, held by the picker itself: a tap that opens it then renders the picker
+ * alone, not the whole screen under it with every dialog of that screen.
+ */
+export function useAberto(abridor: Abridor): readonly [boolean, () => void] {
+  const [aberto, setAberto] = useState(false);
+  useImperativeHandle(abridor, () => () => setAberto(true), []);
+  const fechar = useCallback(() => setAberto(false), []);
+  return [aberto, fechar];
+}
+
+/**
+ * False for the sheet's first render, true from the next task on: the sheet's element is built in
+ * one task and presented (its animation and drag gesture set up) in another, each under a phone's
+ * frame budget.
+ */
+export function useApresentar(): boolean {
+  const [apresentar, setApresentar] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setApresentar(true), 0);
+    return () => clearTimeout(t);
+  }, []);
+  return apresentar;
 }
 
 /**
