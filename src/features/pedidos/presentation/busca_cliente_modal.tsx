@@ -49,15 +49,18 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       onDidDismiss={(e) => onFechado((e.detail.data as ClienteRow | undefined) ?? null)}
       data-testid="busca-cliente"
     >
-      <ConteudoAdiado>
-        <CabecalhoBusca
-          titulo="Selecionar cliente"
-          hint="Razão / Fantasia / CNPJ"
-          campo={campo}
-          texto={busca.texto}
-          onTexto={busca.digitar}
-          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-        />
+      <ConteudoAdiado
+        cabecalho={
+          <CabecalhoBusca
+            titulo="Selecionar cliente"
+            hint="Razão / Fantasia / CNPJ"
+            campo={campo}
+            texto={busca.texto}
+            onTexto={busca.digitar}
+            onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+          />
+        }
+      >
         <IonContent scrollY={false} className="k-sheet__conteudo">
           <ListaBusca
             lista={lista}

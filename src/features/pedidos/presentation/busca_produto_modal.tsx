@@ -77,23 +77,26 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       onDidDismiss={() => onFechado()}
       data-testid="busca-produto"
     >
-      <ConteudoAdiado>
-        <CabecalhoBusca
-          titulo="Selecionar produto"
-          hint="Descrição / referência / código de barras"
-          campo={campo}
-          texto={busca.texto}
-          onTexto={busca.digitar}
-          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-          acessorio={
-            <BotaoLerCodigo
-              onLido={(codigo) => {
-                seguirCodigo(codigo);
-                busca.definir(codigo);
-              }}
-            />
-          }
-        />
+      <ConteudoAdiado
+        cabecalho={
+          <CabecalhoBusca
+            titulo="Selecionar produto"
+            hint="Descrição / referência / código de barras"
+            campo={campo}
+            texto={busca.texto}
+            onTexto={busca.digitar}
+            onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+            acessorio={
+              <BotaoLerCodigo
+                onLido={(codigo) => {
+                  seguirCodigo(codigo);
+                  busca.definir(codigo);
+                }}
+              />
+            }
+          />
+        }
+      >
         <IonContent scrollY={false} className="k-sheet__conteudo">
           <ListaBusca
             lista={lista}

@@ -97,12 +97,25 @@ export function useApresentar(): boolean {
 }
 
 /**
- * The sheet's contents, mounted a frame after the sheet itself: the sheet's own first render and its
- * header's Ionic components in one task were over a phone's frame budget. The sheet slides in for
- * several frames, so the contents are there long before it stops.
+ * The sheet's contents, mounted after the sheet itself: the header a frame later, the list's area a
+ * frame after it. The sheet's own first render, its header's Ionic components and the list's content
+ * area in one task were over a phone's frame budget. The sheet slides in for several frames, so the
+ * contents are there long before it stops.
  */
-export function ConteudoAdiado({ children }: { readonly children: ReactNode }) {
-  return useEmEtapas(1) === 0 ? null : <>{children}</>;
+export function ConteudoAdiado({
+  cabecalho,
+  children,
+}: {
+  readonly cabecalho: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const partes = useEmEtapas(2);
+  return (
+    <>
+      {partes > 0 && cabecalho}
+      {partes > 1 && children}
+    </>
+  );
 }
 
 export interface CabecalhoBuscaProps {
