@@ -4,10 +4,18 @@
 // in them, going back to the dashboard, and scrolling the customer list. Every figure is printed
 // against its target at the end; the timings depend on the machine, so the assertions are only
 // sanity bounds that a screen rendering everything at once would break.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { serveBuild, type ServedBuild } from './served_build';
@@ -203,6 +211,58 @@ async function rolar(page: Page, scrollTestId: string): Promise<{ gaps: number[]
     obs.disconnect();
     return { gaps, longas };
   }, scrollTestId);
+}
+
+// ---- CPU profiles of opening a picker or a tab ----------------------------------------------
+
+interface NoPerfil {
+  readonly id: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * Waits for `l` to be visible without `expect`: each failed poll of an `expect` takes an accessibility
+ * snapshot of the whole page, on the measured thread (a 70 ms task of the test's own at 4x).
+ */
+async function esperarVisivel(l: Locator): Promise<void> {
+  await l.waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/**
+ * Runs `acao` under the CDP sampling profiler and answers where the main thread spent its time: the
+ * functions with the most self time (idle left out). E2E_PERFIS=<folder> also keeps each profile.
+ */
+async function comPerfil<T>(cdp: CDPSession, nome: string, acao: () => Promise<T>): Promise<[T, string]> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  let feito = false;
+  try {
+    const r = await acao();
+    feito = true;
+    const { profile } = await cdp.send('Profiler.stop');
+    const pasta = process.env.E2E_PERFIS;
+    if (pasta) writeFileSync(join(pasta, `${nome.replace(/\W+/g, '_')}.cpuprofile`), JSON.stringify(profile));
+    const nos = new Map<number, NoPerfil>((profile.nodes as NoPerfil[]).map((n) => [n.id, n]));
+    const proprio = new Map<string, number>();
+    const amostras = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    for (let i = 0; i < amostras.length; i++) {
+      const f = nos.get(amostras[i]!)?.callFrame;
+      if (!f || f.functionName === '(idle)') continue;
+      const chave = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+      proprio.set(chave, (proprio.get(chave) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    }
+    const topo = [...proprio]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}ms`)
+      .join('; ');
+    return [r, topo];
+  } finally {
+    if (!feito) await cdp.send('Profiler.stop').catch(() => undefined);
+    await cdp.send('Profiler.disable');
+  }
 }
 
 // ---- Run ------------------------------------------------------------------------------------
@@ -424,10 +484,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       {
         nome: 'product',
         folha: 'busca-produto',
-        abrir: async () => {
-          await page.getByTestId('aba-btn-produtos').click();
-          await page.getByTestId('adicionar-item').click();
-        },
+        abrir: () => page.getByTestId('adicionar-item').click(),
         itens: '[data-testid="busca-produto"] [data-testid="produto-opcao"]',
         depois: async () => {
           await page.locator('[data-testid="busca-produto"] .k-sheet__fechar').click();
@@ -437,12 +494,26 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
     ];
     for (const p of pickers) {
       const campo = `[data-testid="${p.folha}"] [data-testid="busca-campo"]`;
-      const aberto = await medir(page, async () => {
-        await p.abrir();
-        await expect(page.locator(p.itens).first()).toBeVisible({ timeout: 30_000 });
-        await expect(page.locator(campo)).toBeFocused();
-      });
+      if (p.nome === 'product') {
+        // The items tab of the order screen, where the product picker opens from: a figure of its own.
+        const abaItens = await medir(page, async () => {
+          await page.getByTestId('aba-btn-produtos').click();
+          await esperarVisivel(page.getByTestId('adicionar-item'));
+        });
+        figuraTarefas(`(6) the order screen's items tab, first time`, abaItens);
+        saneTarefas(abaItens);
+      }
+      const [aberto, onde] = await comPerfil(cdp, `picker ${p.nome}`, () =>
+        medir(page, async () => {
+          await p.abrir();
+          await esperarVisivel(page.locator(p.itens).first());
+          await page.waitForFunction((sel) => document.activeElement === document.querySelector(sel), campo, {
+            timeout: 30_000,
+          });
+        }),
+      );
       figuraTarefas(`(6) opening the ${p.nome} picker`, aberto);
+      figuras.push(`      profile, most self time: ${onde}`);
       saneTarefas(aberto);
       // Windowed: a long answer puts a screenful or two of rows in the page, not all of them.
       const total = Number(
@@ -510,12 +581,20 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
     const rodadas = new Map<string, Janela[]>(abas.map((a) => [a.nome, []]));
     await lento(cdp, true);
     // The first visit of each tab builds it; the rounds after it come back to a tab already built.
+    const perfis = new Map<string, string>();
     for (let rodada = 0; rodada < 4; rodada++) {
       for (const a of abas) {
-        const j = await medir(page, async () => {
-          await page.getByTestId(a.tab).click();
-          await expect(a.pronta()).toBeVisible({ timeout: 30_000 });
-        });
+        const abrir = () =>
+          medir(page, async () => {
+            await page.getByTestId(a.tab).click();
+            await esperarVisivel(a.pronta());
+          });
+        let j: Janela;
+        if (rodada === 0) {
+          const [primeira, onde] = await comPerfil(cdp, `tab ${a.nome} first`, abrir);
+          j = primeira;
+          perfis.set(a.nome, onde);
+        } else j = await abrir();
         rodadas.get(a.nome)!.push(j);
         saneTarefas(j);
       }
@@ -529,6 +608,7 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         `(8) ${a.nome === 'dashboard' ? 'back to the dashboard' : `opening the ${a.nome}`}, first time`,
         primeira!,
       );
+      figuras.push(`      profile, most self time: ${perfis.get(a.nome) ?? ''}`);
       figuras.push(
         `    again, ${voltas.length} times: longest task each ${maiores.map((m) => (m > 0 ? ms(m) : 'none')).join(', ')}` +
           ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +

@@ -24,7 +24,7 @@ import {
   personOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { AsyncValue } from '../core/container';
 import { useController, useWatch } from '../core/container/react';
@@ -44,6 +44,7 @@ import { authControllerProvider } from '../features/auth/presentation/auth_contr
 import { pedidosOutboxStreamProvider } from '../features/pedidos/presentation/pedidos_controller';
 import { usePergunta } from '../features/pedidos/presentation/pedidos_widgets';
 import { RetomarPedidoAoAbrir } from '../features/pedidos/presentation/retomar_pedido_ao_abrir';
+import { aquecerAbas } from './aquecer_abas';
 import { shellRoutes } from './shell_routes';
 import { useToqueAposTransicao } from './use_toque_apos_transicao';
 import { perguntaSairComPendentes, textoBadgePendentes, TEXTO_SEM_CONEXAO } from './shell_view';
@@ -84,6 +85,8 @@ export function HomeShellPage() {
   const pendentes = AsyncValue.valueOf(useWatch(pedidosOutboxStreamProvider))?.length ?? 0;
   const badge = textoBadgePendentes(pendentes);
   useToqueAposTransicao(`${_rootKey}-shell`, location.pathname);
+  // What the other tabs connect on their first visit, readied while the app waits for a touch.
+  useEffect(() => aquecerAbas(), []);
 
   const sair = async () => {
     const pergunta = perguntaSairComPendentes(pendentes);

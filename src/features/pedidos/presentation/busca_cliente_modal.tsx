@@ -1,10 +1,18 @@
 import { IonContent, IonModal } from '@ionic/react';
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { ClienteRow } from '../../../core/storage/database/schema';
 import type { OpcaoCliente } from '../../clientes/domain/clientes_consultas';
 import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas';
 import { clienteOpcaoView } from './pedidos_view';
-import { CabecalhoBusca, ConteudoAdiado, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import {
+  CabecalhoBusca,
+  ConteudoAdiado,
+  ListaBusca,
+  useAberto,
+  useApresentar,
+  useBuscaAdiada,
+  type Abridor,
+} from './busca_sheet';
 import { useWatch } from '../../../core/container/react';
 import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
 
@@ -26,11 +34,12 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
   const campo = useRef<HTMLInputElement>(null);
   const busca = useBuscaAdiada();
   const lista = useWatch(clientesPickerProvider(busca.termo));
+  const apresentar = useApresentar();
 
   return (
     <IonModal
       ref={modal}
-      isOpen
+      isOpen={apresentar}
       className="k-sheet"
       htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 0.85]}
@@ -40,15 +49,18 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       onDidDismiss={(e) => onFechado((e.detail.data as ClienteRow | undefined) ?? null)}
       data-testid="busca-cliente"
     >
-      <ConteudoAdiado>
-        <CabecalhoBusca
-          titulo="Selecionar cliente"
-          hint="Razão / Fantasia / CNPJ"
-          campo={campo}
-          texto={busca.texto}
-          onTexto={busca.digitar}
-          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-        />
+      <ConteudoAdiado
+        cabecalho={
+          <CabecalhoBusca
+            titulo="Selecionar cliente"
+            hint="Razão / Fantasia / CNPJ"
+            campo={campo}
+            texto={busca.texto}
+            onTexto={busca.digitar}
+            onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+          />
+        }
+      >
         <IonContent scrollY={false} className="k-sheet__conteudo">
           <ListaBusca
             lista={lista}
@@ -63,3 +75,24 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
     </IonModal>
   );
 }
+
+/** The customer picker with its own open state: `abridor` opens it, `onEscolhido` gets the choice. */
+export const SeletorCliente = memo(function SeletorCliente({
+  abridor,
+  onEscolhido,
+}: {
+  readonly abridor: Abridor;
+  readonly onEscolhido: (cliente: ClienteRow) => void;
+}) {
+  const [aberto, fechar] = useAberto(abridor);
+  const escolhido = useRef(onEscolhido);
+  escolhido.current = onEscolhido;
+  const aoFechar = useCallback(
+    (c: ClienteRow | null) => {
+      fechar();
+      if (c) escolhido.current(c);
+    },
+    [fechar],
+  );
+  return aberto ? <BuscaClienteModal onFechado={aoFechar} /> : null;
+});

@@ -1,12 +1,20 @@
 import { IonContent, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY_OVERLAY, onBackButton } from '../../../core/platform/back_button';
 import { useWatch } from '../../../core/container/react';
 import { useMontado } from '../../../core/widgets/use_montado';
 import { BotaoLerCodigo, useCodigoLido } from '../../../core/widgets/leitor_codigo_barras';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
-import { CabecalhoBusca, ConteudoAdiado, ListaBusca, useBuscaAdiada } from './busca_sheet';
+import {
+  CabecalhoBusca,
+  ConteudoAdiado,
+  ListaBusca,
+  useAberto,
+  useApresentar,
+  useBuscaAdiada,
+  type Abridor,
+} from './busca_sheet';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { produtoOpcaoView } from './pedidos_view';
 import { useNomeDoDialogo } from '../../../core/widgets/nome_do_dialogo';
@@ -32,6 +40,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
   // A code read from the camera: once its search has answered, a single match opens the item dialog.
   const seguirCodigo = useCodigoLido(busca.termo, lista, setProduto);
+  const apresentar = useApresentar();
 
   // A tap outside does not close the picker, but the system back does.
   useEffect(
@@ -54,7 +63,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   return (
     <IonModal
       ref={modal}
-      isOpen
+      isOpen={apresentar}
       className="k-sheet"
       htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 0.9]}
@@ -68,23 +77,26 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       onDidDismiss={() => onFechado()}
       data-testid="busca-produto"
     >
-      <ConteudoAdiado>
-        <CabecalhoBusca
-          titulo="Selecionar produto"
-          hint="Descrição / referência / código de barras"
-          campo={campo}
-          texto={busca.texto}
-          onTexto={busca.digitar}
-          onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
-          acessorio={
-            <BotaoLerCodigo
-              onLido={(codigo) => {
-                seguirCodigo(codigo);
-                busca.definir(codigo);
-              }}
-            />
-          }
-        />
+      <ConteudoAdiado
+        cabecalho={
+          <CabecalhoBusca
+            titulo="Selecionar produto"
+            hint="Descrição / referência / código de barras"
+            campo={campo}
+            texto={busca.texto}
+            onTexto={busca.digitar}
+            onFechar={() => void modal.current?.dismiss(undefined, 'cancel')}
+            acessorio={
+              <BotaoLerCodigo
+                onLido={(codigo) => {
+                  seguirCodigo(codigo);
+                  busca.definir(codigo);
+                }}
+              />
+            }
+          />
+        }
+      >
         <IonContent scrollY={false} className="k-sheet__conteudo">
           <ListaBusca
             lista={lista}
@@ -101,3 +113,9 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
     </IonModal>
   );
 }
+
+/** The product picker with its own open state: `abridor` opens it. */
+export const SeletorProduto = memo(function SeletorProduto({ abridor }: { readonly abridor: Abridor }) {
+  const [aberto, fechar] = useAberto(abridor);
+  return aberto ? <BuscaProdutoModal onFechado={fechar} /> : null;
+});

@@ -5,6 +5,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
@@ -67,13 +68,54 @@ export function useBuscaAdiada(): BuscaAdiada {
   return { texto, termo, digitar, limpar, definir, cancelar: () => d.cancel() };
 }
 
+/** Where the screen under a picker opens it: set by the picker's holder. */
+export type Abridor = RefObject<(() => void) | null>;
+
 /**
- * The sheet's contents, mounted a frame after the sheet itself: the sheet's own first render and its
- * header's Ionic components in one task were over a phone's frame budget. The sheet slides in for
- * several frames, so the contents are there long before it stops.
+ * Whether a picker is shown, held by the picker itself: a tap that opens it then renders the picker
+ * alone, not the whole screen under it with every dialog of that screen.
  */
-export function ConteudoAdiado({ children }: { readonly children: ReactNode }) {
-  return useEmEtapas(1) === 0 ? null : <>{children}</>;
+export function useAberto(abridor: Abridor): readonly [boolean, () => void] {
+  const [aberto, setAberto] = useState(false);
+  useImperativeHandle(abridor, () => () => setAberto(true), []);
+  const fechar = useCallback(() => setAberto(false), []);
+  return [aberto, fechar];
+}
+
+/**
+ * False for the sheet's first render, true from the next task on: the sheet's element is built in
+ * one task and presented (its animation and drag gesture set up) in another, each under a phone's
+ * frame budget.
+ */
+export function useApresentar(): boolean {
+  const [apresentar, setApresentar] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setApresentar(true), 0);
+    return () => clearTimeout(t);
+  }, []);
+  return apresentar;
+}
+
+/**
+ * The sheet's contents, mounted after the sheet itself: the header a frame later, the list's area a
+ * frame after it. The sheet's own first render, its header's Ionic components and the list's content
+ * area in one task were over a phone's frame budget. The sheet slides in for several frames, so the
+ * contents are there long before it stops.
+ */
+export function ConteudoAdiado({
+  cabecalho,
+  children,
+}: {
+  readonly cabecalho: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const partes = useEmEtapas(2);
+  return (
+    <>
+      {partes > 0 && cabecalho}
+      {partes > 1 && children}
+    </>
+  );
 }
 
 export interface CabecalhoBuscaProps {

@@ -18,7 +18,7 @@ import {
   informationCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useController, useWatch } from '../../../core/container/react';
 import { onBackButton } from '../../../core/platform/back_button';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
@@ -41,8 +41,8 @@ import {
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
 import { useMontado } from '../../../core/widgets/use_montado';
-import { BuscaClienteModal } from './busca_cliente_modal';
-import { BuscaProdutoModal } from './busca_produto_modal';
+import { SeletorCliente } from './busca_cliente_modal';
+import { SeletorProduto } from './busca_produto_modal';
 import { LancaProdutoModal } from './lanca_produto_modal';
 import { continuarRascunhoProvider, novoPedidoControllerProvider } from './novo_pedido_controller';
 import { perguntaRetomar, rotaDoRascunho } from './retomar_pedido';
@@ -114,8 +114,10 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
   const [aba, setAba] = useState<Aba>('informacoes');
   const [obs, setObs] = useState('');
   const obsTocada = useRef(false);
-  const [buscaCliente, setBuscaCliente] = useState(false);
-  const [buscaProduto, setBuscaProduto] = useState(false);
+  // The pickers hold their own open state: opening one does not render this whole screen again.
+  const abrirBuscaCliente = useRef<(() => void) | null>(null);
+  const abrirBuscaProduto = useRef<(() => void) | null>(null);
+  const escolherCliente = useCallback((c: ClienteRow) => void ctl.setCliente(c), [ctl]);
   const [acoesItem, setAcoesItem] = useState<number | null>(null);
   const [editarItem, setEditarItem] = useState<number | null>(null);
   const [calendario, setCalendario] = useState(false);
@@ -251,7 +253,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
       snack.showSnackBar('Selecione cliente e forma de pagamento na aba Informações.', { durationMs: 4000 });
       return;
     }
-    setBuscaProduto(true);
+    abrirBuscaProduto.current?.();
   };
 
   const limites = limitesDataEntrega(new Date());
@@ -313,7 +315,7 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
               setObs(t);
               ctl.setObs(t);
             }}
-            onCliente={() => setBuscaCliente(true)}
+            onCliente={() => abrirBuscaCliente.current?.()}
             onTabela={(t) => void ctl.setTabelaPreco(t)}
             onData={() => setCalendario(true)}
           />
@@ -370,15 +372,8 @@ function NovoPedidoTela({ clientId, ativa }: TelaProps) {
         )}
       </IonModal>
 
-      {buscaCliente && (
-        <BuscaClienteModal
-          onFechado={(c: ClienteRow | null) => {
-            setBuscaCliente(false);
-            if (c) void ctl.setCliente(c);
-          }}
-        />
-      )}
-      {buscaProduto && <BuscaProdutoModal onFechado={() => setBuscaProduto(false)} />}
+      <SeletorCliente abridor={abrirBuscaCliente} onEscolhido={escolherCliente} />
+      <SeletorProduto abridor={abrirBuscaProduto} />
       <FolhaAcoes
         aberta={itemAcoes !== undefined}
         rotulo="Ações do item"
