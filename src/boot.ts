@@ -14,18 +14,27 @@ import './core/theme/app_theme.css';
 const proximaTarefa = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function carregar(): Promise<void> {
-  // React; the tables' definitions and the HTTP client that the first screens' controllers hold;
-  // Ionic with the router and the first screens; then the platform, database and network layers,
-  // which render the app.
-  await import('react-dom/client');
-  await proximaTarefa();
-  await import('./core/storage/database/schema');
-  await proximaTarefa();
-  await import('axios');
-  await proximaTarefa();
-  await import('./app');
-  await proximaTarefa();
-  await import('./main');
+  // React; the tables' definitions, the database layer and the HTTP client that the first screens'
+  // controllers hold; the router; Ionic's component runtime with the login's input, the icon and the
+  // snack bar's toast; Ionic's React bindings; the first screens; then the platform and network layers, which render the app. Each step stays a
+  // short task on a phone: a bigger one also costs a long task when the browser caches its code.
+  const passos: (() => Promise<unknown>)[] = [
+    () => import('react-dom/client'),
+    () => import('./core/storage/database/schema'),
+    () => import('./core/storage/database/app_database'),
+    () => import('axios'),
+    () => import('react-router-dom'),
+    () => import('@ionic/core/components/ion-input.js'),
+    () => import('ionicons/components/ion-icon.js'),
+    () => import('@ionic/core/components/ion-toast.js'),
+    () => import('@ionic/react-router'),
+    () => import('./app'),
+    () => import('./main'),
+  ];
+  for (const [i, passo] of passos.entries()) {
+    if (i > 0) await proximaTarefa();
+    await passo();
+  }
 }
 
 void carregar();
