@@ -22,8 +22,38 @@ import { sessionExpiredListener } from './session_expired_listener';
 const loadShell = () => import('./shell/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
 const HomeShellPage = lazy(loadShell);
 
-function preloadScreens(): void {
-  void loadShell().catch(() => undefined);
+// The shell's chunk is big: evaluated (and its code cached) in one piece, it holds a phone's thread
+// well over a frame. Its largest parts, Ionic's form and list components, are loaded first, a few
+// at a time, each when the thread is idle.
+const shellSteps: (() => Promise<unknown>)[] = [
+  () => import('@ionic/core/components/ion-datetime.js'),
+  () => import('@ionic/core/components/ion-select.js'),
+  () => import('@ionic/core/components/ion-textarea.js'),
+  () =>
+    Promise.all([
+      import('@ionic/core/components/ion-toggle.js'),
+      import('@ionic/core/components/ion-refresher.js'),
+    ]),
+  () =>
+    Promise.all([
+      import('@ionic/core/components/ion-segment-button.js'),
+      import('@ionic/core/components/ion-progress-bar.js'),
+      import('@ionic/core/components/ion-fab-button.js'),
+    ]),
+  () => import('./core/widgets/ionic_lazy'),
+  loadShell,
+];
+
+function preloadScreens(idle: (cb: () => void) => void): void {
+  const step = (i: number) => {
+    const next = shellSteps[i];
+    if (next)
+      void next().then(
+        () => idle(() => step(i + 1)),
+        () => undefined,
+      );
+  };
+  step(0);
 }
 
 /** What the guard depends on, as one comparable value: a change re-renders the gate. */
@@ -83,7 +113,7 @@ export function AppKorvane() {
   const theme = AppTheme.light;
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-    quandoTelaInterativa(() => idle(preloadScreens));
+    quandoTelaInterativa(() => idle(() => preloadScreens(idle)));
   }, []);
   return (
     <IonApp className={theme.className}>
