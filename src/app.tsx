@@ -93,16 +93,25 @@ function RouteGate({ router, children }: { router: AppRouter; children: ReactNod
 }
 
 /**
- * The shell, where it is shown. The outlet also builds this catch-all route while it lays out the
- * splash and the login; rendering the lazy shell there would fetch it during the first screen.
+ * The splash and the login stand outside the outlet: their changes are never animated, and inside
+ * it the switch from the splash to the login was one synchronous re-render of the outlet with the
+ * login mounted in it, a long task on a phone. The shell has the outlet to itself.
  */
-function ShellRoute() {
+function Telas() {
   const { pathname } = useLocation();
-  if (pathname === AppRoutes.splash || pathname === AppRoutes.login) return null;
+  if (pathname === AppRoutes.splash) return <SplashPage />;
+  if (pathname === AppRoutes.login) return <LoginPage />;
   return (
-    <Suspense fallback={null}>
-      <HomeShellPage />
-    </Suspense>
+    <IonRouterOutlet id={_rootKey}>
+      <Route
+        path="*"
+        element={
+          <Suspense fallback={null}>
+            <HomeShellPage />
+          </Suspense>
+        }
+      />
+    </IonRouterOutlet>
   );
 }
 
@@ -120,11 +129,7 @@ export function AppKorvane() {
       <IonReactRouter>
         <RouterBinding router={router} />
         <RouteGate router={router}>
-          <IonRouterOutlet id={_rootKey}>
-            <Route path={AppRoutes.splash} element={<SplashPage />} />
-            <Route path={AppRoutes.login} element={<LoginPage />} />
-            <Route path="*" element={<ShellRoute />} />
-          </IonRouterOutlet>
+          <Telas />
         </RouteGate>
       </IonReactRouter>
       <SnackBarHost messengerKey={rootScaffoldMessengerKey} />
