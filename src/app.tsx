@@ -26,21 +26,21 @@ const HomeShellPage = lazy(loadShell);
 // well over a frame. Its largest parts, Ionic's form and list components, are loaded first, a few
 // at a time, each when the thread is idle.
 const shellSteps: (() => Promise<unknown>)[] = [
-  () => import('@ionic/core/components/ion-datetime.js'),
-  () => import('@ionic/core/components/ion-select.js'),
-  () => import('@ionic/core/components/ion-textarea.js'),
+  () => import('@ionic/core/components/ion-datetime.js').then((m) => m.defineCustomElement),
+  () => import('@ionic/core/components/ion-select.js').then((m) => m.defineCustomElement),
+  () => import('@ionic/core/components/ion-textarea.js').then((m) => m.defineCustomElement),
   () =>
     Promise.all([
-      import('@ionic/core/components/ion-toggle.js'),
-      import('@ionic/core/components/ion-refresher.js'),
+      import('@ionic/core/components/ion-toggle.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-refresher.js').then((m) => m.defineCustomElement),
     ]),
   () =>
     Promise.all([
-      import('@ionic/core/components/ion-segment-button.js'),
-      import('@ionic/core/components/ion-progress-bar.js'),
-      import('@ionic/core/components/ion-fab-button.js'),
+      import('@ionic/core/components/ion-segment-button.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-progress-bar.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-fab-button.js').then((m) => m.defineCustomElement),
     ]),
-  () => import('./core/widgets/ionic_lazy'),
+  () => import('./core/widgets/ionic_lazy').then((m) => m.IonToolbar),
   loadShell,
 ];
 
