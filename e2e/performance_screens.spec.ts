@@ -367,6 +367,9 @@ test('the cold start reaches an interactive login screen', async () => {
       await lento(cdp, false);
       figuras.push(`(1) cold start, ${visita}: login interactive at ${ms(pronto)} from navigation start`);
       figuraTarefas(`    start-up, first 3 s after the login is interactive included`, inicio);
+      // Each one, in order: which steps of the start-up still go over tells what to split next.
+      if (inicio.longas.length > 0)
+        figuras.push(`      long tasks in order: ${inicio.longas.map(ms).join(', ')}`);
       saneTarefas(inicio);
     }
   } finally {

@@ -22,8 +22,38 @@ import { sessionExpiredListener } from './session_expired_listener';
 const loadShell = () => import('./shell/home_shell_page').then((m) => ({ default: m.HomeShellPage }));
 const HomeShellPage = lazy(loadShell);
 
-function preloadScreens(): void {
-  void loadShell().catch(() => undefined);
+// The shell's chunk is big: evaluated (and its code cached) in one piece, it holds a phone's thread
+// well over a frame. Its largest parts, Ionic's form and list components, are loaded first, a few
+// at a time, each when the thread is idle.
+const shellSteps: (() => Promise<unknown>)[] = [
+  () => import('@ionic/core/components/ion-datetime.js').then((m) => m.defineCustomElement),
+  () => import('@ionic/core/components/ion-select.js').then((m) => m.defineCustomElement),
+  () => import('@ionic/core/components/ion-textarea.js').then((m) => m.defineCustomElement),
+  () =>
+    Promise.all([
+      import('@ionic/core/components/ion-toggle.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-refresher.js').then((m) => m.defineCustomElement),
+    ]),
+  () =>
+    Promise.all([
+      import('@ionic/core/components/ion-segment-button.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-progress-bar.js').then((m) => m.defineCustomElement),
+      import('@ionic/core/components/ion-fab-button.js').then((m) => m.defineCustomElement),
+    ]),
+  () => import('./core/widgets/ionic_lazy').then((m) => m.IonToolbar),
+  loadShell,
+];
+
+function preloadScreens(idle: (cb: () => void) => void): void {
+  const step = (i: number) => {
+    const next = shellSteps[i];
+    if (next)
+      void next().then(
+        () => idle(() => step(i + 1)),
+        () => undefined,
+      );
+  };
+  step(0);
 }
 
 /** What the guard depends on, as one comparable value: a change re-renders the gate. */
@@ -63,16 +93,25 @@ function RouteGate({ router, children }: { router: AppRouter; children: ReactNod
 }
 
 /**
- * The shell, where it is shown. The outlet also builds this catch-all route while it lays out the
- * splash and the login; rendering the lazy shell there would fetch it during the first screen.
+ * The splash and the login stand outside the outlet: their changes are never animated, and inside
+ * it the switch from the splash to the login was one synchronous re-render of the outlet with the
+ * login mounted in it, a long task on a phone. The shell has the outlet to itself.
  */
-function ShellRoute() {
+function Telas() {
   const { pathname } = useLocation();
-  if (pathname === AppRoutes.splash || pathname === AppRoutes.login) return null;
+  if (pathname === AppRoutes.splash) return <SplashPage />;
+  if (pathname === AppRoutes.login) return <LoginPage />;
   return (
-    <Suspense fallback={null}>
-      <HomeShellPage />
-    </Suspense>
+    <IonRouterOutlet id={_rootKey}>
+      <Route
+        path="*"
+        element={
+          <Suspense fallback={null}>
+            <HomeShellPage />
+          </Suspense>
+        }
+      />
+    </IonRouterOutlet>
   );
 }
 
@@ -83,18 +122,14 @@ export function AppKorvane() {
   const theme = AppTheme.light;
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500));
-    quandoTelaInterativa(() => idle(preloadScreens));
+    quandoTelaInterativa(() => idle(() => preloadScreens(idle)));
   }, []);
   return (
     <IonApp className={theme.className}>
       <IonReactRouter>
         <RouterBinding router={router} />
         <RouteGate router={router}>
-          <IonRouterOutlet id={_rootKey}>
-            <Route path={AppRoutes.splash} element={<SplashPage />} />
-            <Route path={AppRoutes.login} element={<LoginPage />} />
-            <Route path="*" element={<ShellRoute />} />
-          </IonRouterOutlet>
+          <Telas />
         </RouteGate>
       </IonReactRouter>
       <SnackBarHost messengerKey={rootScaffoldMessengerKey} />

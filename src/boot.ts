@@ -14,18 +14,27 @@ import './core/theme/app_theme.css';
 const proximaTarefa = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function carregar(): Promise<void> {
-  // React; the tables' definitions and the HTTP client that the first screens' controllers hold;
-  // Ionic with the router and the first screens; then the platform, database and network layers,
-  // which render the app.
-  await import('react-dom/client');
-  await proximaTarefa();
-  await import('./core/storage/database/schema');
-  await proximaTarefa();
-  await import('axios');
-  await proximaTarefa();
-  await import('./app');
-  await proximaTarefa();
-  await import('./main');
+  // React; the tables' definitions, the database layer and the HTTP client that the first screens'
+  // controllers hold; the router; Ionic's component runtime with the login's input; Ionic's React
+  // bindings; the first screens; then the platform and network layers, which render the app. Each
+  // step stays a short task on a phone: a bigger one also costs a long task when the browser caches
+  // its code. Each names the one export the app takes, so the bundler keeps no more of the module
+  // than a static import would.
+  const passos: (() => Promise<unknown>)[] = [
+    () => import('react-dom/client').then((m) => m.createRoot),
+    () => import('./core/storage/database/schema'),
+    () => import('./core/storage/database/database_provider').then((m) => m.databaseProvider),
+    () => import('axios').then((m) => m.default),
+    () => import('react-router-dom').then((m) => m.useLocation),
+    () => import('@ionic/core/components/ion-input.js').then((m) => m.defineCustomElement),
+    () => import('@ionic/react-router').then((m) => m.IonReactRouter),
+    () => import('./app'),
+    () => import('./main'),
+  ];
+  for (const [i, passo] of passos.entries()) {
+    if (i > 0) await proximaTarefa();
+    await passo();
+  }
 }
 
 void carregar();

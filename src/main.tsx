@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppKorvane } from './app';
 import { createContainer, override, type Container } from './core/container';
@@ -11,10 +11,15 @@ import { installBrowserBack } from './core/platform/web/browser_back';
 import { registerServiceWorker } from './core/platform/web/pwa/register_service_worker';
 import { choosePlatform, isNativeShell } from './core/platform/select_platform';
 
-/** The root builder: starts the connectivity watcher before the first frame, then the app. */
+/** The root builder: the app, and the connectivity watcher in a task of its own after the first frame. */
 function KorvaneRoot() {
-  // Built on the first frame: pending orders go out whenever the device comes back online.
-  useContainer().read(connectivityServiceProvider);
+  const container = useContainer();
+  // Pending orders go out whenever the device comes back online. Building the watcher opens the
+  // database layer, a long task on a phone if it is paid inside the first screen's render.
+  useEffect(() => {
+    const tarefa = window.setTimeout(() => container.read(connectivityServiceProvider), 0);
+    return () => window.clearTimeout(tarefa);
+  }, [container]);
   return <AppKorvane />;
 }
 

@@ -9,7 +9,7 @@ import {
   lockClosedOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useController, useWatch } from '../../../core/container/react';
 import { appRouterProvider } from '../../../core/router/app_router_provider';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
@@ -48,6 +48,21 @@ export function LoginPage() {
   const cnpjMask = useMaskito({ options: cnpjMaskOptions, elementPredicate: nativeInput });
   const userMask = useMaskito({ options: userMaskOptions, elementPredicate: nativeInput });
   const passwordMask = useMaskito({ options: passwordMaskOptions, elementPredicate: nativeInput });
+  // Stable, so a re-render (each part mounted, each key typed) does not detach and attach the masks.
+  const userFieldRef = useCallback(
+    (el: HTMLIonInputElement | null) => {
+      userRef.current = el;
+      userMask(el);
+    },
+    [userMask],
+  );
+  const passwordFieldRef = useCallback(
+    (el: HTMLIonInputElement | null) => {
+      passwordRef.current = el;
+      passwordMask(el);
+    },
+    [passwordMask],
+  );
 
   useEffect(() => {
     void form.abrir();
@@ -112,10 +127,7 @@ export function LoginPage() {
             <Reserva />
           ) : (
             <IonInput
-              ref={(el) => {
-                userRef.current = el as unknown as HTMLIonInputElement | null;
-                userMask(el as unknown as HTMLElement | null);
-              }}
+              ref={userFieldRef}
               className={`k-field${errors?.usuario ? ' ion-invalid ion-touched' : ''}`}
               fill="outline"
               labelPlacement="floating"
@@ -143,10 +155,7 @@ export function LoginPage() {
             <Reserva />
           ) : (
             <IonInput
-              ref={(el) => {
-                passwordRef.current = el as unknown as HTMLIonInputElement | null;
-                passwordMask(el as unknown as HTMLElement | null);
-              }}
+              ref={passwordFieldRef}
               className={`k-field${errors?.senha ? ' ion-invalid ion-touched' : ''}`}
               fill="outline"
               labelPlacement="floating"
