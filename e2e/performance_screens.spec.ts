@@ -352,7 +352,10 @@ test('the cold start reaches an interactive login screen', async () => {
     for (const visita of ['first visit', 'reopening']) {
       await lento(cdp, true);
       await page.goto('/');
-      await expect(page.getByTestId('login-cnpj').locator('input')).toBeEditable({ timeout: 30_000 });
+      // Waited for without `expect`'s polls (see `esperarVisivel`), then checked once.
+      const campo = page.getByTestId('login-cnpj').locator('input');
+      await esperarVisivel(campo);
+      await expect(campo).toBeEditable({ timeout: 30_000 });
       const pronto = await page.evaluate(
         () =>
           new Promise<number>((r) => {
