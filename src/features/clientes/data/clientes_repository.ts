@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, inArray, isNotNull, lt } from 'drizzle-orm';
+import { and, desc, eq, gt, isNotNull, lt } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -11,7 +11,7 @@ import {
   type RecebimentoRow,
 } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
-import { buscarNoIndice } from '../../../core/storage/database/busca_consulta';
+import { buscarLinhas } from '../../../core/storage/database/busca_consulta';
 import { meiaNoiteLocal } from '../../../core/storage/database/config_leitura';
 
 export interface ClientesListOptions {
@@ -39,17 +39,33 @@ export class ClientesRepository {
    */
   async list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
     const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
-    const codigos = await buscarNoIndice(this.db, {
+    const r = await buscarLinhas(this.db, clientes, {
       tabela: 'clientes',
       busca: buscaEfetiva(busca),
       somenteAtivos,
       fkVendedor,
       limit,
     });
-    if (codigos.length === 0) return [];
-    const rows = await this.db.drizzle.select().from(clientes).where(inArray(clientes.codigo, codigos));
-    const porCodigo = new Map(rows.map((r) => [r.codigo, r]));
-    return codigos.flatMap((c) => porCodigo.get(c) ?? []);
+    return r.rows;
+  }
+
+  /**
+   * The customer list: as `list`, restricted to the seller of the last load unless the settings
+   * free every customer, with the settings' overdue blocking flag read in the same exchange.
+   */
+  async listaDaCarga(
+    busca: string | null,
+    somenteAtivos: boolean,
+  ): Promise<{ rows: ClienteRow[]; bloqClienteDebAtrasado: string | null }> {
+    const r = await buscarLinhas(this.db, clientes, {
+      tabela: 'clientes',
+      busca: buscaEfetiva(busca),
+      somenteAtivos,
+      fkVendedor: null,
+      limit: LIMITE_LISTA_CLIENTES,
+      vendedorDaCarga: true,
+    });
+    return { rows: r.rows, bloqClienteDebAtrasado: r.bloqueioAtraso };
   }
 
   /** Codes of the customers with at least one overdue receivable, computed once per call. */
