@@ -8,7 +8,7 @@ import { decodeRowValues, tableCodec } from './row_codec';
 export interface LinhasBuscadas<Row> {
   /** The rows a search lists, in list order. */
   readonly rows: Row[];
-  /** `config_app.bloq_cliente_deb_atrasado`, when asked with the seller of the last load. */
+  /** Customers: `config_app.bloq_cliente_deb_atrasado`, read in the same exchange. */
   readonly bloqueioAtraso: string | null;
 }
 

@@ -1,6 +1,7 @@
 // A list's search and its rows in one exchange with the database worker: the codes the index
-// answers, the rows read in their order, and for the customer list the seller the settings and the
-// last load restrict it to. Each wait on the worker adds a round trip to every keystroke.
+// answers, the rows read in their order, and for customers the settings' blocking flag and (for the
+// customer list) the seller the settings and the last load restrict it to. Each wait on the worker
+// adds a round trip to every keystroke.
 import type { SqlValue } from '../../platform/ports';
 import { buscarTask, type PedidoBuscaTarefa } from './busca_worker_task';
 import { defineWorkerTask } from './worker_tasks';
@@ -18,7 +19,7 @@ export type PedidoLinhas = PedidoBuscaTarefa & {
 export interface LinhasDaBusca {
   /** One array of values per row, in `colunas` order, in list order. */
   readonly linhas: SqlValue[][];
-  /** The settings' overdue-debt blocking flag, read in the same exchange ("S" is on). */
+  /** Customers: the settings' overdue-debt blocking flag, read in the same exchange ("S" is on). */
   readonly bloqueioAtraso: SqlValue;
 }
 
@@ -49,9 +50,9 @@ export const buscarLinhasTask = defineWorkerTask<PedidoLinhas, LinhasDaBusca | n
     for (const c of input.colunas) if (!IDENTIFICADOR.test(c)) throw new Error(`Coluna inválida: ${c}`);
     let pedido: PedidoBuscaTarefa = input;
     let bloqueioAtraso: SqlValue = null;
-    if (input.tabela === 'clientes' && input.vendedorDaCarga) {
+    if (input.tabela === 'clientes') {
       const a = ajustes(conn);
-      pedido = { ...input, fkVendedor: a.fkVendedor };
+      if (input.vendedorDaCarga) pedido = { ...input, fkVendedor: a.fkVendedor };
       bloqueioAtraso = a.bloqueioAtraso;
     }
     const codigos = buscarTask.run(conn, pedido);

@@ -38,6 +38,18 @@ export class ClientesRepository {
    * match without regard to case or accents, the CNPJ/CPF with or without its punctuation.
    */
   async list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
+    return (await this.buscar(busca ?? null, options)).rows;
+  }
+
+  /**
+   * As `list`, with the settings' overdue blocking flag read in the same exchange; `vendedorDaCarga`
+   * restricts to the seller of the last load unless the settings free every customer (the customer
+   * list's rule; `fkVendedor` is then ignored).
+   */
+  async buscar(
+    busca: string | null,
+    options: ClientesListOptions & { vendedorDaCarga?: boolean } = {},
+  ): Promise<{ rows: ClienteRow[]; bloqClienteDebAtrasado: string | null }> {
     const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
     const r = await buscarLinhas(this.db, clientes, {
       tabela: 'clientes',
@@ -45,25 +57,7 @@ export class ClientesRepository {
       somenteAtivos,
       fkVendedor,
       limit,
-    });
-    return r.rows;
-  }
-
-  /**
-   * The customer list: as `list`, restricted to the seller of the last load unless the settings
-   * free every customer, with the settings' overdue blocking flag read in the same exchange.
-   */
-  async listaDaCarga(
-    busca: string | null,
-    somenteAtivos: boolean,
-  ): Promise<{ rows: ClienteRow[]; bloqClienteDebAtrasado: string | null }> {
-    const r = await buscarLinhas(this.db, clientes, {
-      tabela: 'clientes',
-      busca: buscaEfetiva(busca),
-      somenteAtivos,
-      fkVendedor: null,
-      limit: LIMITE_LISTA_CLIENTES,
-      vendedorDaCarga: true,
+      vendedorDaCarga: options.vendedorDaCarga ?? false,
     });
     return { rows: r.rows, bloqClienteDebAtrasado: r.bloqueioAtraso };
   }

@@ -20,10 +20,10 @@ export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
     const filtro = ref.watch(clientesFilterProvider);
     const repo = ref.watch(clientesRepositoryProvider);
     // The settings, the seller of the last load and the rows in one exchange with the database.
-    const { rows, bloqClienteDebAtrasado } = await repo.listaDaCarga(
-      buscaEfetiva(filtro.busca),
-      filtro.somenteAtivos,
-    );
+    const { rows, bloqClienteDebAtrasado } = await repo.buscar(buscaEfetiva(filtro.busca), {
+      somenteAtivos: filtro.somenteAtivos,
+      vendedorDaCarga: true,
+    });
 
     const restrito = await marcaDeRestricao(ref, { bloqClienteDebAtrasado });
     return rows.map((cliente) => ({ cliente, comRestricao: restrito(cliente) }));
