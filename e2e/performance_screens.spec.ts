@@ -443,8 +443,12 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       for (let rodada = 0; rodada < 3; rodada++) {
         const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
         const desde = await agora(page);
+        const antes = await page.evaluate(assinatura, l.itens);
         tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
         partes.push(await partesDaPintura(page));
+        // A search that changed nothing on screen says what it was and what stayed.
+        if (!Number.isFinite(tempos[tempos.length - 1]))
+          partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, l.itens)}`);
         digitando.push(await tarefasDesde(page, desde));
         await limparCampo(page, campo, l.itens);
         await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)');
@@ -545,8 +549,12 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
           rodada,
         );
         const desde = await agora(page);
+        const antes = await page.evaluate(assinatura, p.itens);
         tempos.push(await digitarAtePintar(page, campo, p.itens, termo));
         partes.push(await partesDaPintura(page));
+        // A search that changed nothing on screen says what it was and what stayed.
+        if (!Number.isFinite(tempos[tempos.length - 1]))
+          partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, p.itens)}`);
         digitando.push(await tarefasDesde(page, desde));
         await limparCampo(page, campo, p.itens);
       }
