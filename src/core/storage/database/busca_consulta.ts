@@ -12,13 +12,20 @@ export interface LinhasBuscadas<Row> {
   readonly bloqueioAtraso: string | null;
 }
 
-/** A search and its rows in one exchange with the worker (a stale index costs two more, once). */
-export async function buscarLinhas<T extends SQLiteTable>(
+/**
+ * A search and its rows in one exchange with the worker (a stale index costs two more, once);
+ * `campos` reads only those fields of each row (what a list's tiles show).
+ */
+export async function buscarLinhas<T extends SQLiteTable, K extends keyof RowOf<T> = keyof RowOf<T>>(
   db: AppDatabase,
   table: T,
   pedido: PedidoBuscaTarefa & { readonly vendedorDaCarga?: boolean },
-): Promise<LinhasBuscadas<RowOf<T>>> {
-  const codec = tableCodec(table);
+  campos?: readonly K[],
+): Promise<LinhasBuscadas<Pick<RowOf<T>, K>>> {
+  const todas = tableCodec(table).columns;
+  const codec = {
+    columns: campos ? todas.filter((c) => (campos as readonly string[]).includes(c.key)) : todas,
+  };
   const input: PedidoLinhas = { ...pedido, colunas: codec.columns.map((c) => c.name) };
   let r = await db.runTask(buscarLinhasTask, input);
   if (r === null) {
@@ -26,6 +33,6 @@ export async function buscarLinhas<T extends SQLiteTable>(
     r = await db.runTask(buscarLinhasTask, input);
     if (r === null) throw new Error('O índice de busca não pôde ser atualizado.');
   }
-  const rows = r.linhas.map((valores) => decodeRowValues<RowOf<T>>(codec, valores));
+  const rows = r.linhas.map((valores) => decodeRowValues<Pick<RowOf<T>, K>>(codec, valores));
   return { rows, bloqueioAtraso: typeof r.bloqueioAtraso === 'string' ? r.bloqueioAtraso : null };
 }

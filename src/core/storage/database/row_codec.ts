@@ -172,7 +172,7 @@ export function decodeRow<Row>(codec: TableCodec, row: SqlRow): Row {
 }
 
 /** A row read as values in the codec's column order, as the typed row. */
-export function decodeRowValues<Row>(codec: TableCodec, values: readonly SqlValue[]): Row {
+export function decodeRowValues<Row>(codec: Pick<TableCodec, 'columns'>, values: readonly SqlValue[]): Row {
   const out: Record<string, unknown> = {};
   const { columns } = codec;
   for (let i = 0; i < columns.length; i++) {

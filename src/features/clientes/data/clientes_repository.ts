@@ -46,19 +46,24 @@ export class ClientesRepository {
    * restricts to the seller of the last load unless the settings free every customer (the customer
    * list's rule; `fkVendedor` is then ignored).
    */
-  async buscar(
+  async buscar<K extends keyof ClienteRow = keyof ClienteRow>(
     busca: string | null,
-    options: ClientesListOptions & { vendedorDaCarga?: boolean } = {},
-  ): Promise<{ rows: ClienteRow[]; bloqClienteDebAtrasado: string | null }> {
+    options: ClientesListOptions & { vendedorDaCarga?: boolean; campos?: readonly K[] } = {},
+  ): Promise<{ rows: Pick<ClienteRow, K>[]; bloqClienteDebAtrasado: string | null }> {
     const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
-    const r = await buscarLinhas(this.db, clientes, {
-      tabela: 'clientes',
-      busca: buscaEfetiva(busca),
-      somenteAtivos,
-      fkVendedor,
-      limit,
-      vendedorDaCarga: options.vendedorDaCarga ?? false,
-    });
+    const r = await buscarLinhas(
+      this.db,
+      clientes,
+      {
+        tabela: 'clientes',
+        busca: buscaEfetiva(busca),
+        somenteAtivos,
+        fkVendedor,
+        limit,
+        vendedorDaCarga: options.vendedorDaCarga ?? false,
+      },
+      options.campos,
+    );
     return { rows: r.rows, bloqClienteDebAtrasado: r.bloqueioAtraso };
   }
 

@@ -26,7 +26,7 @@ export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
 export async function marcaDeRestricao(
   ref: Ref,
   config: Pick<ConfigAppRow, 'bloqClienteDebAtrasado'> | null,
-): Promise<(cliente: ClienteRow) => boolean> {
+): Promise<(cliente: Pick<ClienteRow, 'codigo' | 'ccf'>) => boolean> {
   const bloqueioAtraso = ligado(config?.bloqClienteDebAtrasado);
   const atrasados: ReadonlySet<number> = bloqueioAtraso
     ? await ref.watchFuture(clientesComAtrasoProvider)

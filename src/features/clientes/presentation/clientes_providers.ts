@@ -7,9 +7,13 @@ import { clientesRepositoryProvider } from '../data/clientes_repository';
 import { clientesComAtrasoProvider, marcaDeRestricao } from '../domain/clientes_consultas';
 import { clientesFilterProvider } from './clientes_filter_controller';
 
+/** What a customer tile shows, its height and its route need: all the list reads of a row. */
+const CAMPOS_DO_TILE = ['codigo', 'razao', 'fantasia', 'cnpj', 'municipio', 'uf', 'ativo', 'ccf'] as const;
+export type ClienteResumo = Pick<ClienteRow, (typeof CAMPOS_DO_TILE)[number]>;
+
 /** One entry of the customer list with its blocked mark. */
 export interface ClienteListItem {
-  readonly cliente: ClienteRow;
+  readonly cliente: ClienteResumo;
   /** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
   readonly comRestricao: boolean;
 }
@@ -23,6 +27,7 @@ export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
     const { rows, bloqClienteDebAtrasado } = await repo.buscar(buscaEfetiva(filtro.busca), {
       somenteAtivos: filtro.somenteAtivos,
       vendedorDaCarga: true,
+      campos: CAMPOS_DO_TILE,
     });
 
     const restrito = await marcaDeRestricao(ref, { bloqClienteDebAtrasado });
