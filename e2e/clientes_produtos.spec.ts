@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { empresaA, esperarNaTela, gatewayGet, loginAndLoad } from './support';
+import { empresaA, esperarNaTela, gatewayGet, loginAndLoad, openMenu, runInitialLoad } from './support';
 
 // The load as the gateway sends it: only the fields these journeys compare with the screens.
 interface ClienteWire {
@@ -258,4 +258,39 @@ test('products: cards, the in-stock switch and a detail with its two cards', asy
     'À vista (PR_VENDA)',
   ]);
   await expect(precos.locator('.k-row__valor--destaque')).toHaveText(/^(R\$\u00a0[\d.]+,\d{2}|—)$/);
+});
+
+test('a list shown again after a new load follows its scroll down to its last row', async ({ page }) => {
+  await loginAndLoad(page, empresaA);
+  const listas = [
+    { tab: 'tab-clientes', pagina: 'clientes-page', scroll: 'clientes-scroll' },
+    { tab: 'tab-produtos', pagina: 'produtos-page', scroll: 'produtos-scroll' },
+  ];
+  // Both lists read once, so their rows are at hand when the pages are built again.
+  for (const l of listas) {
+    await page.getByTestId(l.tab).click();
+    await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText(/^\d+ Registro\(s\)$/);
+  }
+  await openMenu(page, 'Sincronizar dados');
+  await runInitialLoad(page);
+  for (const l of listas) {
+    await page.getByTestId(l.tab).click();
+    const pagina = page.getByTestId(l.pagina);
+    const contagem = pagina.getByTestId('record-count');
+    await expect(contagem).toHaveText(/^\d+ Registro\(s\)$/);
+    const total = Number((await contagem.innerText()).split(' ')[0]);
+    expect(total).toBeGreaterThan(30);
+    const area = page.getByTestId(l.scroll);
+    // Down a screenful at a time, as a finger would, to the end and a moment there.
+    for (let i = 0; i < 200; i++) {
+      const fim = await area.evaluate((el) => {
+        el.scrollTop += el.clientHeight;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      if (fim) break;
+      await page.waitForTimeout(30);
+    }
+    const ultima = pagina.locator(`[data-indice="${total - 1}"]`);
+    await expect(ultima).toBeInViewport();
+  }
 });

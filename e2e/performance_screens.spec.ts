@@ -380,10 +380,88 @@ test('the cold start reaches an interactive login screen', async () => {
   }
 });
 
+/** One request to the database worker and when its answer came back. */
+interface Troca {
+  readonly op: string;
+  readonly ida: number;
+  volta: number | null;
+}
+
+declare global {
+  interface Window {
+    __banco?: Troca[];
+  }
+}
+
+/** Installed before the app's first script: every request to the database worker, timed. */
+function observarBanco(): void {
+  const trocas: Troca[] = [];
+  window.__banco = trocas;
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name !== 'korvane-sqlite') return;
+      const abertas = new Map<number, Troca>();
+      const enviar = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+      this.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+        const r = m as { id?: number; op?: string; name?: string };
+        const troca: Troca = {
+          op: `${r.op ?? '?'}${r.name ? ` ${r.name}` : ''}`,
+          ida: performance.now(),
+          volta: null,
+        };
+        trocas.push(troca);
+        if (typeof r.id === 'number') abertas.set(r.id, troca);
+        enviar(m, t as Transferable[] | undefined);
+      };
+      this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
+        const troca = abertas.get(e.data.id ?? -1);
+        if (troca) troca.volta = performance.now();
+      });
+    }
+  };
+}
+
+/**
+ * Where the time from the last key to the painted rows went: the debounce (to the first request),
+ * the waits on the database worker one after the other, and the answer to the frame that drew it.
+ */
+async function partesDaPintura(page: Page): Promise<string> {
+  const { teclas, pintura, trocas } = await page.evaluate(() => ({
+    teclas: window.__telas!.teclas,
+    pintura: window.__telas!.pintura,
+    trocas: window.__banco ?? [],
+  }));
+  const tecla = teclas[teclas.length - 1];
+  if (tecla === undefined || pintura === null) return 'n/a';
+  const dentro = trocas.filter((t) => t.ida >= tecla && t.ida <= pintura).sort((a, b) => a.ida - b.ida);
+  if (dentro.length === 0) return 'no database request';
+  let esperas = 0;
+  let noBanco = 0;
+  let fim = -Infinity;
+  let inicio = 0;
+  for (const t of dentro) {
+    const volta = t.volta ?? pintura;
+    if (t.ida > fim) {
+      if (esperas > 0) noBanco += fim - inicio;
+      esperas++;
+      inicio = t.ida;
+    }
+    fim = Math.max(fim, volta);
+  }
+  noBanco += fim - inicio;
+  return (
+    `debounce ${ms(dentro[0]!.ida - tecla)}, ${dentro.length} request(s) in ${esperas} serial wait(s) ` +
+    `${ms(noBanco)} [${dentro.map((t) => t.op).join(', ')}], last answer -> painted ${ms(pintura - fim)}`
+  );
+}
+
 test('lists, pickers and the dashboard at 4x slowdown', async () => {
   test.setTimeout(420_000);
   const { context, page, cdp } = await abrirPerfil();
   try {
+    await context.addInitScript(observarBanco);
     await page.goto('/');
     await login(page, empresaA);
     await expect(page).toHaveURL(/\/carga-inicial$/);
@@ -426,11 +504,17 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       saneTarefas(aberta);
 
       const tempos: number[] = [];
+      const partes: string[] = [];
       const digitando: Janela[] = [];
       for (let rodada = 0; rodada < 3; rodada++) {
         const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
         const desde = await agora(page);
+        const antes = await page.evaluate(assinatura, l.itens);
         tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
+        partes.push(await partesDaPintura(page));
+        // A search that changed nothing on screen says what it was and what stayed.
+        if (!Number.isFinite(tempos[tempos.length - 1]))
+          partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, l.itens)}`);
         digitando.push(await tarefasDesde(page, desde));
         await limparCampo(page, campo, l.itens);
         await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)');
@@ -438,6 +522,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const pior = digitando.sort((a, b) => b.maior - a.maior)[0]!;
       figuraTarefas(`(3) typing a search in the ${l.nome} list (3 terms)`, pior);
       figuraPintura(`    ${l.nome} list`, tempos);
+      for (const parte of partes) figuras.push(`      ${parte}`);
       saneTarefas(pior);
       sanePinturas(tempos);
     }
@@ -530,6 +615,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       expect(total).toBeGreaterThan(100);
       expect(naPagina).toBeLessThan(80);
       const tempos: number[] = [];
+      const partes: string[] = [];
       const digitando: Janela[] = [];
       for (let rodada = 0; rodada < 3; rodada++) {
         const termo = await termoDe(
@@ -540,13 +626,19 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
           rodada,
         );
         const desde = await agora(page);
+        const antes = await page.evaluate(assinatura, p.itens);
         tempos.push(await digitarAtePintar(page, campo, p.itens, termo));
+        partes.push(await partesDaPintura(page));
+        // A search that changed nothing on screen says what it was and what stayed.
+        if (!Number.isFinite(tempos[tempos.length - 1]))
+          partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, p.itens)}`);
         digitando.push(await tarefasDesde(page, desde));
         await limparCampo(page, campo, p.itens);
       }
       const pior = digitando.sort((a, b) => b.maior - a.maior)[0]!;
       figuraTarefas(`(7) typing in the ${p.nome} picker (3 terms)`, pior);
       figuraPintura(`    ${p.nome} picker`, tempos);
+      for (const parte of partes) figuras.push(`      ${parte}`);
       saneTarefas(pior);
       sanePinturas(tempos);
       await p.depois();

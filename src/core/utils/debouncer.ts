@@ -10,12 +10,20 @@ export class Debouncer<T> {
     private readonly action: (value: T) => void,
   ) {}
 
-  schedule(value: T): void {
+  /**
+   * `desde` is when the change happened (an event's `timeStamp`, on the `performance.now()` clock):
+   * the pause counts from the key, not from when the page got round to handling it.
+   */
+  schedule(value: T, desde?: number): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.action(value);
-    }, this.delayMs);
+    const atraso = desde === undefined ? this.delayMs : this.delayMs - (performance.now() - desde);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.action(value);
+      },
+      Math.max(0, Math.min(this.delayMs, atraso)),
+    );
   }
 
   cancel(): void {

@@ -90,10 +90,18 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
     if (!mesmoIntervalo(proximo, intervaloRef.current)) setIntervalo(proximo);
   }, [calcular]);
 
-  // Scroll and viewport size of the scrolling element, at most once per frame.
+  // Scroll and viewport size of the scrolling element, at most once per frame. A scrolling element
+  // mounted in the same commit as the list has no ref yet here (a parent's ref is set after its
+  // children's layout effects): the passive effect below, run once every ref is set, tries again.
+  const [tentativa, tentarDeNovo] = useReducer((n: number) => n + 1, 0);
+  const ouvindo = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (scrollRef.current !== null && ouvindo.current !== scrollRef.current) tentarDeNovo();
+  });
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
+    ouvindo.current = el;
     let quadro = 0;
     const ler = () => {
       quadro = 0;
@@ -109,11 +117,12 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
     const ro = new ResizeObserver(agendar);
     ro.observe(el);
     return () => {
+      ouvindo.current = null;
       el.removeEventListener('scroll', agendar);
       ro.disconnect();
       if (quadro !== 0) cancelAnimationFrame(quadro);
     };
-  }, [scrollRef, atualizar]);
+  }, [scrollRef, atualizar, tentativa]);
 
   // A new list (or new measures, or the rows past the band) can change which items are drawn.
   useLayoutEffect(atualizar, [chaves, folga, atualizar]);

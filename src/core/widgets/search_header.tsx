@@ -41,7 +41,7 @@ export function SearchHeader(props: SearchHeaderProps) {
           placeholder={hintText}
           value={state.text}
           onChange={(e) => {
-            state.changed(e.target.value);
+            state.changed(e.target.value, e.timeStamp);
             redraw();
           }}
         />

@@ -22,9 +22,10 @@ export class SearchHeaderState {
     return this._text.length > 0;
   }
 
-  changed(text: string): void {
+  /** `desde`: when the change happened (the input event's time stamp). */
+  changed(text: string, desde?: number): void {
     this._text = text;
-    this.debouncer.schedule(text.trim());
+    this.debouncer.schedule(text.trim(), desde);
   }
 
   clear(): void {

@@ -170,3 +170,15 @@ export function decodeRow<Row>(codec: TableCodec, row: SqlRow): Row {
   }
   return out as Row;
 }
+
+/** A row read as values in the codec's column order, as the typed row. */
+export function decodeRowValues<Row>(codec: Pick<TableCodec, 'columns'>, values: readonly SqlValue[]): Row {
+  const out: Record<string, unknown> = {};
+  const { columns } = codec;
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i]!;
+    const v = values[i];
+    out[column.key] = v === undefined || v === null ? null : column.decode ? column.decode(v) : v;
+  }
+  return out as Row;
+}

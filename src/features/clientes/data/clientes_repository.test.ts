@@ -65,6 +65,17 @@ describe('ClientesRepository.list', () => {
   it('treats an empty text as no text filter', async () => {
     expect((await repo.list('')).length).toBe(4);
   });
+
+  it('answers whole rows or the fields asked for, each decoded as a read by code gives it', async () => {
+    const dtCadastro = new Date('2024-03-05T12:00:00Z');
+    await amb.db.insert(amb.db.clientes, cliente(900, { razao: 'OMEGA', limite: 1.5, dtCadastro, uf: 'PR' }));
+    const [omega] = await repo.list('OMEGA');
+    expect(omega).toEqual(await repo.getById(900));
+    expect(omega).toMatchObject({ codigo: 900, limite: 1.5, dtCadastro, uf: 'PR' });
+    // Only the fields asked for, each under its own name.
+    const { rows } = await repo.buscar('OMEGA', { campos: ['uf', 'codigo', 'dtCadastro'] });
+    expect(rows).toEqual([{ codigo: 900, dtCadastro, uf: 'PR' }]);
+  });
 });
 
 describe('overdue receivables', () => {

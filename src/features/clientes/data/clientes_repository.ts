@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, inArray, isNotNull, lt } from 'drizzle-orm';
+import { and, desc, eq, gt, isNotNull, lt } from 'drizzle-orm';
 import { plain } from '../../../core/container';
 import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { AppDatabase } from '../../../core/storage/database/app_database';
@@ -11,7 +11,7 @@ import {
   type RecebimentoRow,
 } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
-import { buscarNoIndice } from '../../../core/storage/database/busca_consulta';
+import { buscarLinhas } from '../../../core/storage/database/busca_consulta';
 import { meiaNoiteLocal } from '../../../core/storage/database/config_leitura';
 
 export interface ClientesListOptions {
@@ -38,18 +38,33 @@ export class ClientesRepository {
    * match without regard to case or accents, the CNPJ/CPF with or without its punctuation.
    */
   async list(busca?: string | null, options: ClientesListOptions = {}): Promise<ClienteRow[]> {
+    return (await this.buscar(busca ?? null, options)).rows;
+  }
+
+  /**
+   * As `list`, with the settings' overdue blocking flag read in the same exchange; `vendedorDaCarga`
+   * restricts to the seller of the last load unless the settings free every customer (the customer
+   * list's rule; `fkVendedor` is then ignored).
+   */
+  async buscar<K extends keyof ClienteRow = keyof ClienteRow>(
+    busca: string | null,
+    options: ClientesListOptions & { vendedorDaCarga?: boolean; campos?: readonly K[] } = {},
+  ): Promise<{ rows: Pick<ClienteRow, K>[]; bloqClienteDebAtrasado: string | null }> {
     const { somenteAtivos = true, fkVendedor = null, limit = LIMITE_LISTA_CLIENTES } = options;
-    const codigos = await buscarNoIndice(this.db, {
-      tabela: 'clientes',
-      busca: buscaEfetiva(busca),
-      somenteAtivos,
-      fkVendedor,
-      limit,
-    });
-    if (codigos.length === 0) return [];
-    const rows = await this.db.drizzle.select().from(clientes).where(inArray(clientes.codigo, codigos));
-    const porCodigo = new Map(rows.map((r) => [r.codigo, r]));
-    return codigos.flatMap((c) => porCodigo.get(c) ?? []);
+    const r = await buscarLinhas(
+      this.db,
+      clientes,
+      {
+        tabela: 'clientes',
+        busca: buscaEfetiva(busca),
+        somenteAtivos,
+        fkVendedor,
+        limit,
+        vendedorDaCarga: options.vendedorDaCarga ?? false,
+      },
+      options.campos,
+    );
+    return { rows: r.rows, bloqClienteDebAtrasado: r.bloqueioAtraso };
   }
 
   /** Codes of the customers with at least one overdue receivable, computed once per call. */

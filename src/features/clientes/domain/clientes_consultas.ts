@@ -5,8 +5,7 @@ import type { AppDatabase } from '../../../core/storage/database/app_database';
 import type { ClienteRow, ConfigAppRow } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
-import { lerConfigApp, ligado } from '../../../core/storage/database/config_leitura';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
+import { ligado } from '../../../core/storage/database/config_leitura';
 import { ClientesRepository, clientesRepositoryProvider } from '../data/clientes_repository';
 
 export const LIMITE_PICKER = 200;
@@ -26,8 +25,8 @@ export const clientesComAtrasoProvider = asyncEntry<ReadonlySet<number>>(
  */
 export async function marcaDeRestricao(
   ref: Ref,
-  config: ConfigAppRow | null,
-): Promise<(cliente: ClienteRow) => boolean> {
+  config: Pick<ConfigAppRow, 'bloqClienteDebAtrasado'> | null,
+): Promise<(cliente: Pick<ClienteRow, 'codigo' | 'ccf'>) => boolean> {
   const bloqueioAtraso = ligado(config?.bloqClienteDebAtrasado);
   const atrasados: ReadonlySet<number> = bloqueioAtraso
     ? await ref.watchFuture(clientesComAtrasoProvider)
@@ -45,13 +44,11 @@ export interface OpcaoCliente {
 export const clientesPickerProvider = family((busca: string) =>
   asyncEntry<OpcaoCliente[]>(
     async (ref) => {
-      const db = ref.watch(databaseProvider);
-      // Asked together: the worker answers the second while the page takes in the first.
-      const [rows, config] = await Promise.all([
-        ref.watch(clientesRepositoryProvider).list(buscaEfetiva(busca), { limit: LIMITE_PICKER }),
-        lerConfigApp(db),
-      ]);
-      const restrito = await marcaDeRestricao(ref, config);
+      // The rows and the settings' blocking flag in one exchange with the database.
+      const { rows, bloqClienteDebAtrasado } = await ref
+        .watch(clientesRepositoryProvider)
+        .buscar(buscaEfetiva(busca), { limit: LIMITE_PICKER });
+      const restrito = await marcaDeRestricao(ref, { bloqClienteDebAtrasado });
       return rows.map((cliente) => ({ cliente, bloqueado: restrito(cliente) }));
     },
     { autoDispose: true, name: 'clientesPickerProvider' },

@@ -1,17 +1,19 @@
 // Screen data of the customers tab, the customer picker and the overdue warning.
 import { asyncEntry, family, type Container } from '../../../core/container';
-import { databaseProvider } from '../../../core/storage/database/database_provider';
 import type { ClienteRow, ContaReceberRow, RecebimentoRow } from '../../../core/storage/database/schema';
 import { cargasConcluidasProvider } from '../../../core/services/carga_estado';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
 import { clientesRepositoryProvider } from '../data/clientes_repository';
-import { lerConfigApp, lerSyncMeta, ligado } from '../../../core/storage/database/config_leitura';
 import { clientesComAtrasoProvider, marcaDeRestricao } from '../domain/clientes_consultas';
 import { clientesFilterProvider } from './clientes_filter_controller';
 
+/** What a customer tile shows, its height and its route need: all the list reads of a row. */
+const CAMPOS_DO_TILE = ['codigo', 'razao', 'fantasia', 'cnpj', 'municipio', 'uf', 'ativo', 'ccf'] as const;
+export type ClienteResumo = Pick<ClienteRow, (typeof CAMPOS_DO_TILE)[number]>;
+
 /** One entry of the customer list with its blocked mark. */
 export interface ClienteListItem {
-  readonly cliente: ClienteRow;
+  readonly cliente: ClienteResumo;
   /** Shown as blocked ("Bloq"): `ccf` is "S", or overdue debt while that blocking is on. */
   readonly comRestricao: boolean;
 }
@@ -21,17 +23,14 @@ export const clientesListProvider = asyncEntry<readonly ClienteListItem[]>(
     ref.watch(cargasConcluidasProvider);
     const filtro = ref.watch(clientesFilterProvider);
     const repo = ref.watch(clientesRepositoryProvider);
-    const db = ref.watch(databaseProvider);
-
-    const [config, meta] = await Promise.all([lerConfigApp(db), lerSyncMeta(db)]);
-    // Without a completed load there is no seller to restrict by.
-    const fkVendedor = ligado(config?.liberaTodosClientes) || meta === null ? null : meta.fkVendedor;
-    const rows = await repo.list(buscaEfetiva(filtro.busca), {
+    // The settings, the seller of the last load and the rows in one exchange with the database.
+    const { rows, bloqClienteDebAtrasado } = await repo.buscar(buscaEfetiva(filtro.busca), {
       somenteAtivos: filtro.somenteAtivos,
-      fkVendedor,
+      vendedorDaCarga: true,
+      campos: CAMPOS_DO_TILE,
     });
 
-    const restrito = await marcaDeRestricao(ref, config);
+    const restrito = await marcaDeRestricao(ref, { bloqClienteDebAtrasado });
     return rows.map((cliente) => ({ cliente, comRestricao: restrito(cliente) }));
   },
   { name: 'clientesListProvider' },

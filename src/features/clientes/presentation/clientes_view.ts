@@ -39,7 +39,10 @@ export interface ClienteTileView {
   readonly inativo: boolean;
 }
 
-export function clienteTileView(c: ClienteRow, comRestricao: boolean): ClienteTileView {
+export function clienteTileView(
+  c: Pick<ClienteRow, 'codigo' | 'razao' | 'fantasia' | 'cnpj' | 'municipio' | 'uf' | 'ativo'>,
+  comRestricao: boolean,
+): ClienteTileView {
   return {
     codigo: codigoQuatroDigitos(c.codigo),
     nome: nomeExibicao(c),

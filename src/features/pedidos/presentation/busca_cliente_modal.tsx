@@ -32,7 +32,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const nomeDoDialogo = useNomeDoDialogo('Selecionar cliente');
   const campo = useRef<HTMLInputElement>(null);
-  const busca = useBuscaAdiada();
+  const busca = useBuscaAdiada(clientesPickerProvider);
   const lista = useWatch(clientesPickerProvider(busca.termo));
   const apresentar = useApresentar();
 

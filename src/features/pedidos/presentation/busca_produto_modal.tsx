@@ -35,7 +35,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
   const nomeDoDialogo = useNomeDoDialogo('Selecionar produto');
   const campo = useRef<HTMLInputElement>(null);
   const aberto = useMontado();
-  const busca = useBuscaAdiada();
+  const busca = useBuscaAdiada(produtosPickerProvider);
   const lista = useWatch(produtosPickerProvider(busca.termo));
   const [produto, setProduto] = useState<ProdutoRow | null>(null);
   // A code read from the camera: once its search has answered, a single match opens the item dialog.

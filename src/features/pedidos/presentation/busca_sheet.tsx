@@ -12,7 +12,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { AsyncValue } from '../../../core/container';
+import type { AnyEntry, AsyncValue } from '../../../core/container';
+import { useContainer } from '../../../core/container/react';
 import { Debouncer, searchDebounceMs } from '../../../core/utils/debouncer';
 import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
@@ -30,7 +31,8 @@ export interface BuscaAdiada {
   readonly texto: string;
   /** The search in force: the field's text, trimmed, 250 ms after the last change. */
   readonly termo: string;
-  digitar(texto: string): void;
+  /** `desde`: when the change happened (the input event's time stamp). */
+  digitar(texto: string, desde?: number): void;
   /** Empties the field and the search at once. */
   limpar(): void;
   /** Puts a text in the field and searches it at once (a code read from the camera). */
@@ -38,17 +40,28 @@ export interface BuscaAdiada {
   cancelar(): void;
 }
 
-export function useBuscaAdiada(): BuscaAdiada {
+/**
+ * `lista` is what the picker watches for a search: its read starts as the pause ends, before the
+ * sheet renders with the new search, so the database works while the page draws.
+ */
+export function useBuscaAdiada(lista?: (termo: string) => AnyEntry): BuscaAdiada {
   const [texto, setTexto] = useState('');
   const [termo, setTermo] = useState('');
+  const container = useContainer();
+  const antecipar = useRef(lista);
+  antecipar.current = lista;
   const debouncer = useRef<Debouncer<string> | null>(null);
-  debouncer.current ??= new Debouncer<string>(searchDebounceMs, (t) => setTermo(t.trim()));
+  debouncer.current ??= new Debouncer<string>(searchDebounceMs, (t) => {
+    const termo = t.trim();
+    if (antecipar.current) container.read(antecipar.current(termo));
+    setTermo(termo);
+  });
   const d = debouncer.current;
   useEffect(() => () => d.cancel(), [d]);
   const digitar = useCallback(
-    (t: string) => {
+    (t: string, desde?: number) => {
       setTexto(t);
-      d.schedule(t);
+      d.schedule(t, desde);
     },
     [d],
   );
@@ -123,7 +136,7 @@ export interface CabecalhoBuscaProps {
   readonly hint: string;
   readonly campo: RefObject<HTMLInputElement | null>;
   readonly texto: string;
-  readonly onTexto: (t: string) => void;
+  readonly onTexto: (t: string, desde: number) => void;
   readonly onFechar: () => void;
   /** Drawn at the end of the search field. */
   readonly acessorio?: ReactNode;
@@ -155,7 +168,7 @@ export function CabecalhoBusca({
           enterKeyHint="search"
           placeholder={hint}
           value={texto}
-          onChange={(e) => onTexto(e.target.value)}
+          onChange={(e) => onTexto(e.target.value, e.timeStamp)}
           data-testid="busca-campo"
         />
         {acessorio}

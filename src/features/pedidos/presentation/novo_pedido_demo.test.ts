@@ -88,7 +88,12 @@ describe('customer list of the loaded company', () => {
   it('shows only the seller’s active customers, with the restricted and overdue ones blocked', async () => {
     const lista = await c.future(clientesListProvider);
     expect(lista.length).toBeGreaterThan(0);
-    expect(lista.every((i) => i.cliente.fkVendedor === fkVendedor && i.cliente.ativo === 'S')).toBe(true);
+    // The list reads only what its tiles show: the seller is checked on the stored rows.
+    const linhas = await Promise.all(
+      lista.map((i) => c.read(clientesRepositoryProvider).getById(i.cliente.codigo)),
+    );
+    expect(linhas.every((r) => r?.fkVendedor === fkVendedor && r.ativo === 'S')).toBe(true);
+    expect(lista.every((i) => i.cliente.ativo === 'S')).toBe(true);
     const marca = new Map(lista.map((i) => [i.cliente.codigo, i.comRestricao]));
     expect(marca.get(SHOWCASE_CLIENTES.normal)).toBe(false);
     expect(marca.get(SHOWCASE_CLIENTES.bloqueado)).toBe(true);

@@ -4,7 +4,7 @@ import { databaseProvider } from '../../../core/storage/database/database_provid
 import type { AppDatabase } from '../../../core/storage/database/app_database';
 import { produtos, type ProdutoRow } from '../../../core/storage/database/schema';
 import { buscaEfetiva } from '../../../core/utils/busca_texto';
-import { buscarNoIndice } from '../../../core/storage/database/busca_consulta';
+import { buscarLinhas } from '../../../core/storage/database/busca_consulta';
 
 export interface ProdutosListOptions {
   /** Only rows with `qtd_atual` above 0 (default no). */
@@ -24,15 +24,13 @@ export class ProdutosRepository {
    */
   async list(busca?: string | null, options: ProdutosListOptions = {}): Promise<ProdutoRow[]> {
     const { comEstoque = false, limit = LIMITE_LISTA_PRODUTOS } = options;
-    const codigos = await buscarNoIndice(this.db, {
+    const r = await buscarLinhas(this.db, produtos, {
       tabela: 'produtos',
       busca: buscaEfetiva(busca),
       comEstoque,
       limit,
     });
-    const rows = await this.porCodigos(codigos);
-    const porCodigo = new Map(rows.map((r) => [r.codigo, r]));
-    return codigos.flatMap((c) => porCodigo.get(c) ?? []);
+    return r.rows;
   }
 
   async getById(codigo: number): Promise<ProdutoRow | null> {
