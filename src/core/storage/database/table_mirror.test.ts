@@ -470,6 +470,76 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
     }
   });
 
+  const records = (inStore: MemoryDurableFiles) =>
+    [...inStore.data]
+      .filter(([n]) => n.endsWith('.log'))
+      .reduce((n, [, t]) => n + (t.match(/^KORVANE-MIRROR-LOG 1 /gm)?.length ?? 0), 0);
+
+  it('copies a transaction once, at its commit, and nothing of one rolled back', async () => {
+    const { engine, inStore, start } = await setUp();
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 1);
+      expect(records(inStore)).toBe(1);
+      let during = -1;
+      await db.transaction(async (tx) => {
+        await tx.insert(pedidosOutbox, { clientId: 'p2', numPedido: 8, fkCliente: 10, statusLocal: 'ERROR' });
+        during = records(inStore);
+      });
+      expect([during, records(inStore)]).toEqual([1, 2]);
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.insert(pedidosOutbox, {
+            clientId: 'p3',
+            numPedido: 9,
+            fkCliente: 10,
+            statusLocal: 'ERROR',
+          });
+          throw new Error('desistiu');
+        }),
+      ).rejects.toThrow('desistiu');
+      expect(records(inStore)).toBe(2);
+      await db.update(pedidosOutbox, { obs: 'mudou' }, { sql: 'client_id = ?', params: ['p1'] });
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('compacts a log grown past the copy into the other slot, and still puts back exactly', async () => {
+    const { engine, inStore, start } = await setUp();
+    const slot = (s: 'a' | 'b') => decodeSlot(s, inStore.data.get(`${FILE}.mirror-${s}`) ?? '');
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 1);
+      const first = slot('a')!;
+      for (let k = 0; k < 40; k++) {
+        await db.update(
+          pedidosOutbox,
+          { obs: `edição ${k} `.padEnd(2_000, '.') },
+          { sql: 'client_id = ?', params: ['p1'] },
+        );
+      }
+      const before = await outbox(db);
+      await db.mirrorFlushed();
+      const second = slot('b')!;
+      expect(second.generation).toBeGreaterThan(first.generation);
+      expect(second.body).toContain('edição');
+      // The first slot kept its whole copy while the second was written.
+      expect(slot('a')?.body).toBe(first.body);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('keeps a save when its copy cannot be written, tells why, and catches up once it can', async () => {
     const { engine, inStore, start } = await setUp();
     try {
