@@ -47,6 +47,8 @@ export class OpfsCopyFiles implements DurableFiles {
   private readonly files = new Map<string, Promise<OpenFile | null>>();
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
+  /** Reused for every write: a commit's record is encoded without a new buffer each time. */
+  private buffer = new Uint8Array(16 * 1024);
 
   /** `root` answers the OPFS root once the files may be opened (after the tab's lock is held). */
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
@@ -116,7 +118,9 @@ export class OpfsCopyFiles implements DurableFiles {
     checked(name);
     try {
       const f = (await this.file(name, true))!;
-      const bytes = this.encoder.encode(text);
+      // Emptying an empty file (a fresh slot's log) needs no write and no flush.
+      if (!atEnd && text === '' && f.size === 0) return;
+      const bytes = this.encoded(text);
       if (atEnd) {
         this.put(f, bytes, f.size);
         f.size += bytes.length;
@@ -130,6 +134,17 @@ export class OpfsCopyFiles implements DurableFiles {
     } catch (error) {
       throw new OpfsCopyFilesError(`O arquivo "${name}" não pôde ser gravado.`, error);
     }
+  }
+
+  /** The text's UTF-8 bytes, in the reused buffer (valid until the next write). */
+  private encoded(text: string): Uint8Array {
+    let done = this.encoder.encodeInto(text, this.buffer);
+    if (done.read < text.length) {
+      // Three bytes per UTF-16 unit at most.
+      this.buffer = new Uint8Array(Math.max(text.length * 3, this.buffer.length * 2));
+      done = this.encoder.encodeInto(text, this.buffer);
+    }
+    return this.buffer.subarray(0, done.written);
   }
 
   private put(f: OpenFile, bytes: Uint8Array, at: number): void {
