@@ -5,7 +5,8 @@
 // opened in the database worker, and OPFS files written by the worker (what the app uses).
 //
 // DevTools' CPU throttle slows the page only: the worker is measured here as well (its busy time per
-// commit), and the phone figure counts the worker's share four times over. Figures are medians over
+// commit, and for the app's way the steps of each copy), and the phone figure counts the worker's
+// share four times over. Figures are medians over
 // the commits, so the shared machine's other work does not decide them.
 import { chromium, expect, test, type CDPSession } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -112,6 +113,13 @@ test('outbox copy per commit, against its target', async () => {
               (rate === 4 ? `, with the worker at 4x too: ${fone.toFixed(2)} ms` : '') +
               `, target ≤ ${TARGET_MS} ms: ${veredito}`,
           );
+          if (kind === CHOSEN) {
+            const p = r[kind].passos;
+            report(
+              `passos ${rate}x ${unsent}`,
+              `  worker steps per copy (${p.copias} copies taken in the committing request): changes read ${p.leitura.toFixed(2)} ms, JSON ${p.json.toFixed(2)} ms, stored (encode, write, flush) ${p.gravacao.toFixed(2)} ms; posting each answer ${p.resposta.toFixed(3)} ms`,
+            );
+          }
           // Sanity only: the copies must not be an order of magnitude off.
           expect(custo).toBeLessThan(50);
         }
