@@ -13,6 +13,7 @@
 // slot bookkeeping here, so a commit costs the caller no second request.
 import type { CommitCopyWritten, SqlValue } from '../../platform/ports';
 import { connectionFiles } from './connection_files';
+import { falhaDoArquivo } from './database_errors';
 import { encodeLogRecord, encodeSlot, logOutgrown, otherSlot, type Slot } from './mirror_format';
 import { defineWorkerTask, type TaskConnection } from './worker_tasks';
 
@@ -250,7 +251,25 @@ class CommitCopies {
     // Never over the newest whole copy.
     const slot = full ? otherSlot(this.durable ?? 'b') : this.current!;
     const t0 = steps ? performance.now() : 0;
-    const body = snapshotBody(conn, this.input.spec, full, this.columns);
+    let body: string | null;
+    try {
+      body = snapshotBody(conn, this.input.spec, full, this.columns);
+    } catch (error) {
+      // A damaged file is the commit's error (copies are never taken from it); anything else only
+      // stops this copy: the commit stands, and what changed is no longer known exactly.
+      if (falhaDoArquivo(error) === 'danificado') throw error;
+      this.fullDue = true;
+      const e = error instanceof Error ? error : new Error(String(error));
+      const failure = { name: e.name, message: e.message };
+      return {
+        kind: COMMIT_ANSWER,
+        store: this.input.store,
+        baseName: this.input.baseName,
+        full,
+        chars: 0,
+        failure,
+      };
+    }
     if (body === null) return null;
     if (full) this.generation += 1;
     const t1 = steps ? performance.now() : 0;

@@ -510,6 +510,28 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
     }
   });
 
+  it('keeps a commit whose rows cannot be copied, tells why, and copies in full once they can', async () => {
+    const { engine, start } = await setUp();
+    try {
+      let db = start();
+      await addOrder(db, 'p1', 1);
+      // A value with no text form: the commit stands, the copy is refused.
+      await db.execute("UPDATE pedidos_outbox SET obs = x'00ff' WHERE client_id = ?", ['p1']);
+      expect(await db.select('SELECT hex(obs) AS h FROM pedidos_outbox')).toEqual([{ h: '00FF' }]);
+      expect(db.mirrorError?.message).toMatch(/^Cópia de segurança inválida: /);
+      await db.update(pedidosOutbox, { obs: 'corrigido' }, { sql: 'client_id = ?', params: ['p1'] });
+      await db.mirrorFlushed();
+      expect(db.mirrorError).toBeNull();
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      db = start();
+      expect(await outbox(db)).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('compacts a log grown past the copy into the other slot, and still puts back exactly', async () => {
     const { engine, inStore, start } = await setUp();
     const slot = (s: 'a' | 'b') => decodeSlot(s, inStore.data.get(`${FILE}.mirror-${s}`) ?? '');
