@@ -105,12 +105,17 @@ test('outbox copy per commit, against its target', async () => {
           const doWorker = Math.max(0, r[kind].worker - r.sem.worker);
           // At 4x the worker ran at full speed: its share counts four times on a phone.
           const fone = rate === 4 && !workerLento ? custo + 3 * doWorker : custo;
+          // The flush waits on the disk, not the CPU: counted once, the rest of the worker's share four times.
+          const flush = Math.max(0, append.flush - append.plain);
+          const foneIo = rate === 4 && !workerLento ? custo + 3 * Math.max(0, doWorker - flush) : custo;
           const veredito = fone <= TARGET_MS ? 'ok' : 'OVER';
           const escolha = kind === CHOSEN ? ' [the app]' : '';
           report(
             `copias ${rate}x ${unsent} ${kind}`,
             `outbox copy per commit, ${kind}${escolha}, ${unsent} unsent orders (persistent profile, page ${rate}x CPU): ${custo.toFixed(2)} ms (${r[kind].ms.toFixed(2)} ms with copies vs ${r.sem.ms.toFixed(2)} ms without; worker busy ${doWorker.toFixed(2)} ms of it)` +
-              (rate === 4 ? `, with the worker at 4x too: ${fone.toFixed(2)} ms` : '') +
+              (rate === 4
+                ? `, with the worker at 4x too: ${fone.toFixed(2)} ms (its flush counted once: ${foneIo.toFixed(2)} ms)`
+                : '') +
               `, target ≤ ${TARGET_MS} ms: ${veredito}`,
           );
           if (kind === CHOSEN) {
