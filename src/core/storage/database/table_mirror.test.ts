@@ -475,10 +475,25 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
       .filter(([n]) => n.endsWith('.log'))
       .reduce((n, [, t]) => n + (t.match(/^KORVANE-MIRROR-LOG 1 /gm)?.length ?? 0), 0);
 
-  it('copies a transaction once, at its commit, and nothing of one rolled back', async () => {
+  /** Runs `body` on a fresh store; then the file is dropped and the copies must put back what it held. */
+  async function comesBackWhole(
+    body: (db: AppDatabase, inStore: MemoryDurableFiles) => Promise<void>,
+  ): Promise<void> {
     const { engine, inStore, start } = await setUp();
     try {
-      let db = start();
+      const db = start();
+      await body(db, inStore);
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      expect(await outbox(start())).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  }
+
+  it('copies a transaction once, at its commit, and nothing of one rolled back', () =>
+    comesBackWhole(async (db, inStore) => {
       await addOrder(db, 'p1', 1);
       expect(records(inStore)).toBe(1);
       let during = -1;
@@ -500,20 +515,10 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
       ).rejects.toThrow('desistiu');
       expect(records(inStore)).toBe(2);
       await db.update(pedidosOutbox, { obs: 'mudou' }, { sql: 'client_id = ?', params: ['p1'] });
-      const before = await outbox(db);
-      await db.close();
-      await engine.forget(FILE);
-      db = start();
-      expect(await outbox(db)).toEqual(before);
-    } finally {
-      await engine.close();
-    }
-  });
+    }));
 
-  it('keeps a commit whose rows cannot be copied, tells why, and copies in full once they can', async () => {
-    const { engine, start } = await setUp();
-    try {
-      let db = start();
+  it('keeps a commit whose rows cannot be copied, tells why, and copies in full once they can', () =>
+    comesBackWhole(async (db) => {
       await addOrder(db, 'p1', 1);
       // A value with no text form: the commit stands, the copy is refused.
       await db.execute("UPDATE pedidos_outbox SET obs = x'00ff' WHERE client_id = ?", ['p1']);
@@ -522,21 +527,11 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
       await db.update(pedidosOutbox, { obs: 'corrigido' }, { sql: 'client_id = ?', params: ['p1'] });
       await db.mirrorFlushed();
       expect(db.mirrorError).toBeNull();
-      const before = await outbox(db);
-      await db.close();
-      await engine.forget(FILE);
-      db = start();
-      expect(await outbox(db)).toEqual(before);
-    } finally {
-      await engine.close();
-    }
-  });
+    }));
 
-  it('compacts a log grown past the copy into the other slot, and still puts back exactly', async () => {
-    const { engine, inStore, start } = await setUp();
-    const slot = (s: 'a' | 'b') => decodeSlot(s, inStore.data.get(`${FILE}.mirror-${s}`) ?? '');
-    try {
-      let db = start();
+  it('compacts a log grown past the copy into the other slot, and still puts back exactly', () =>
+    comesBackWhole(async (db, inStore) => {
+      const slot = (s: 'a' | 'b') => decodeSlot(s, inStore.data.get(`${FILE}.mirror-${s}`) ?? '');
       await addOrder(db, 'p1', 1);
       const first = slot('a')!;
       for (let k = 0; k < 40; k++) {
@@ -546,21 +541,13 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
           { sql: 'client_id = ?', params: ['p1'] },
         );
       }
-      const before = await outbox(db);
       await db.mirrorFlushed();
       const second = slot('b')!;
       expect(second.generation).toBeGreaterThan(first.generation);
       expect(second.body).toContain('edição');
       // The first slot kept its whole copy while the second was written.
       expect(slot('a')?.body).toBe(first.body);
-      await db.close();
-      await engine.forget(FILE);
-      db = start();
-      expect(await outbox(db)).toEqual(before);
-    } finally {
-      await engine.close();
-    }
-  });
+    }));
 
   it('keeps a save when its copy cannot be written, tells why, and catches up once it can', async () => {
     const { engine, inStore, start } = await setUp();
