@@ -121,11 +121,11 @@ test('outbox copy per commit, against its target', async () => {
           if (kind === CHOSEN) {
             const p = r[kind].passos;
             // The same estimate from the copy's own steps rather than the busy medians: CPU four times, the flush once.
-            const cpu = Math.max(0, p.leitura + p.json + p.gravacao + p.resposta - flush);
-            const fonePassos = custo + 3 * cpu;
+            const cpu = p.leitura + p.json + p.gravacao - p.flush + p.resposta;
+            const fonePassos = workerLento ? custo : custo + 3 * cpu;
             report(
               `passos ${rate}x ${unsent}`,
-              `  worker steps per copy (${p.copias} copies taken in the committing request): changes read ${p.leitura.toFixed(2)} ms, JSON ${p.json.toFixed(2)} ms, stored (encode, write, flush) ${p.gravacao.toFixed(2)} ms; posting each answer ${p.resposta.toFixed(3)} ms` +
+              `  worker steps per copy (${p.copias} copies taken in the committing request): changes read ${p.leitura.toFixed(2)} ms, JSON ${p.json.toFixed(2)} ms, stored ${p.gravacao.toFixed(2)} ms (encode ${p.codificacao.toFixed(3)}, write ${p.escrita.toFixed(3)}, flush ${p.flush.toFixed(2)}); posting each answer ${p.resposta.toFixed(3)} ms` +
                 (rate === 4
                   ? `; phone estimate from these steps: ${fonePassos.toFixed(2)} ms, target ≤ ${TARGET_MS} ms: ${fonePassos <= TARGET_MS ? 'ok' : 'OVER'}`
                   : ''),

@@ -19,6 +19,10 @@ export interface Passos {
   leitura: number;
   json: number;
   gravacao: number;
+  /** Parts of `gravacao` in the OPFS files: encoding, writing, flushing. */
+  codificacao: number;
+  escrita: number;
+  flush: number;
   /** Posting each answer back to the page. */
   resposta: number;
 }
@@ -76,6 +80,9 @@ interface WorkerSteps {
   read: number;
   json: number;
   store: number;
+  encode: number;
+  write: number;
+  flush: number;
   post: number;
   answers: number;
 }
@@ -290,7 +297,17 @@ const harness: OpfsHarness = {
       const runs = dbs.map(() => ({
         ms: [] as number[],
         worker: [] as number[],
-        steps: { copies: 0, read: 0, json: 0, store: 0, post: 0, answers: 0 } as WorkerSteps,
+        steps: {
+          copies: 0,
+          read: 0,
+          json: 0,
+          store: 0,
+          encode: 0,
+          write: 0,
+          flush: 0,
+          post: 0,
+          answers: 0,
+        } as WorkerSteps,
       }));
       // Forth and back, so drift in the machine's speed hits every kind alike.
       for (const order of [dbs.map((_, i) => i), dbs.map((_, i) => dbs.length - 1 - i)]) {
@@ -308,6 +325,9 @@ const harness: OpfsHarness = {
           leitura: per(s.read),
           json: per(s.json),
           gravacao: per(s.store),
+          codificacao: per(s.encode),
+          escrita: per(s.write),
+          flush: per(s.flush),
           resposta: s.answers === 0 ? 0 : s.post / s.answers,
         };
       };

@@ -3,6 +3,7 @@
 // CPU throttle set through DevTools does not reach a dedicated worker, so its share is measured here).
 import '../../src/core/platform/web/sqlite/sqlite_worker';
 import { IndexedDbDurableFiles } from '../../src/core/platform/web/indexeddb_durable_files';
+import { measureOpfsWrites, type OpfsWriteSteps } from '../../src/core/platform/web/sqlite/opfs_copy_files';
 import { registerConnectionFiles } from '../../src/core/storage/database/connection_files';
 import {
   measureCommitCopies,
@@ -26,16 +27,20 @@ const app = scope.onmessage;
 const post = scope.postMessage.bind(scope);
 const started = new Map<number, number>();
 let busy = 0;
-const newSteps = (): CommitCopySteps & { post: number; answers: number } => ({
+const newSteps = (): CommitCopySteps & OpfsWriteSteps & { post: number; answers: number } => ({
   copies: 0,
   read: 0,
   json: 0,
   store: 0,
+  encode: 0,
+  write: 0,
+  flush: 0,
   post: 0,
   answers: 0,
 });
 let steps = newSteps();
 measureCommitCopies(steps);
+measureOpfsWrites(steps);
 
 scope.postMessage = (message) => {
   const at = started.get(message.id);
@@ -86,6 +91,7 @@ scope.onmessage = (event) => {
     post({ id: event.data.id, ok: true, result: steps } as { id: number });
     steps = newSteps();
     measureCommitCopies(steps);
+    measureOpfsWrites(steps);
     return;
   }
   if (event.data.op === BUSY_OP) {

@@ -40,6 +40,18 @@ function checked(name: string): string {
   return name;
 }
 
+/** Milliseconds spent per step of the writes, added up while a sink is set. */
+export interface OpfsWriteSteps {
+  encode: number;
+  write: number;
+  flush: number;
+}
+let writeSteps: OpfsWriteSteps | null = null;
+/** Adds each later write's step times to `sink` (null stops): for the performance measurements. */
+export function measureOpfsWrites(sink: OpfsWriteSteps | null): void {
+  writeSteps = sink;
+}
+
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
 export class OpfsCopyFiles implements DurableFiles {
@@ -120,7 +132,10 @@ export class OpfsCopyFiles implements DurableFiles {
       const f = (await this.file(name, true))!;
       // Emptying an empty file (a fresh slot's log) needs no write and no flush.
       if (!atEnd && text === '' && f.size === 0) return;
+      const steps = writeSteps;
+      const t0 = steps ? performance.now() : 0;
       const bytes = this.encoded(text);
+      const t1 = steps ? performance.now() : 0;
       if (atEnd) {
         this.put(f, bytes, f.size);
         f.size += bytes.length;
@@ -130,7 +145,13 @@ export class OpfsCopyFiles implements DurableFiles {
         f.handle.truncate(bytes.length);
         f.size = bytes.length;
       }
+      const t2 = steps ? performance.now() : 0;
       f.handle.flush();
+      if (steps) {
+        steps.encode += t1 - t0;
+        steps.write += t2 - t1;
+        steps.flush += performance.now() - t2;
+      }
     } catch (error) {
       throw new OpfsCopyFilesError(`O arquivo "${name}" não pôde ser gravado.`, error);
     }
