@@ -6,7 +6,7 @@ import { OPFS_COPIES_STORE } from '../../src/core/platform/web/sqlite/opfs_copy_
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { WorkerDurableFiles } from '../../src/core/platform/web/sqlite/worker_durable_files';
 import type { DurableFiles } from '../../src/core/platform/ports';
-import { COPIAS, type Copias } from './copias';
+import { COPIAS, semPassos, type Copias, type PassosNoWorker } from './copias';
 import { AppDatabase, lazyConnection } from '../../src/core/storage/database/app_database';
 import type { BancoRefeito } from '../../src/core/storage/database/banco_refeito';
 import { outboxMirror } from '../../src/core/storage/database/database_provider';
@@ -75,18 +75,7 @@ const driver = new WebSqliteDriver(
 // As the web platform wires them: the worker's OPFS files, IndexedDB read for an earlier version's.
 const files = new WorkerDurableFiles(driver, OPFS_COPIES_STORE, new IndexedDbDurableFiles());
 const busy = () => driver.request({ op: 'harness.busy' } as never) as unknown as Promise<number>;
-interface WorkerSteps {
-  copies: number;
-  read: number;
-  json: number;
-  store: number;
-  encode: number;
-  write: number;
-  flush: number;
-  post: number;
-  answers: number;
-}
-const steps = () => driver.request({ op: 'harness.passos' } as never) as unknown as Promise<WorkerSteps>;
+const steps = () => driver.request({ op: 'harness.passos' } as never) as unknown as Promise<PassosNoWorker>;
 const open = new Map<string, AppDatabase>();
 const refeitos: BancoRefeito[] = [];
 let medicoes = 0;
@@ -190,7 +179,7 @@ async function timeCommits(
   d: AppDatabase,
   unsent: number,
   commits: number,
-): Promise<{ ms: number[]; worker: number[]; steps: WorkerSteps }> {
+): Promise<{ ms: number[]; worker: number[]; steps: PassosNoWorker }> {
   // Not timed: the first commit after the bulk fill compacts the copy once.
   await d.execute('UPDATE pedidos_outbox SET error_msg = NULL WHERE client_id = ?', ['p0']);
   await d.mirrorFlushed();
@@ -297,17 +286,7 @@ const harness: OpfsHarness = {
       const runs = dbs.map(() => ({
         ms: [] as number[],
         worker: [] as number[],
-        steps: {
-          copies: 0,
-          read: 0,
-          json: 0,
-          store: 0,
-          encode: 0,
-          write: 0,
-          flush: 0,
-          post: 0,
-          answers: 0,
-        } as WorkerSteps,
+        steps: semPassos(),
       }));
       // Forth and back, so drift in the machine's speed hits every kind alike.
       for (const order of [dbs.map((_, i) => i), dbs.map((_, i) => dbs.length - 1 - i)]) {
@@ -315,10 +294,10 @@ const harness: OpfsHarness = {
           const t = await timeCommits(dbs[i]!, unsent, commits);
           runs[i]!.ms.push(...t.ms);
           runs[i]!.worker.push(...t.worker);
-          for (const k of Object.keys(t.steps) as (keyof WorkerSteps)[]) runs[i]!.steps[k] += t.steps[k];
+          for (const k of Object.keys(t.steps) as (keyof PassosNoWorker)[]) runs[i]!.steps[k] += t.steps[k];
         }
       }
-      const passos = (s: WorkerSteps): Passos => {
+      const passos = (s: PassosNoWorker): Passos => {
         const per = (ms: number) => (s.copies === 0 ? 0 : ms / s.copies);
         return {
           copias: s.copies,

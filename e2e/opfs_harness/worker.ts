@@ -5,6 +5,7 @@ import '../../src/core/platform/web/sqlite/sqlite_worker';
 import { IndexedDbDurableFiles } from '../../src/core/platform/web/indexeddb_durable_files';
 import { measureOpfsWrites, type OpfsWriteSteps } from '../../src/core/platform/web/sqlite/opfs_copy_files';
 import { registerConnectionFiles } from '../../src/core/storage/database/connection_files';
+import { semPassos, type PassosNoWorker } from './copias';
 import {
   measureCommitCopies,
   type CommitCopySteps,
@@ -27,17 +28,7 @@ const app = scope.onmessage;
 const post = scope.postMessage.bind(scope);
 const started = new Map<number, number>();
 let busy = 0;
-const newSteps = (): CommitCopySteps & OpfsWriteSteps & { post: number; answers: number } => ({
-  copies: 0,
-  read: 0,
-  json: 0,
-  store: 0,
-  encode: 0,
-  write: 0,
-  flush: 0,
-  post: 0,
-  answers: 0,
-});
+const newSteps = (): CommitCopySteps & OpfsWriteSteps & PassosNoWorker => semPassos();
 let steps = newSteps();
 measureCommitCopies(steps);
 measureOpfsWrites(steps);
