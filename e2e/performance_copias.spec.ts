@@ -5,7 +5,8 @@
 // opened in the database worker, and OPFS files written by the worker (what the app uses).
 //
 // DevTools' CPU throttle slows the page only: the worker is measured here as well (its busy time per
-// commit), and the phone figure counts the worker's share four times over. Figures are medians over
+// commit, and for the app's way the steps of each copy), and the phone figure counts the worker's
+// share four times over. Figures are medians over
 // the commits, so the shared machine's other work does not decide them.
 import { chromium, expect, test, type CDPSession } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -104,14 +105,32 @@ test('outbox copy per commit, against its target', async () => {
           const doWorker = Math.max(0, r[kind].worker - r.sem.worker);
           // At 4x the worker ran at full speed: its share counts four times on a phone.
           const fone = rate === 4 && !workerLento ? custo + 3 * doWorker : custo;
+          // The flush waits on the disk, not the CPU: counted once, the rest of the worker's share four times.
+          const flush = Math.max(0, append.flush - append.plain);
+          const foneIo = rate === 4 && !workerLento ? custo + 3 * Math.max(0, doWorker - flush) : custo;
           const veredito = fone <= TARGET_MS ? 'ok' : 'OVER';
           const escolha = kind === CHOSEN ? ' [the app]' : '';
           report(
             `copias ${rate}x ${unsent} ${kind}`,
             `outbox copy per commit, ${kind}${escolha}, ${unsent} unsent orders (persistent profile, page ${rate}x CPU): ${custo.toFixed(2)} ms (${r[kind].ms.toFixed(2)} ms with copies vs ${r.sem.ms.toFixed(2)} ms without; worker busy ${doWorker.toFixed(2)} ms of it)` +
-              (rate === 4 ? `, with the worker at 4x too: ${fone.toFixed(2)} ms` : '') +
+              (rate === 4
+                ? `, with the worker at 4x too: ${fone.toFixed(2)} ms (its flush counted once: ${foneIo.toFixed(2)} ms)`
+                : '') +
               `, target ≤ ${TARGET_MS} ms: ${veredito}`,
           );
+          if (kind === CHOSEN) {
+            const p = r[kind].passos;
+            // The same estimate from the copy's own steps rather than the busy medians: CPU four times, the flush once.
+            const cpu = p.leitura + p.json + p.gravacao - p.flush + p.resposta;
+            const fonePassos = workerLento ? custo : custo + 3 * cpu;
+            report(
+              `passos ${rate}x ${unsent}`,
+              `  worker steps per copy (${p.copias} copies taken in the committing request): changes read ${p.leitura.toFixed(2)} ms, JSON ${p.json.toFixed(2)} ms, stored ${p.gravacao.toFixed(2)} ms (encode ${p.codificacao.toFixed(3)}, write ${p.escrita.toFixed(3)}, flush ${p.flush.toFixed(2)}); posting each answer ${p.resposta.toFixed(3)} ms` +
+                (rate === 4
+                  ? `; phone estimate from these steps: ${fonePassos.toFixed(2)} ms, target ≤ ${TARGET_MS} ms: ${fonePassos <= TARGET_MS ? 'ok' : 'OVER'}`
+                  : ''),
+            );
+          }
           // Sanity only: the copies must not be an order of magnitude off.
           expect(custo).toBeLessThan(50);
         }

@@ -6,11 +6,31 @@ import { OPFS_COPIES_STORE } from '../../src/core/platform/web/sqlite/opfs_copy_
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { WorkerDurableFiles } from '../../src/core/platform/web/sqlite/worker_durable_files';
 import type { DurableFiles } from '../../src/core/platform/ports';
-import { COPIAS, type Copias } from './copias';
+import { COPIAS, semPassos, type Copias, type PassosNoWorker } from './copias';
 import { AppDatabase, lazyConnection } from '../../src/core/storage/database/app_database';
 import type { BancoRefeito } from '../../src/core/storage/database/banco_refeito';
 import { outboxMirror } from '../../src/core/storage/database/database_provider';
 import type { OpenReport } from '../../src/core/storage/database/migrations';
+
+/** Worker milliseconds per commit spent on each step of the copy (means over the copies taken). */
+export interface Passos {
+  /** Copies the worker took after a commit, in its committing request. */
+  copias: number;
+  leitura: number;
+  json: number;
+  gravacao: number;
+  /** Parts of `gravacao` in the OPFS files: encoding, writing, flushing. */
+  codificacao: number;
+  escrita: number;
+  flush: number;
+  /** Posting each answer back to the page. */
+  resposta: number;
+}
+export interface Medida {
+  ms: number;
+  worker: number;
+  passos: Passos;
+}
 
 export type Dano = 'cortado' | 'lixo' | 'vazio' | 'versao' | { readonly pagina: number };
 
@@ -42,7 +62,7 @@ export interface OpfsHarness {
    * `unsent` orders of 8 items waiting, for each way of keeping the copies and without any; with the
    * worker's own median busy milliseconds per commit.
    */
-  medirCopias(unsent: number, commits: number): Promise<Record<Copias, { ms: number; worker: number }>>;
+  medirCopias(unsent: number, commits: number): Promise<Record<Copias, Medida>>;
   /** Milliseconds per 1.5 kB append to an OPFS file in the worker, flushed and not. */
   appends(): Promise<{ flush: number; plain: number }>;
   /** A fixed amount of SQL work in the worker: its busy milliseconds and the page's wait. */
@@ -55,6 +75,7 @@ const driver = new WebSqliteDriver(
 // As the web platform wires them: the worker's OPFS files, IndexedDB read for an earlier version's.
 const files = new WorkerDurableFiles(driver, OPFS_COPIES_STORE, new IndexedDbDurableFiles());
 const busy = () => driver.request({ op: 'harness.busy' } as never) as unknown as Promise<number>;
+const steps = () => driver.request({ op: 'harness.passos' } as never) as unknown as Promise<PassosNoWorker>;
 const open = new Map<string, AppDatabase>();
 const refeitos: BancoRefeito[] = [];
 let medicoes = 0;
@@ -158,11 +179,12 @@ async function timeCommits(
   d: AppDatabase,
   unsent: number,
   commits: number,
-): Promise<{ ms: number[]; worker: number[] }> {
+): Promise<{ ms: number[]; worker: number[]; steps: PassosNoWorker }> {
   // Not timed: the first commit after the bulk fill compacts the copy once.
   await d.execute('UPDATE pedidos_outbox SET error_msg = NULL WHERE client_id = ?', ['p0']);
   await d.mirrorFlushed();
   await busy();
+  await steps();
   const ms: number[] = [];
   const worker: number[] = [];
   for (let k = 0; k < commits; k++) {
@@ -175,7 +197,7 @@ async function timeCommits(
     ms.push(performance.now() - start);
     worker.push(await busy());
   }
-  return { ms, worker };
+  return { ms, worker, steps: await steps() };
 }
 
 // Medians: the machine's other work lands on a few commits, not on the typical one.
@@ -261,18 +283,39 @@ const harness: OpfsHarness = {
     });
     try {
       for (const d of dbs) await fill(d, unsent);
-      const runs = dbs.map(() => ({ ms: [] as number[], worker: [] as number[] }));
+      const runs = dbs.map(() => ({
+        ms: [] as number[],
+        worker: [] as number[],
+        steps: semPassos(),
+      }));
       // Forth and back, so drift in the machine's speed hits every kind alike.
       for (const order of [dbs.map((_, i) => i), dbs.map((_, i) => dbs.length - 1 - i)]) {
         for (const i of order) {
           const t = await timeCommits(dbs[i]!, unsent, commits);
           runs[i]!.ms.push(...t.ms);
           runs[i]!.worker.push(...t.worker);
+          for (const k of Object.keys(t.steps) as (keyof PassosNoWorker)[]) runs[i]!.steps[k] += t.steps[k];
         }
       }
+      const passos = (s: PassosNoWorker): Passos => {
+        const per = (ms: number) => (s.copies === 0 ? 0 : ms / s.copies);
+        return {
+          copias: s.copies,
+          leitura: per(s.read),
+          json: per(s.json),
+          gravacao: per(s.store),
+          codificacao: per(s.encode),
+          escrita: per(s.write),
+          flush: per(s.flush),
+          resposta: s.answers === 0 ? 0 : s.post / s.answers,
+        };
+      };
       return Object.fromEntries(
-        COPIAS.map((kind, i) => [kind, { ms: median(runs[i]!.ms), worker: median(runs[i]!.worker) }]),
-      ) as Record<Copias, { ms: number; worker: number }>;
+        COPIAS.map((kind, i) => [
+          kind,
+          { ms: median(runs[i]!.ms), worker: median(runs[i]!.worker), passos: passos(runs[i]!.steps) },
+        ]),
+      ) as Record<Copias, Medida>;
     } finally {
       for (const d of dbs) await d.close();
     }

@@ -3,12 +3,20 @@
 // CPU throttle set through DevTools does not reach a dedicated worker, so its share is measured here).
 import '../../src/core/platform/web/sqlite/sqlite_worker';
 import { IndexedDbDurableFiles } from '../../src/core/platform/web/indexeddb_durable_files';
+import { measureOpfsWrites, type OpfsWriteSteps } from '../../src/core/platform/web/sqlite/opfs_copy_files';
 import { registerConnectionFiles } from '../../src/core/storage/database/connection_files';
+import { semPassos, type PassosNoWorker } from './copias';
+import {
+  measureCommitCopies,
+  type CommitCopySteps,
+} from '../../src/core/storage/database/mirror_worker_task';
 
 registerConnectionFiles('idb-strict', new IndexedDbDurableFiles(indexedDB, 'strict'));
 
 /** Asks the worker for its busy milliseconds since the last such question. */
 export const BUSY_OP = 'harness.busy';
+/** Asks the worker for the steps of the copies taken after commits since the last such question. */
+export const STEPS_OP = 'harness.passos';
 /** Asks the worker to time small appends to an OPFS file with and without flushing them. */
 export const APPENDS_OP = 'harness.appends';
 
@@ -20,14 +28,22 @@ const app = scope.onmessage;
 const post = scope.postMessage.bind(scope);
 const started = new Map<number, number>();
 let busy = 0;
+const newSteps = (): CommitCopySteps & OpfsWriteSteps & PassosNoWorker => semPassos();
+let steps = newSteps();
+measureCommitCopies(steps);
+measureOpfsWrites(steps);
 
 scope.postMessage = (message) => {
   const at = started.get(message.id);
+  const postStart = performance.now();
+  post(message);
   if (at !== undefined) {
-    busy += performance.now() - at;
+    const end = performance.now();
+    busy += end - at;
+    steps.post += end - postStart;
+    steps.answers += 1;
     started.delete(message.id);
   }
-  post(message);
 };
 /** Milliseconds per small append to an OPFS file through a sync handle, with and without `flush`. */
 async function appendTimes(): Promise<{ flush: number; plain: number }> {
@@ -60,6 +76,13 @@ async function appendTimes(): Promise<{ flush: number; plain: number }> {
 scope.onmessage = (event) => {
   if (event.data.op === APPENDS_OP) {
     void appendTimes().then((result) => post({ id: event.data.id, ok: true, result } as { id: number }));
+    return;
+  }
+  if (event.data.op === STEPS_OP) {
+    post({ id: event.data.id, ok: true, result: steps } as { id: number });
+    steps = newSteps();
+    measureCommitCopies(steps);
+    measureOpfsWrites(steps);
     return;
   }
   if (event.data.op === BUSY_OP) {

@@ -36,6 +36,7 @@ export async function wasmDriver(): Promise<TestEngine> {
       if (db) files.set(aside, db);
     },
     lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+    autocommit: (db) => db.pointer !== undefined && sqlite3.capi.sqlite3_get_autocommit(db.pointer) !== 0,
     bind: wasmBinder(sqlite3),
   });
   const port: WorkerPort = {

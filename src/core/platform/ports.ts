@@ -165,8 +165,21 @@ export interface DurableFiles {
    * their name there. Work on the connection then writes them itself, without a round trip here.
    */
   readonly connectionStore?: string;
+  /**
+   * Present where the connection can also take each later copy itself, right after the statement
+   * that commits and in that statement's own request (the database worker): `listener` hears each
+   * such copy's outcome for the mirror named `baseName` before the statement's caller resumes.
+   */
+  followCommits?(baseName: string, listener: (written: CommitCopyWritten) => void): void;
   /** Where an earlier version kept the same files: read while these hold none. */
   readonly earlier?: DurableFiles;
+}
+
+/** What a copy taken by the connection after a commit came to: its length, or why it is not stored. */
+export interface CommitCopyWritten {
+  readonly full: boolean;
+  readonly chars: number;
+  readonly failure: { readonly name: string; readonly message: string } | null;
 }
 
 // ---- Sharing -------------------------------------------------------------------------------

@@ -5,6 +5,16 @@ const MAGIC = 'KORVANE-MIRROR 1';
 const LOG_MAGIC = 'KORVANE-MIRROR-LOG 1';
 export type Slot = 'a' | 'b';
 
+export const otherSlot = (s: Slot): Slot => (s === 'a' ? 'b' : 'a');
+
+/** A log is compacted into a full copy once it is larger than this and than the copy itself. */
+export const LOG_MIN_BYTES = 64 * 1024;
+
+/** Whether the next copy after these lengths must be a full one (the log outgrew the copy). */
+export function logOutgrown(logChars: number, copyChars: number): boolean {
+  return logChars > Math.max(LOG_MIN_BYTES, copyChars);
+}
+
 export interface MirrorSlotFile {
   readonly slot: Slot;
   readonly generation: number;

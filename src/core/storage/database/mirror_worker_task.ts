@@ -7,10 +7,14 @@
 // in the file): each touched root row comes whole, with all its child rows, or is listed as removed.
 //
 // Where the copies' files live next to the connection (`registerConnectionFiles`), the task writes the
-// copy there itself and answers only its length: nothing but a few numbers crosses back.
-import type { SqlValue } from '../../platform/ports';
+// copy there itself and answers only its length: nothing but a few numbers crosses back. Where the
+// host runs commit hooks (the web worker), the follow task goes further: after its full copy, the
+// connection takes each later commit's change record itself, in the committing request, keeping the
+// slot bookkeeping here, so a commit costs the caller no second request.
+import type { CommitCopyWritten, SqlValue } from '../../platform/ports';
 import { connectionFiles } from './connection_files';
-import { encodeLogRecord, encodeSlot } from './mirror_format';
+import { falhaDoArquivo } from './database_errors';
+import { encodeLogRecord, encodeSlot, logOutgrown, otherSlot, type Slot } from './mirror_format';
 import { defineWorkerTask, type TaskConnection } from './worker_tasks';
 
 /** The mirrored rows: root rows (selected by `where`, SQL of our own) and the child rows of those. */
@@ -44,6 +48,44 @@ export interface MirrorRestoreInput {
   /** The change records taken after it, oldest first. */
   readonly changes?: readonly string[];
 }
+export interface MirrorFollowInput {
+  readonly spec: MirrorSpec;
+  readonly store: string;
+  /** File names are `<baseName>.mirror-a`, `<baseName>.mirror-b` and their `.log`. */
+  readonly baseName: string;
+  /** The newest generation found on disk. */
+  readonly generation: number;
+  /** The slot of the newest whole copy on disk: never written over. */
+  readonly durable: Slot | null;
+}
+/** What each copy taken after a commit answers, with the request that committed. */
+export interface MirrorCommitAnswer extends CommitCopyWritten {
+  readonly kind: typeof COMMIT_ANSWER;
+  readonly store: string;
+  readonly baseName: string;
+}
+export const COMMIT_ANSWER = 'korvane.mirror.copied';
+
+export function isMirrorCommitAnswer(v: unknown): v is MirrorCommitAnswer {
+  return (v as { kind?: unknown } | null)?.kind === COMMIT_ANSWER;
+}
+
+/** Milliseconds per step of the copies taken after commits, added up while a sink is set. */
+export interface CommitCopySteps {
+  copies: number;
+  /** The triggers' table and the changed rows read. */
+  read: number;
+  /** The record built as JSON text. */
+  json: number;
+  /** Stored: encoded, written and flushed. */
+  store: number;
+}
+let steps: CommitCopySteps | null = null;
+/** Adds each later copy's step times to `sink` (null stops): for the performance measurements. */
+export function measureCommitCopies(sink: CommitCopySteps | null): void {
+  steps = sink;
+}
+
 /** Rows written per table, the root first. */
 export type MirrorRestoreResult = Record<string, number>;
 
@@ -104,22 +146,49 @@ function track(conn: TaskConnection, spec: MirrorSpec): void {
   }
 }
 
-/** The table's columns: read anew for a full copy (kept for later), as kept for a change record. */
-function copiedColumns(conn: TaskConnection, table: string, full: boolean): string[] {
-  if (!full) {
+/** Where the columns a full copy found are kept for the change records after it. */
+interface ColumnMemo {
+  get(conn: TaskConnection, table: string): string[] | undefined;
+  set(conn: TaskConnection, table: string, columns: string[]): void;
+}
+
+/** Kept in the connection, for callers that keep no state between requests. */
+const columnsInTempTable: ColumnMemo = {
+  get(conn, table) {
     const kept = conn.rows(`SELECT colunas FROM ${COLUMNS} WHERE tabela = ?`, [table])[0]?.[0];
-    if (typeof kept === 'string') return JSON.parse(kept) as string[];
+    return typeof kept === 'string' ? (JSON.parse(kept) as string[]) : undefined;
+  },
+  set(conn, table, columns) {
+    conn.run(`INSERT OR REPLACE INTO ${COLUMNS} (tabela, colunas) VALUES (?, ?)`, [
+      table,
+      JSON.stringify(columns),
+    ]);
+  },
+};
+
+function columnsInMap(kept: Map<string, string[]>): ColumnMemo {
+  return { get: (_conn, table) => kept.get(table), set: (_conn, table, columns) => kept.set(table, columns) };
+}
+
+/** The table's columns: read anew for a full copy (kept for later), as kept for a change record. */
+function copiedColumns(conn: TaskConnection, table: string, full: boolean, memo: ColumnMemo): string[] {
+  if (!full) {
+    const kept = memo.get(conn, table);
+    if (kept) return kept;
   }
   const columns = columnsOf(conn, table);
-  conn.run(`INSERT OR REPLACE INTO ${COLUMNS} (tabela, colunas) VALUES (?, ?)`, [
-    table,
-    JSON.stringify(columns),
-  ]);
+  memo.set(conn, table, columns);
   return columns;
 }
 
-function copyOf(conn: TaskConnection, table: string, filter: string, full: boolean): TableCopy {
-  const columns = copiedColumns(conn, table, full);
+function copyOf(
+  conn: TaskConnection,
+  table: string,
+  filter: string,
+  full: boolean,
+  memo: ColumnMemo,
+): TableCopy {
+  const columns = copiedColumns(conn, table, full, memo);
   const rows = conn.rows(`SELECT ${columns.map(q).join(', ')} FROM ${q(table)}${filter} ORDER BY rowid`);
   for (const row of rows) {
     if (!row.every(isStorable)) throw new MirrorCopyError(`valor sem cópia em texto na tabela ${table}`);
@@ -151,13 +220,115 @@ export const mirrorSnapshotTask = defineWorkerTask<
   name: 'db.mirror.snapshot',
   writes: [],
   run(conn, { spec, full, into }) {
-    const body = snapshotBody(conn, spec, full);
+    const body = snapshotBody(conn, spec, full, columnsInTempTable);
     if (into === undefined) return body;
     return body === null ? Promise.resolve(null) : store(into, full, body);
   },
 });
 
-function snapshotBody(conn: TaskConnection, spec: MirrorSpec, full: boolean): string | null {
+/** The slot bookkeeping of a mirror whose copies the connection takes after each commit. */
+class CommitCopies {
+  private generation: number;
+  private durable: Slot | null;
+  private current: Slot | null = null;
+  private fullDue = true;
+  private copyChars = 0;
+  private logChars = 0;
+  private readonly columns = columnsInMap(new Map());
+
+  constructor(private readonly input: MirrorFollowInput) {
+    this.generation = input.generation;
+    this.durable = input.durable;
+  }
+
+  private fileOf(slot: Slot): string {
+    return `${this.input.baseName}.mirror-${slot}`;
+  }
+
+  /** Takes and stores what changed (everything when a full copy is due); null when nothing did. */
+  async copy(conn: TaskConnection): Promise<MirrorCommitAnswer | null> {
+    const full = this.fullDue || logOutgrown(this.logChars, this.copyChars);
+    // Never over the newest whole copy.
+    const slot = full ? otherSlot(this.durable ?? 'b') : this.current!;
+    const t0 = steps ? performance.now() : 0;
+    let body: string | null;
+    try {
+      body = snapshotBody(conn, this.input.spec, full, this.columns);
+    } catch (error) {
+      // A damaged file is the commit's error (copies are never taken from it); anything else only
+      // stops this copy: the commit stands, and what changed is no longer known exactly.
+      if (falhaDoArquivo(error) === 'danificado') throw error;
+      this.fullDue = true;
+      const e = error instanceof Error ? error : new Error(String(error));
+      const failure = { name: e.name, message: e.message };
+      return {
+        kind: COMMIT_ANSWER,
+        store: this.input.store,
+        baseName: this.input.baseName,
+        full,
+        chars: 0,
+        failure,
+      };
+    }
+    if (body === null) return null;
+    if (full) this.generation += 1;
+    const t1 = steps ? performance.now() : 0;
+    const target = {
+      store: this.input.store,
+      slotFile: this.fileOf(slot),
+      logFile: `${this.fileOf(slot)}.log`,
+      generation: this.generation,
+    };
+    const written = await store(target, full, body);
+    if (steps) {
+      steps.copies += 1;
+      steps.read += t1 - t0 - lastJsonMs;
+      steps.json += lastJsonMs;
+      steps.store += performance.now() - t1;
+    }
+    if (written.failure !== null) {
+      // The file may be cut off now; the slot holding the last whole copy was not touched.
+      this.fullDue = true;
+    } else if (full) {
+      this.current = slot;
+      this.durable = slot;
+      this.fullDue = false;
+      this.copyChars = written.chars;
+      this.logChars = 0;
+    } else {
+      this.logChars += written.chars;
+    }
+    return { kind: COMMIT_ANSWER, store: this.input.store, baseName: this.input.baseName, full, ...written };
+  }
+}
+
+/**
+ * Takes a full copy into the files next to the connection, then keeps taking each commit's changes
+ * there right after the commit (see `TaskConnection.onCommit`). Answers the full copy's outcome.
+ */
+export const mirrorFollowTask = defineWorkerTask<MirrorFollowInput, Promise<MirrorCommitAnswer>>({
+  name: 'db.mirror.follow',
+  writes: [],
+  async run(conn, input) {
+    const copies = new CommitCopies(input);
+    const first = (await copies.copy(conn))!;
+    conn.onCommit(
+      `mirror:${input.store}:${input.baseName}`,
+      async (c) => (await copies.copy(c)) ?? undefined,
+    );
+    return first;
+  },
+});
+
+/** The JSON step's milliseconds in the last body built (timed only while a sink is set). */
+let lastJsonMs = 0;
+
+function snapshotBody(
+  conn: TaskConnection,
+  spec: MirrorSpec,
+  full: boolean,
+  memo: ColumnMemo,
+): string | null {
   // A full copy is taken first on every connection, so the triggers are there for the changes.
   if (full) track(conn, spec);
   const { root } = spec;
@@ -168,18 +339,23 @@ function snapshotBody(conn: TaskConnection, spec: MirrorSpec, full: boolean): st
     ...(full ? [] : [`${q(root.key)} IN (SELECT k FROM ${DIRTY})`]),
   ];
   const filter = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
-  const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter, full) };
+  const tables: Record<string, TableCopy> = { [root.name]: copyOf(conn, root.name, filter, full, memo) };
   for (const child of spec.children) {
     const parents = `SELECT ${q(root.key)} FROM ${q(root.name)}${filter}`;
-    tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`, full);
+    tables[child.name] = copyOf(conn, child.name, ` WHERE ${q(child.parentKey)} IN (${parents})`, full, memo);
   }
   // Cleared only once the rows were read: a failed read leaves them for the next copy.
   conn.run(`DELETE FROM ${DIRTY}`);
-  const body: MirrorBody = { format: 1, tables };
-  if (full) return JSON.stringify(body);
-  const keyAt = tables[root.name]!.columns.indexOf(root.key);
-  const kept = new Set(tables[root.name]!.rows.map((r) => r[keyAt]));
-  return JSON.stringify({ ...body, removed: dirty.filter((k) => !kept.has(k)) });
+  const t0 = steps ? performance.now() : 0;
+  let body: MirrorBody = { format: 1, tables };
+  if (!full) {
+    const keyAt = tables[root.name]!.columns.indexOf(root.key);
+    const kept = new Set(tables[root.name]!.rows.map((r) => r[keyAt]));
+    body = { ...body, removed: dirty.filter((k) => !kept.has(k)) };
+  }
+  const text = JSON.stringify(body);
+  if (steps) lastJsonMs = performance.now() - t0;
+  return text;
 }
 
 function parseBody(text: string): MirrorBody {

@@ -470,6 +470,85 @@ describe.each(ENGINES)('outbox copies written where the connection lives, on %s'
     }
   });
 
+  const records = (inStore: MemoryDurableFiles) =>
+    [...inStore.data]
+      .filter(([n]) => n.endsWith('.log'))
+      .reduce((n, [, t]) => n + (t.match(/^KORVANE-MIRROR-LOG 1 /gm)?.length ?? 0), 0);
+
+  /** Runs `body` on a fresh store; then the file is dropped and the copies must put back what it held. */
+  async function comesBackWhole(
+    body: (db: AppDatabase, inStore: MemoryDurableFiles) => Promise<void>,
+  ): Promise<void> {
+    const { engine, inStore, start } = await setUp();
+    try {
+      const db = start();
+      await body(db, inStore);
+      const before = await outbox(db);
+      await db.close();
+      await engine.forget(FILE);
+      expect(await outbox(start())).toEqual(before);
+    } finally {
+      await engine.close();
+    }
+  }
+
+  it('copies a transaction once, at its commit, and nothing of one rolled back', () =>
+    comesBackWhole(async (db, inStore) => {
+      await addOrder(db, 'p1', 1);
+      expect(records(inStore)).toBe(1);
+      let during = -1;
+      await db.transaction(async (tx) => {
+        await tx.insert(pedidosOutbox, { clientId: 'p2', numPedido: 8, fkCliente: 10, statusLocal: 'ERROR' });
+        during = records(inStore);
+      });
+      expect([during, records(inStore)]).toEqual([1, 2]);
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.insert(pedidosOutbox, {
+            clientId: 'p3',
+            numPedido: 9,
+            fkCliente: 10,
+            statusLocal: 'ERROR',
+          });
+          throw new Error('desistiu');
+        }),
+      ).rejects.toThrow('desistiu');
+      expect(records(inStore)).toBe(2);
+      await db.update(pedidosOutbox, { obs: 'mudou' }, { sql: 'client_id = ?', params: ['p1'] });
+    }));
+
+  it('keeps a commit whose rows cannot be copied, tells why, and copies in full once they can', () =>
+    comesBackWhole(async (db) => {
+      await addOrder(db, 'p1', 1);
+      // A value with no text form: the commit stands, the copy is refused.
+      await db.execute("UPDATE pedidos_outbox SET obs = x'00ff' WHERE client_id = ?", ['p1']);
+      expect(await db.select('SELECT hex(obs) AS h FROM pedidos_outbox')).toEqual([{ h: '00FF' }]);
+      expect(db.mirrorError?.message).toMatch(/^Cópia de segurança inválida: /);
+      await db.update(pedidosOutbox, { obs: 'corrigido' }, { sql: 'client_id = ?', params: ['p1'] });
+      await db.mirrorFlushed();
+      expect(db.mirrorError).toBeNull();
+    }));
+
+  it('compacts a log grown past the copy into the other slot, and still puts back exactly', () =>
+    comesBackWhole(async (db, inStore) => {
+      const slot = (s: 'a' | 'b') => decodeSlot(s, inStore.data.get(`${FILE}.mirror-${s}`) ?? '');
+      await addOrder(db, 'p1', 1);
+      const first = slot('a')!;
+      for (let k = 0; k < 40; k++) {
+        await db.update(
+          pedidosOutbox,
+          { obs: `edição ${k} `.padEnd(2_000, '.') },
+          { sql: 'client_id = ?', params: ['p1'] },
+        );
+      }
+      await db.mirrorFlushed();
+      const second = slot('b')!;
+      expect(second.generation).toBeGreaterThan(first.generation);
+      expect(second.body).toContain('edição');
+      // The first slot kept its whole copy while the second was written.
+      expect(slot('a')?.body).toBe(first.body);
+    }));
+
   it('keeps a save when its copy cannot be written, tells why, and catches up once it can', async () => {
     const { engine, inStore, start } = await setUp();
     try {

@@ -13,14 +13,19 @@
 // left from an earlier turn is never laid over a newer copy.
 //
 // Files that live where the connection does (the database worker's own store) are written by the
-// snapshot task itself, in the same request that takes the copy. While they hold no copy, the
-// store of an earlier version is read; once a copy is written, that store's files are emptied.
-import type { DurableFiles, SqliteConnection } from '../../platform/ports';
+// snapshot task itself, in the same request that takes the copy. Where the connection can also copy
+// after each commit by itself (`followCommits`), only the first full copy is asked for: every later
+// copy is taken in the committing statement's own request, with the slot bookkeeping kept there, and
+// only its outcome comes back. While they hold no copy, the store of an earlier version is read; once
+// a copy is written, that store's files are emptied.
+import type { CommitCopyWritten, DurableFiles, SqliteConnection } from '../../platform/ports';
 import { falhaDoArquivo } from './database_errors';
 import { touches, type TableSet } from './live_query';
 import {
+  mirrorFollowTask,
   mirrorRestoreTask,
   mirrorSnapshotTask,
+  type MirrorFollowInput,
   type MirrorRestoreResult,
   type MirrorSnapshotInput,
   type MirrorSpec,
@@ -31,16 +36,13 @@ import {
   decodeSlot,
   encodeLogRecord,
   encodeSlot,
+  logOutgrown,
+  otherSlot as other,
   type MirrorSlotFile,
   type Slot,
 } from './mirror_format';
 
 export { decodeLog, decodeSlot, encodeLogRecord, encodeSlot, type MirrorSlotFile };
-
-const other = (s: Slot): Slot => (s === 'a' ? 'b' : 'a');
-
-/** A log is compacted into a full copy once it is larger than this and than the copy itself. */
-const LOG_MIN_BYTES = 64 * 1024;
 
 type FileOp =
   | { readonly kind: 'full'; readonly slot: Slot; readonly generation: number; readonly body: string }
@@ -65,6 +67,8 @@ export class TableMirror {
   /** The earlier version's store held files for this mirror: they are emptied after the first copy. */
   private earlierToClear = false;
   private clearing: Promise<void> | null = null;
+  /** The connection that copies each commit itself (see `followCommits`); null until one does. */
+  private followed: SqliteConnection | null = null;
 
   constructor(
     private readonly files: DurableFiles,
@@ -73,6 +77,7 @@ export class TableMirror {
     readonly spec: MirrorSpec,
   ) {
     this.names = new Set([spec.root.name, ...spec.children.map((c) => c.name)]);
+    files.followCommits?.(baseName, (written) => this.copied(written));
   }
 
   /** Whether a commit that wrote `tables` changes what the copies hold. */
@@ -116,6 +121,7 @@ export class TableMirror {
     this.durable = whole[0]?.slot ?? null;
     this.current = null;
     this.fullDue = true;
+    this.followed = null;
     return whole;
   }
 
@@ -166,8 +172,13 @@ export class TableMirror {
    */
   async snapshot(conn: SqliteConnection): Promise<void> {
     if (this.held) return;
-    const full = this.fullDue || this.logChars > Math.max(LOG_MIN_BYTES, this.copyChars);
     const store = this.files.connectionStore;
+    if (store !== undefined && this.files.followCommits) {
+      // Taken already, in the committing request, once the connection follows the commits.
+      if (this.followed !== conn) await this.follow(conn, store);
+      return;
+    }
+    const full = this.fullDue || logOutgrown(this.logChars, this.copyChars);
     // Never over the newest whole copy, even while a newer one is still waiting to be written.
     const slot = full ? other(this.durable ?? this.current ?? 'b') : this.current;
     const into =
@@ -212,6 +223,39 @@ export class TableMirror {
       this.logChars += body.length;
     }
     this.writing ??= this.drain();
+  }
+
+  /** Has the connection take a full copy and, from then on, each commit's changes by itself. */
+  private async follow(conn: SqliteConnection, store: string): Promise<void> {
+    const input: MirrorFollowInput = {
+      spec: this.spec,
+      store,
+      baseName: this.baseName,
+      generation: this.generation,
+      durable: this.durable ?? this.current,
+    };
+    let answer: CommitCopyWritten;
+    try {
+      answer = (await conn.task(mirrorFollowTask.name, input)) as CommitCopyWritten;
+    } catch (error) {
+      this.lastError = error instanceof Error ? error : new Error(String(error));
+      if (falhaDoArquivo(error) === 'danificado') throw error;
+      return;
+    }
+    this.followed = conn;
+    this.copied(answer);
+  }
+
+  /** Takes in how a copy the connection took by itself went. */
+  private copied(written: CommitCopyWritten): void {
+    if (written.failure !== null) {
+      const failure = new Error(written.failure.message);
+      failure.name = written.failure.name;
+      this.lastError = failure;
+      return;
+    }
+    this.lastError = null;
+    if (written.full && this.earlierToClear) this.clearing ??= this.clearEarlier();
   }
 
   /** Takes in what the connection wrote itself (or could not write). */

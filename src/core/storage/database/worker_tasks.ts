@@ -6,6 +6,39 @@ import type { SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../pl
 export interface TaskConnection extends SyncSqlConnection {
   /** Runs `fn` atomically (a savepoint, so it also nests inside an outer transaction). */
   transaction<T>(fn: () => T): T;
+  /**
+   * Keeps `hook` (under `key`, replacing an earlier one) to run on this connection right after each
+   * later request that committed rows, in that request, where the host supports it (the web worker's
+   * host does; see `runCommitHooks`). What it answers goes back with the request's own answer.
+   */
+  onCommit(key: string, hook: CommitHook): void;
+}
+
+/** Work done right after a commit, in the committing request; answers what the caller is told, if anything. */
+export type CommitHook = (conn: TaskConnection) => unknown;
+
+const commitHooks = new WeakMap<SyncSqlConnection, Map<string, CommitHook>>();
+
+/** Whether tasks left work to run after this connection's commits. */
+export function hasCommitHooks(conn: SyncSqlConnection): boolean {
+  return (commitHooks.get(conn)?.size ?? 0) > 0;
+}
+
+/**
+ * Runs the connection's commit hooks (call it right after a request that committed rows, outside any
+ * transaction); answers what they answered. A hook that throws stops the rest and the error is the
+ * request's.
+ */
+export async function runCommitHooks(conn: SyncSqlConnection): Promise<unknown[]> {
+  const hooks = commitHooks.get(conn);
+  if (!hooks) return [];
+  const out: unknown[] = [];
+  const task = withTransaction(conn);
+  for (const hook of hooks.values()) {
+    const answer: unknown = await hook(task);
+    if (answer !== undefined) out.push(answer);
+  }
+  return out;
 }
 
 /**
@@ -74,6 +107,11 @@ function withTransaction(conn: SyncSqlConnection): TaskConnection {
     all: (sql: string, params?: readonly SqlValue[]): SqlRow[] => conn.all(sql, params),
     rows: (sql: string, params?: readonly SqlValue[]): SqlValue[][] => conn.rows(sql, params),
     exec: (sql: string): void => conn.exec(sql),
+    onCommit(key: string, hook: CommitHook): void {
+      let hooks = commitHooks.get(conn);
+      if (!hooks) commitHooks.set(conn, (hooks = new Map()));
+      hooks.set(key, hook);
+    },
     transaction<T>(fn: () => T): T {
       const name = `task_sp_${++savepointCounter}`;
       conn.exec(`SAVEPOINT ${name}`);

@@ -40,6 +40,18 @@ function checked(name: string): string {
   return name;
 }
 
+/** Milliseconds spent per step of the writes, added up while a sink is set. */
+export interface OpfsWriteSteps {
+  encode: number;
+  write: number;
+  flush: number;
+}
+let writeSteps: OpfsWriteSteps | null = null;
+/** Adds each later write's step times to `sink` (null stops): for the performance measurements. */
+export function measureOpfsWrites(sink: OpfsWriteSteps | null): void {
+  writeSteps = sink;
+}
+
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
 export class OpfsCopyFiles implements DurableFiles {
@@ -47,6 +59,8 @@ export class OpfsCopyFiles implements DurableFiles {
   private readonly files = new Map<string, Promise<OpenFile | null>>();
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
+  /** Reused for every write: a commit's record is encoded without a new buffer each time. */
+  private buffer = new Uint8Array(16 * 1024);
 
   /** `root` answers the OPFS root once the files may be opened (after the tab's lock is held). */
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
@@ -116,7 +130,12 @@ export class OpfsCopyFiles implements DurableFiles {
     checked(name);
     try {
       const f = (await this.file(name, true))!;
-      const bytes = this.encoder.encode(text);
+      // Emptying an empty file (a fresh slot's log) needs no write and no flush.
+      if (!atEnd && text === '' && f.size === 0) return;
+      const steps = writeSteps;
+      const t0 = steps ? performance.now() : 0;
+      const bytes = this.encoded(text);
+      const t1 = steps ? performance.now() : 0;
       if (atEnd) {
         this.put(f, bytes, f.size);
         f.size += bytes.length;
@@ -126,10 +145,27 @@ export class OpfsCopyFiles implements DurableFiles {
         f.handle.truncate(bytes.length);
         f.size = bytes.length;
       }
+      const t2 = steps ? performance.now() : 0;
       f.handle.flush();
+      if (steps) {
+        steps.encode += t1 - t0;
+        steps.write += t2 - t1;
+        steps.flush += performance.now() - t2;
+      }
     } catch (error) {
       throw new OpfsCopyFilesError(`O arquivo "${name}" não pôde ser gravado.`, error);
     }
+  }
+
+  /** The text's UTF-8 bytes, in the reused buffer (valid until the next write). */
+  private encoded(text: string): Uint8Array {
+    let done = this.encoder.encodeInto(text, this.buffer);
+    if (done.read < text.length) {
+      // Three bytes per UTF-16 unit at most.
+      this.buffer = new Uint8Array(Math.max(text.length * 3, this.buffer.length * 2));
+      done = this.encoder.encodeInto(text, this.buffer);
+    }
+    return this.buffer.subarray(0, done.written);
   }
 
   private put(f: OpenFile, bytes: Uint8Array, at: number): void {

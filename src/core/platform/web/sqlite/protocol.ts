@@ -63,7 +63,13 @@ export interface WorkerErrorInfo {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result: unknown;
+      /** What the connection's commit hooks answered, when the request committed rows. */
+      readonly after?: readonly unknown[];
+    }
   | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };
 
 /** Raised when the SQLite files are held by another tab of the app. */

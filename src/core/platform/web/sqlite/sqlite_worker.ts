@@ -142,6 +142,9 @@ const files: SqliteFiles = {
   lastInsertRowid(db: Database): number {
     return db.pointer === undefined ? 0 : Number(sqlite3Capi?.sqlite3_last_insert_rowid(db) ?? 0);
   },
+  autocommit(db: Database): boolean {
+    return db.pointer !== undefined && (sqlite3Capi?.sqlite3_get_autocommit(db.pointer) ?? 0) !== 0;
+  },
   // Statements exist only once a file is open, so the engine has started by then.
   bind(stmt, params) {
     if (binder === null) throw new Error('O banco de dados ainda não foi iniciado.');

@@ -67,6 +67,7 @@ export class WebSqliteDriver implements SqliteDriver {
   /** The browser's answer to the persistent-storage request (null until the first open). */
   persisted: Promise<boolean> | null = null;
   private streamsTransfer: boolean | null = null;
+  private readonly afterCommit = new Set<(answer: unknown) => void>();
 
   constructor(
     private readonly createWorker: () => WorkerPort = defaultWorker,
@@ -99,8 +100,18 @@ export class WebSqliteDriver implements SqliteDriver {
     const p = this.pending.get(response.id);
     if (!p) return;
     this.pending.delete(response.id);
+    // Heard before the request resolves: whoever awaits the commit sees its copy's outcome already.
+    if (response.ok && response.after) {
+      for (const answer of response.after) for (const listener of this.afterCommit) listener(answer);
+    }
     if (response.ok) p.resolve(response.result);
     else p.reject(new SqliteWorkerError(response.error));
+  }
+
+  /** @internal hears what the connections' commit hooks answer (see `runCommitHooks`). */
+  onAfterCommit(listener: (answer: unknown) => void): () => void {
+    this.afterCommit.add(listener);
+    return () => this.afterCommit.delete(listener);
   }
 
   /** @internal sends one request and waits for its answer. */

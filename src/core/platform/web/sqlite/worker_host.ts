@@ -2,7 +2,13 @@
 // before the next. Independent of how the engine and its files are obtained, so it also runs in Node.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { runConnectionFileRequest } from '../../../storage/database/connection_files';
-import { receiveTaskInput, receivesInput, runWorkerTask } from '../../../storage/database/worker_tasks';
+import {
+  hasCommitHooks,
+  receiveTaskInput,
+  receivesInput,
+  runCommitHooks,
+  runWorkerTask,
+} from '../../../storage/database/worker_tasks';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
 import { isRelayedBytes, relayedStream } from './byte_relay';
 import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
@@ -20,6 +26,8 @@ export interface SqliteFiles {
   lastInsertRowid(db: Database): number;
   /** Binds a statement's parameters (see `wasmBinder`). */
   readonly bind: Binder;
+  /** Whether the connection is outside any transaction; without it, commit hooks never run. */
+  autocommit?(db: Database): boolean;
 }
 
 class WasmConnection implements SyncSqlConnection {
@@ -97,6 +105,19 @@ class WasmConnection implements SyncSqlConnection {
     this.db.exec(sql);
   }
 
+  /** Rows were committed since the last look: the connection is outside any transaction and wrote. */
+  committedSinceLastLook(): boolean {
+    const total = Number(this.db.changes(true));
+    if (total === this.changesSeen || this.files.autocommit?.(this.db) !== true) return false;
+    this.changesSeen = total;
+    return true;
+  }
+  /** Takes what the connection has written so far as seen (the commit hooks' own writes). */
+  lookedAtChanges(): void {
+    this.changesSeen = Number(this.db.changes(true));
+  }
+  private changesSeen = 0;
+
   close(): void {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
@@ -150,9 +171,23 @@ export class SqliteWorkerHost {
 
   async handle(req: WorkerRequest): Promise<WorkerResponse> {
     try {
-      return { id: req.id, ok: true, result: await this.dispatch(req) };
+      const result = await this.dispatch(req);
+      const after = await this.afterCommit(req);
+      return after.length === 0 ? { id: req.id, ok: true, result } : { id: req.id, ok: true, result, after };
     } catch (error) {
       return { id: req.id, ok: false, error: errorInfo(error) };
+    }
+  }
+
+  /** A request that committed rows runs its connection's commit hooks before it is answered. */
+  private async afterCommit(req: WorkerRequest): Promise<unknown[]> {
+    if (!('conn' in req) || req.op === 'close') return [];
+    const c = this.connections.get(req.conn);
+    if (!c || !hasCommitHooks(c) || !c.committedSinceLastLook()) return [];
+    try {
+      return await runCommitHooks(c);
+    } finally {
+      c.lookedAtChanges();
     }
   }
 
