@@ -183,9 +183,9 @@ function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string,
 }
 
 /**
- * The rows a load wrote, folded as it bound them: per row its filter values, folded text and bits
- * (`valores`, `largura` apiece) and its characters outside `ALFABETO`. Held in JS until the load's
- * rebuild: a temporary table cost more to fill than the texts cost to fold.
+ * Folded catalogue rows: per row its filter values, folded text and bits (`valores`, `largura`
+ * apiece) and its characters outside `ALFABETO`. The load's are folded as it binds them and held in
+ * JS until its rebuild: a temporary table cost more to fill than the texts cost to fold.
  */
 interface Dobras {
   /** Row of each code: a later record of a code replaces the earlier one, as in the catalogue. */
@@ -196,6 +196,44 @@ interface Dobras {
   /** Per row its code and the list order's first column, as bound. */
   readonly codigos: SqlValue[];
   readonly chaves: SqlValue[];
+  /** False once a bound code was not a number: a lookup by the stored code could miss it. */
+  confiavel: boolean;
+}
+
+const novasDobras = (d: IndiceDef): Dobras => ({
+  linha: new Map(),
+  valores: [],
+  outros: [],
+  largura: d.filtros.length + 2,
+  codigos: [],
+  chaves: [],
+  confiavel: true,
+});
+
+/** Folds one row into `dobras`; a later record of a code replaces the earlier one. */
+function guardar(
+  d: IndiceDef,
+  dobras: Dobras,
+  m: Marcas,
+  codigo: SqlValue,
+  chave: SqlValue,
+  filtros: readonly SqlValue[],
+  fontes: readonly SqlValue[],
+): void {
+  if (typeof codigo !== 'number') dobras.confiavel = false;
+  let linha = dobras.linha.get(codigo);
+  if (linha === undefined) {
+    linha = dobras.outros.length;
+    dobras.linha.set(codigo, linha);
+    dobras.codigos[linha] = codigo;
+  }
+  dobras.chaves[linha] = chave;
+  let p = linha * dobras.largura;
+  for (const f of filtros) dobras.valores[p++] = f;
+  const [texto, bits, outros] = dobrar(d, fontes, m);
+  dobras.valores[p++] = texto;
+  dobras.valores[p] = bits;
+  dobras.outros[linha] = outros;
 }
 
 /** The part of a connection the load's writer hands over. */
@@ -221,8 +259,7 @@ export function dobrarNaCarga(
   colunas: readonly string[],
 ): DobraNaCarga {
   const d = tabela === 'clientes' ? INDICE_CLIENTES : INDICE_PRODUTOS;
-  const largura = d.filtros.length + 2;
-  const dobras: Dobras = { linha: new Map(), valores: [], outros: [], largura, codigos: [], chaves: [] };
+  const dobras = novasDobras(d);
   let porTabela = dobrasDaCarga.get(conn);
   if (porTabela === undefined) {
     porTabela = new Map();
@@ -232,29 +269,26 @@ export function dobrarNaCarga(
   const larguraParams = colunas.length;
   const posCodigo = colunas.indexOf('codigo');
   const fontes = d.colunas.map((c) => colunas.indexOf(c));
-  const filtros = d.filtros.map((c) => colunas.indexOf(c));
+  const posFiltros = d.filtros.map((c) => colunas.indexOf(c));
   const chave = colunas.indexOf(chaveDaOrdem(d));
   const valores = new Array<SqlValue>(fontes.length);
+  const filtros = new Array<SqlValue>(posFiltros.length);
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
   return {
     linhas(params, n) {
       for (let r = 0; r < n; r++) {
         const base = r * larguraParams;
         for (let f = 0; f < fontes.length; f++) valores[f] = params[base + fontes[f]!] ?? null;
-        const codigo = params[base + posCodigo] ?? null;
-        let linha = dobras.linha.get(codigo);
-        if (linha === undefined) {
-          linha = dobras.outros.length;
-          dobras.linha.set(codigo, linha);
-          dobras.codigos[linha] = codigo;
-        }
-        dobras.chaves[linha] = params[base + chave] ?? null;
-        let p = linha * largura;
-        for (const f of filtros) dobras.valores[p++] = params[base + f] ?? null;
-        const [texto, bits, outros] = dobrar(d, valores, m);
-        dobras.valores[p++] = texto;
-        dobras.valores[p] = bits;
-        dobras.outros[linha] = outros;
+        for (let f = 0; f < posFiltros.length; f++) filtros[f] = params[base + posFiltros[f]!] ?? null;
+        guardar(
+          d,
+          dobras,
+          m,
+          params[base + posCodigo] ?? null,
+          params[base + chave] ?? null,
+          filtros,
+          valores,
+        );
       }
     },
   };
@@ -287,13 +321,11 @@ function compararUtf8(a: string, b: string): number {
 const ASTRAL_OU_ALEM = /[\ud800-\uffff]/;
 
 /**
- * The codes the load wrote in list order, sorted here from the values it bound; null when the
- * catalogue holds other rows too, or a value is not one this sort orders as SQLite does.
+ * The folded rows' codes in list order, sorted here; null when a value is not one this sort orders
+ * as SQLite does.
  */
-function ordemDaCarga(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras): SqlValue[] | null {
+function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
   const { codigos, chaves } = dobras;
-  const [[naTabela]] = conn.rows(`SELECT count(*) FROM ${d.tabela}`) as [[SqlValue]];
-  if (Number(naTabela) !== codigos.length) return null;
   let simples = true;
   for (let r = 0; r < codigos.length; r++) {
     const c = chaves[r];
@@ -318,65 +350,68 @@ const emLote = (n: number, largura: number) =>
     .join(', ');
 
 /**
- * Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction.
- * Rows in `dobras` were folded by the load that just wrote them; every other row is read back, a
- * page at a time.
+ * Folds the catalogue rows `dobras` lacks (kept from before, or written by others), reading the
+ * catalogue in key order a page at a time.
  */
-function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, dobras: Dobras | null): void {
+function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPagina: number): void {
+  // Every folded code was written to the catalogue: the same count means the same rows.
+  const [[naTabela]] = conn.rows(`SELECT count(*) FROM ${d.tabela}`) as [[SqlValue]];
+  if (Number(naTabela) === dobras.codigos.length) return;
+  const nf = d.filtros.length;
+  const m: Marcas = { letras: 0, digitos: 0, outros: false };
+  let depois: SqlValue = -Infinity;
+  for (;;) {
+    const linhas = conn.rows(
+      `SELECT ${['codigo', chaveDaOrdem(d), ...d.filtros, ...d.colunas].join(', ')} FROM ${d.tabela} ` +
+        'WHERE codigo > ? ORDER BY codigo LIMIT ?',
+      [depois, porPagina],
+    );
+    if (linhas.length === 0) return;
+    for (const l of linhas)
+      if (!dobras.linha.has(l[0] ?? null))
+        guardar(d, dobras, m, l[0] ?? null, l[1] ?? null, l.slice(2, 2 + nf), l.slice(2 + nf));
+    depois = linhas[linhas.length - 1]![0] ?? null;
+  }
+}
+
+/**
+ * Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction.
+ * Rows in `daCarga` were folded by the load that just wrote them; every other row is read back.
+ */
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: Dobras | null): void {
   conn.run(`DELETE FROM ${d.copia}`);
-  // Only the codes are put in list order (here when the load wrote every row, else by SQLite); the
-  // texts stay where they are.
+  const dobras = daCarga?.confiavel ? daCarga : novasDobras(d);
+  completar(conn, d, dobras, porPagina);
+  // Only the codes are put in list order, here or (values this sort does not order) by SQLite.
   const codigos =
-    (dobras === null ? null : ordemDaCarga(conn, d, dobras)) ??
+    ordemDasDobras(dobras) ??
     conn.rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`).map((l) => l[0] ?? null);
   const total = codigos.length;
   const letras = new Int32Array(total);
   const digitos = new Int32Array(total);
   const outros = new Set<string>();
-  const m: Marcas = { letras: 0, digitos: 0, outros: false };
   const nf = d.filtros.length;
   const largura = nf + 4;
   const inserir = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
-  const ler = `SELECT codigo, ${[...d.filtros, ...d.colunas].join(', ')} FROM ${d.tabela} WHERE codigo IN `;
   const gravar = (params: SqlValue[]) => conn.run(inserir + emLote(params.length / largura, largura), params);
-  for (let inicio = 0; inicio < total; inicio += porPagina) {
-    const fim = Math.min(total, inicio + porPagina);
-    const faltam: SqlValue[] = [];
-    for (let r = inicio; r < fim; r++)
-      if (dobras?.linha.get(codigos[r]!) === undefined) faltam.push(codigos[r]!);
-    const lidas = new Map<SqlValue, [SqlValue[], string, number, string | null]>();
-    for (let i = 0; i < faltam.length; i += LOTE) {
-      const lote = faltam.slice(i, i + LOTE);
-      for (const l of conn.rows(`${ler}(${Array<string>(lote.length).fill('?').join(', ')})`, lote))
-        lidas.set(l[0] ?? null, [l.slice(1, 1 + nf), ...dobrar(d, l.slice(1 + nf), m)]);
+  let params: SqlValue[] = [];
+  for (let r = 0; r < total; r++) {
+    const codigo = codigos[r]!;
+    const linha = dobras.linha.get(codigo)!;
+    const p = linha * dobras.largura;
+    params.push(r + 1, codigo);
+    for (let f = 0; f < nf + 2; f++) params.push(dobras.valores[p + f]!);
+    const bits = dobras.valores[p + nf + 1] as number;
+    letras[r] = bits % 2 ** 26;
+    digitos[r] = Math.floor(bits / 2 ** 26);
+    const o = dobras.outros[linha];
+    if (o) for (const c of o) outros.add(c);
+    if (params.length >= LOTE * largura) {
+      gravar(params);
+      params = [];
     }
-    let params: SqlValue[] = [];
-    for (let r = inicio; r < fim; r++) {
-      const codigo = codigos[r]!;
-      const linha = dobras?.linha.get(codigo);
-      let bits: number;
-      params.push(r + 1, codigo);
-      if (linha !== undefined) {
-        const p = linha * dobras!.largura;
-        for (let f = 0; f < nf + 2; f++) params.push(dobras!.valores[p + f]!);
-        bits = dobras!.valores[p + nf + 1] as number;
-        const o = dobras!.outros[linha];
-        if (o) for (const c of o) outros.add(c);
-      } else {
-        const [filtros, texto, b, o] = lidas.get(codigo)!;
-        params.push(...filtros, texto, b);
-        bits = b;
-        if (o) for (const c of o) outros.add(c);
-      }
-      letras[r] = bits % 2 ** 26;
-      digitos[r] = Math.floor(bits / 2 ** 26);
-      if (params.length >= LOTE * largura) {
-        gravar(params);
-        params = [];
-      }
-    }
-    if (params.length > 0) gravar(params);
   }
+  if (params.length > 0) gravar(params);
   listarRaros(conn, d, letras, digitos);
   // The index is only ever written whole: merging its segments as they grow is wasted work (about a
   // third of the rebuild), and a search over the unmerged index costs the same.
