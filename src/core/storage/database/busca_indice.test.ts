@@ -179,6 +179,30 @@ describe('a load over a filled file', () => {
       prod(900, 'ÓLEO', null, '1'),
     ],
   );
+  // A first load on an empty file, whose list order is sorted from the values the load bound:
+  // NULLs, ties broken by code, a repeated code moving in the order, case, accents, and characters
+  // whose UTF-8 order differs from their UTF-16 order (astral ones after U+E000 to U+FFFF).
+  const ordenar = documento(
+    [
+      cli(31, 'DUP B', 'Dup', null),
+      cli(30, 'DUP A', 'Dup', null),
+      cli(32, 'NULO', null, null),
+      cli(33, 'MINUSCULA', 'b', null),
+      cli(34, 'MAIUSCULA', 'B', null),
+      cli(35, 'ACENTO', 'Á', null),
+      cli(36, 'LARGO', '\uff3a', null),
+      cli(37, 'ASTRAL', '\u{1f600}', null),
+      cli(38, 'ASTRAL DEPOIS', 'a\u{1f600}', null),
+      cli(39, 'PRIVADO', 'a\ue000', null),
+      cli(33, 'MOVIDO', 'Zz', null),
+    ],
+    [
+      prod(50, '\u{10000}', null, null),
+      prod(51, '\ue000', null, null),
+      prod(52, 'z', null, null),
+      prod(53, 'z', null, null),
+    ],
+  );
   it.each([
     ['as it arrived', true],
     ['parsed before (the text path)', false],
@@ -186,14 +210,14 @@ describe('a load over a filled file', () => {
     const a = await ambiente();
     try {
       const sync = new SyncRepository(a.db);
-      for (const doc of [documento(CLIENTES, PRODUTOS), segunda]) {
+      for (const doc of [ordenar, documento(CLIENTES, PRODUTOS), segunda]) {
         const texto = JSON.stringify(doc);
         const carga = preparada ? await sync.prepararCarga(texto) : parseCargaTexto(texto);
         await sync.persistCarga(carga, '12345678000190', 1, 17, 'ana');
+        const carregado = await a.db.runTask(estadoDoIndice, null);
+        await a.db.runTask(reconstruirAosPoucos, null);
+        expect(carregado).toEqual(await a.db.runTask(estadoDoIndice, null));
       }
-      const carregado = await a.db.runTask(estadoDoIndice, null);
-      await a.db.runTask(reconstruirAosPoucos, null);
-      expect(carregado).toEqual(await a.db.runTask(estadoDoIndice, null));
       const c = new ClientesRepository(a.db);
       const p = new ProdutosRepository(a.db);
       expect((await c.list('marcia')).map((r) => r.codigo)).toEqual([1]);

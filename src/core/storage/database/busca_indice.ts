@@ -172,11 +172,6 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
 
 const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
 
-/** Where the load leaves each written row's folded text, by code, for the rebuild that follows. */
-const dobrasDe = (d: IndiceDef) => `busca_dobra_${d.tabela}`;
-/** The catalogue columns kept next to each folded text: the list order's and the filters. */
-const copiadas = (d: IndiceDef) => [...d.ordem.split(', ').filter((c) => c !== 'codigo'), ...d.filtros];
-
 /** One row's folded text, its letter and digit bits, and its characters outside `ALFABETO`. */
 function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string, number, string | null] {
   const texto = d.texto(valores);
@@ -187,26 +182,58 @@ function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string,
   return [texto, m.letras + m.digitos * 2 ** 26, outros];
 }
 
-function gravarDobras(conn: CargaConn, d: IndiceDef, params: SqlValue[]) {
-  conn.run(
-    `INSERT OR REPLACE INTO temp.${dobrasDe(d)} (codigo, ${copiadas(d).join(', ')}, texto, bits, outros) ` +
-      `VALUES ${Array<string>(params.length / (4 + copiadas(d).length))
-        .fill(
-          `(${Array<string>(4 + copiadas(d).length)
-            .fill('?')
-            .join(', ')})`,
-        )
-        .join(', ')}`,
-    params,
-  );
+/**
+ * Folded catalogue rows: per row its filter values, folded text and bits (`valores`, `largura`
+ * apiece) and its characters outside `ALFABETO`. The load's are folded as it binds them and held in
+ * JS until its rebuild: a temporary table cost more to fill than the texts cost to fold.
+ */
+interface Dobras {
+  /** Row of each code: a later record of a code replaces the earlier one, as in the catalogue. */
+  readonly linha: Map<SqlValue, number>;
+  readonly valores: SqlValue[];
+  readonly outros: (string | null)[];
+  readonly largura: number;
+  /** Per row its code and the list order's first column, as bound. */
+  readonly codigos: SqlValue[];
+  readonly chaves: SqlValue[];
+  /** False once a bound code was not a number: a lookup by the stored code could miss it. */
+  confiavel: boolean;
 }
 
-function criarDobras(conn: CargaConn, d: IndiceDef, limpar: boolean): void {
-  if (limpar) conn.run(`DROP TABLE IF EXISTS temp.${dobrasDe(d)}`);
-  conn.run(
-    `CREATE TEMP TABLE IF NOT EXISTS ${dobrasDe(d)} (codigo INTEGER PRIMARY KEY, ` +
-      `${copiadas(d).join(', ')}, texto TEXT NOT NULL, bits INTEGER NOT NULL, outros TEXT)`,
-  );
+const novasDobras = (d: IndiceDef): Dobras => ({
+  linha: new Map(),
+  valores: [],
+  outros: [],
+  largura: d.filtros.length + 2,
+  codigos: [],
+  chaves: [],
+  confiavel: true,
+});
+
+/** Folds one row into `dobras`; a later record of a code replaces the earlier one. */
+function guardar(
+  d: IndiceDef,
+  dobras: Dobras,
+  m: Marcas,
+  codigo: SqlValue,
+  chave: SqlValue,
+  filtros: readonly SqlValue[],
+  fontes: readonly SqlValue[],
+): void {
+  if (typeof codigo !== 'number') dobras.confiavel = false;
+  let linha = dobras.linha.get(codigo);
+  if (linha === undefined) {
+    linha = dobras.outros.length;
+    dobras.linha.set(codigo, linha);
+    dobras.codigos[linha] = codigo;
+  }
+  dobras.chaves[linha] = chave;
+  let p = linha * dobras.largura;
+  for (const f of filtros) dobras.valores[p++] = f;
+  const [texto, bits, outros] = dobrar(d, fontes, m);
+  dobras.valores[p++] = texto;
+  dobras.valores[p] = bits;
+  dobras.outros[linha] = outros;
 }
 
 /** The part of a connection the load's writer hands over. */
@@ -214,11 +241,12 @@ interface CargaConn {
   run(sql: string, params?: readonly SqlValue[]): unknown;
 }
 
+/** What the load being written folded, per connection and table, until its rebuild takes it. */
+const dobrasDaCarga = new WeakMap<CargaConn, Map<IndiceDef['tabela'], Dobras>>();
+
 /**
  * Folds the customers or products the load writes while it holds their values, so the rebuild
- * that ends the load does not read the catalogue back. The texts go into a temporary table, in
- * the load's transaction; a later record of the same code replaces an earlier one, as in the
- * catalogue.
+ * that ends the load does not read the catalogue back.
  */
 export interface DobraNaCarga {
   /** The `n` rows of a statement's parameters, as the writer bound them in its columns' order. */
@@ -231,77 +259,159 @@ export function dobrarNaCarga(
   colunas: readonly string[],
 ): DobraNaCarga {
   const d = tabela === 'clientes' ? INDICE_CLIENTES : INDICE_PRODUTOS;
-  criarDobras(conn, d, true);
-  const largura = colunas.length;
-  const codigo = colunas.indexOf('codigo');
+  const dobras = novasDobras(d);
+  let porTabela = dobrasDaCarga.get(conn);
+  if (porTabela === undefined) {
+    porTabela = new Map();
+    dobrasDaCarga.set(conn, porTabela);
+  }
+  porTabela.set(tabela, dobras);
+  const larguraParams = colunas.length;
+  const posCodigo = colunas.indexOf('codigo');
   const fontes = d.colunas.map((c) => colunas.indexOf(c));
-  const extras = copiadas(d).map((c) => colunas.indexOf(c));
+  const posFiltros = d.filtros.map((c) => colunas.indexOf(c));
+  const chave = colunas.indexOf(chaveDaOrdem(d));
   const valores = new Array<SqlValue>(fontes.length);
+  const filtros = new Array<SqlValue>(posFiltros.length);
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
   return {
     linhas(params, n) {
-      const saida: SqlValue[] = [];
       for (let r = 0; r < n; r++) {
-        const base = r * largura;
+        const base = r * larguraParams;
         for (let f = 0; f < fontes.length; f++) valores[f] = params[base + fontes[f]!] ?? null;
-        saida.push(params[base + codigo] ?? null);
-        for (const e of extras) saida.push(params[base + e] ?? null);
-        saida.push(...dobrar(d, valores, m));
+        for (let f = 0; f < posFiltros.length; f++) filtros[f] = params[base + posFiltros[f]!] ?? null;
+        guardar(
+          d,
+          dobras,
+          m,
+          params[base + posCodigo] ?? null,
+          params[base + chave] ?? null,
+          filtros,
+          valores,
+        );
       }
-      gravarDobras(conn, d, saida);
     },
   };
 }
 
-/** Folds the catalogue rows the load did not write (kept from before, or written by others). */
-function dobrarRestantes(conn: SyncSqlConnection, d: IndiceDef, porPagina: number): void {
+/** Drops what a load folded (its rebuild took it, or the load failed). */
+export function descartarDobrasDaCarga(conn: CargaConn): void {
+  dobrasDaCarga.delete(conn);
+}
+
+/** The list order's first column (the code breaks its ties). */
+const chaveDaOrdem = (d: IndiceDef) => d.ordem.split(', ')[0]!;
+
+/** SQLite's BINARY order of two texts: their UTF-8 bytes, where astral characters sort last. */
+function compararUtf8(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+const ASTRAL_OU_ALEM = /[\ud800-\uffff]/;
+
+/**
+ * The folded rows' codes in list order, sorted here; null when a value is not one this sort orders
+ * as SQLite does.
+ */
+function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
+  const { codigos, chaves } = dobras;
+  let simples = true;
+  for (let r = 0; r < codigos.length; r++) {
+    const c = chaves[r];
+    if (typeof codigos[r] !== 'number' || (c !== null && typeof c !== 'string')) return null;
+    if (simples && c !== null && ASTRAL_OU_ALEM.test(c)) simples = false;
+  }
+  const ordem = Array.from(codigos.keys());
+  const texto = simples ? (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1) : compararUtf8;
+  ordem.sort((i, j) => {
+    const a = chaves[i] as string | null;
+    const b = chaves[j] as string | null;
+    // NULL first, as SQLite orders it.
+    const porChave = a === b ? 0 : a === null ? -1 : b === null ? 1 : texto(a, b);
+    return porChave !== 0 ? porChave : (codigos[i] as number) - (codigos[j] as number);
+  });
+  return ordem.map((i) => codigos[i]!);
+}
+
+const emLote = (n: number, largura: number) =>
+  Array<string>(n)
+    .fill(`(${Array<string>(largura).fill('?').join(', ')})`)
+    .join(', ');
+
+/**
+ * Folds the catalogue rows `dobras` lacks (kept from before, or written by others), reading the
+ * catalogue in key order a page at a time.
+ */
+function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPagina: number): void {
+  // Every folded code was written to the catalogue: the same count means the same rows.
+  const [[naTabela]] = conn.rows(`SELECT count(*) FROM ${d.tabela}`) as [[SqlValue]];
+  if (Number(naTabela) === dobras.codigos.length) return;
+  const nf = d.filtros.length;
   const m: Marcas = { letras: 0, digitos: 0, outros: false };
-  const dobras = dobrasDe(d);
-  let depois = -Infinity;
+  let depois: SqlValue = -Infinity;
   for (;;) {
     const linhas = conn.rows(
-      `SELECT ${['codigo', ...copiadas(d), ...d.colunas].map((c) => `c.${c}`).join(', ')} FROM ${d.tabela} c ` +
-        `WHERE c.codigo > ? AND NOT EXISTS (SELECT 1 FROM temp.${dobras} t WHERE t.codigo = c.codigo) ` +
-        'ORDER BY c.codigo LIMIT ?',
+      `SELECT ${['codigo', chaveDaOrdem(d), ...d.filtros, ...d.colunas].join(', ')} FROM ${d.tabela} ` +
+        'WHERE codigo > ? ORDER BY codigo LIMIT ?',
       [depois, porPagina],
     );
     if (linhas.length === 0) return;
-    for (let i = 0; i < linhas.length; i += LOTE) {
-      const params: SqlValue[] = [];
-      const n = 1 + copiadas(d).length;
-      for (const l of linhas.slice(i, i + LOTE)) params.push(...l.slice(0, n), ...dobrar(d, l.slice(n), m));
-      gravarDobras(conn, d, params);
-    }
-    depois = Number(linhas[linhas.length - 1]![0]);
+    for (const l of linhas)
+      if (!dobras.linha.has(l[0] ?? null))
+        guardar(d, dobras, m, l[0] ?? null, l[1] ?? null, l.slice(2, 2 + nf), l.slice(2 + nf));
+    depois = linhas[linhas.length - 1]![0] ?? null;
   }
 }
 
-/** Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction. */
-function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: boolean): void {
+/**
+ * Rebuilds one table's copy and index from the catalogue; runs inside the caller's transaction.
+ * Rows in `daCarga` were folded by the load that just wrote them; every other row is read back.
+ */
+function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: Dobras | null): void {
   conn.run(`DELETE FROM ${d.copia}`);
-  const dobras = dobrasDe(d);
-  // Texts folded by anyone but the load just written are not trusted.
-  criarDobras(conn, d, !daCarga);
-  dobrarRestantes(conn, d, porPagina);
-  // The copy is numbered in list order by SQLite itself, straight from the folded texts; only the
-  // bits come back here, for the rare-character lists.
-  const filtros = d.filtros.join(', ');
-  conn.run(
-    `INSERT INTO ${d.copia} (ordem, codigo, ${filtros}, texto, letras) SELECT row_number() OVER ` +
-      `(ORDER BY ${d.ordem}), codigo, ${filtros}, texto, bits FROM temp.${dobras}`,
-  );
+  const dobras = daCarga?.confiavel ? daCarga : novasDobras(d);
+  completar(conn, d, dobras, porPagina);
+  // Only the codes are put in list order, here or (values this sort does not order) by SQLite.
+  const codigos =
+    ordemDasDobras(dobras) ??
+    conn.rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`).map((l) => l[0] ?? null);
+  const total = codigos.length;
+  const letras = new Int32Array(total);
+  const digitos = new Int32Array(total);
   const outros = new Set<string>();
-  for (const [o] of conn.rows(`SELECT DISTINCT outros FROM temp.${dobras} WHERE outros IS NOT NULL`))
-    for (const c of String(o)) outros.add(c);
-  const bits = conn.rows(`SELECT letras FROM ${d.copia} ORDER BY ordem`);
-  const letras = new Int32Array(bits.length);
-  const digitos = new Int32Array(bits.length);
-  for (let r = 0; r < bits.length; r++) {
-    const b = Number(bits[r]![0]);
-    letras[r] = b % 2 ** 26;
-    digitos[r] = Math.floor(b / 2 ** 26);
+  const nf = d.filtros.length;
+  const largura = nf + 4;
+  const inserir = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
+  const gravar = (params: SqlValue[]) => conn.run(inserir + emLote(params.length / largura, largura), params);
+  let params: SqlValue[] = [];
+  for (let r = 0; r < total; r++) {
+    const codigo = codigos[r]!;
+    const linha = dobras.linha.get(codigo)!;
+    const p = linha * dobras.largura;
+    params.push(r + 1, codigo);
+    for (let f = 0; f < nf + 2; f++) params.push(dobras.valores[p + f]!);
+    const bits = dobras.valores[p + nf + 1] as number;
+    letras[r] = bits % 2 ** 26;
+    digitos[r] = Math.floor(bits / 2 ** 26);
+    const o = dobras.outros[linha];
+    if (o) for (const c of o) outros.add(c);
+    if (params.length >= LOTE * largura) {
+      gravar(params);
+      params = [];
+    }
   }
-  conn.run(`DROP TABLE temp.${dobras}`);
+  if (params.length > 0) gravar(params);
   listarRaros(conn, d, letras, digitos);
   // The index is only ever written whole: merging its segments as they grow is wasted work (about a
   // third of the rebuild), and a search over the unmerged index costs the same.
@@ -320,12 +430,14 @@ export function atualizarBusca(
   porPagina = PAGINA,
 ): void {
   for (const d of INDICES)
-    if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina, false);
+    if (!somenteDesatualizados || !valido(conn, d)) reconstruir(conn, d, porPagina, null);
 }
 
 /** The load's last step, right after its writer: the index from the texts the writer folded. */
 export function atualizarBuscaDaCarga(conn: SyncSqlConnection): void {
-  for (const d of INDICES) reconstruir(conn, d, PAGINA, true);
+  const porTabela = dobrasDaCarga.get(conn);
+  descartarDobrasDaCarga(conn);
+  for (const d of INDICES) reconstruir(conn, d, PAGINA, porTabela?.get(d.tabela) ?? null);
 }
 
 function valido(conn: SyncSqlConnection, d: IndiceDef): boolean {

@@ -2,7 +2,11 @@
 // connection lives (inside the database worker on the web, in-process on Node), synchronously, so
 // a load of hundreds of thousands of rows is one exchange with the worker and one commit.
 import type { SqlValue } from '../../../core/platform/ports';
-import { dobrarNaCarga, type DobraNaCarga } from '../../../core/storage/database/busca_indice';
+import {
+  descartarDobrasDaCarga,
+  dobrarNaCarga,
+  type DobraNaCarga,
+} from '../../../core/storage/database/busca_indice';
 import {
   CLIENTE_FIELDS,
   CONFIG_APP_FIELDS,
@@ -226,9 +230,19 @@ function persistSyncMeta(
   ]);
 }
 
+/** Runs `fn` in a transaction; a failed load also lets go of the search texts it folded. */
+function semDobrasSeFalhar(conn: CargaSqlConnection, fn: () => void): void {
+  try {
+    conn.transaction(fn);
+  } catch (e) {
+    descartarDobrasDaCarga(conn);
+    throw e;
+  }
+}
+
 /** The whole load, strictly in this order, in one transaction: any failure leaves the file as it was. */
 export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto, sessao: CargaSessao): void {
-  conn.transaction(() => {
+  semDobrasSeFalhar(conn, () => {
     _persistVendedores(conn, carga.vendedores);
     _persistGrupos(conn, carga.grupos);
     _persistProdutos(conn, carga.produtos);
@@ -305,7 +319,7 @@ export function escreverCargaRecebida(
   carga: CargaRecebida,
   sessao: CargaSessao,
 ): void {
-  conn.transaction(() => {
+  semDobrasSeFalhar(conn, () => {
     for (const [lista, writer] of WRITERS_BY_LIST) {
       if (lista === 'tabelas_preco_fpg') conn.run(`DELETE FROM ${q('tabelas_preco_fpg')}`);
       writeColunas(conn, writer, carga.listas.get(lista)!, 0);
