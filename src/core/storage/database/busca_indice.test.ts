@@ -203,6 +203,15 @@ describe('a load over a filled file', () => {
       prod(53, 'z', null, null),
     ],
   );
+  // Enough records for the reader to take a list in several runs, with codes repeated across runs.
+  const muitos = documento(
+    Array.from({ length: 4000 }, (_, i) =>
+      cli(1000 + (i % 2500), `CLIENTE ${i} ${'X'.repeat(80)}`, `Fantasia ${i % 7}`, null),
+    ),
+    PRODUTOS,
+  );
+  // A list given twice: only the last one counts, as JSON.parse keeps it.
+  const duasVezes = `{"clientes":${JSON.stringify([cli(70, 'SO NA PRIMEIRA LISTA', 'Primeira', null)])},${JSON.stringify(segunda).slice(1)}`;
   it.each([
     ['as it arrived', true],
     ['parsed before (the text path)', false],
@@ -210,8 +219,8 @@ describe('a load over a filled file', () => {
     const a = await ambiente();
     try {
       const sync = new SyncRepository(a.db);
-      for (const doc of [ordenar, documento(CLIENTES, PRODUTOS), segunda]) {
-        const texto = JSON.stringify(doc);
+      const textos = [muitos, ordenar, documento(CLIENTES, PRODUTOS), segunda].map((d) => JSON.stringify(d));
+      for (const texto of [...textos, duasVezes]) {
         const carga = preparada ? await sync.prepararCarga(texto) : parseCargaTexto(texto);
         await sync.persistCarga(carga, '12345678000190', 1, 17, 'ana');
         const carregado = await a.db.runTask(estadoDoIndice, null);
