@@ -272,6 +272,24 @@ async function comPerfil<T>(cdp: CDPSession, nome: string, acao: () => Promise<T
   }
 }
 
+/**
+ * One more search, under the profiler (which slows what it samples, so it is kept out of the timed
+ * rounds): where the keys, the answer and the drawing of the rows spent the main thread's time.
+ */
+async function buscaComPerfil(
+  cdp: CDPSession,
+  page: Page,
+  nome: string,
+  campo: string,
+  itens: string,
+  termo: () => Promise<string>,
+): Promise<string> {
+  const t = await termo();
+  const [, onde] = await comPerfil(cdp, `search ${nome}`, () => digitarAtePintar(page, campo, itens, t));
+  await limparCampo(page, campo, itens);
+  return onde;
+}
+
 // ---- Run ------------------------------------------------------------------------------------
 
 const figuras: string[] = [];
@@ -528,6 +546,9 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       figuraTarefas(`(3) typing a search in the ${l.nome} list (3 terms)`, pior);
       figuraPintura(`    ${l.nome} list`, tempos);
       for (const parte of partes) figuras.push(`      ${parte}`);
+      figuras.push(
+        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, l.nome, campo, l.itens, () => termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, 3))}`,
+      );
       saneTarefas(pior);
       sanePinturas(tempos);
     }
@@ -645,6 +666,9 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       figuraTarefas(`(7) typing in the ${p.nome} picker (3 terms)`, pior);
       figuraPintura(`    ${p.nome} picker`, tempos);
       for (const parte of partes) figuras.push(`      ${parte}`);
+      figuras.push(
+        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, `${p.nome} picker`, campo, p.itens, () => termoDe(page, p.itens, '.k-sheet__tile-titulo', `[data-testid="${p.folha}"] .k-sheet__lista`, 3))}`,
+      );
       saneTarefas(pior);
       sanePinturas(tempos);
       await p.depois();
