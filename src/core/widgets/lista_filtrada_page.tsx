@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
@@ -67,9 +67,9 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const container = useContainer();
   const filtro = useWatch(filtroEntry);
   const filtroCtl = useController(filtroEntry);
-  // The rows are drawn in a render of their own that yields to the page, so typing, a tab change
-  // or an answer from the database never waits for a whole list to be built.
-  const lista = useDeferredValue(useWatch(listaEntry));
+  // Drawn in the task of the answer: the windowed list builds the visible band alone for a new list,
+  // so a deferred render that yields only put frames between the answer and its rows.
+  const lista = useWatch(listaEntry);
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
