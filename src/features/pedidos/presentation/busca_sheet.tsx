@@ -18,6 +18,7 @@ import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
 import { ListaVirtual } from '../../../core/widgets/lista_virtual';
+import { mesmaLinha } from '../../../core/widgets/lista_linhas';
 import { useEmEtapas } from '../../../core/widgets/em_etapas';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
@@ -219,8 +220,17 @@ function TileBuscaSemMemo<T>({ item, tile, onEscolher, compacto, testId }: TileB
   );
 }
 
-// A scroll redraws only the rows that came into the band.
-const TileBusca = memo(TileBuscaSemMemo) as typeof TileBuscaSemMemo;
+// A scroll redraws only the rows that came into the band, and a search read again only the rows
+// that changed (a tap answers the row it drew, equal field by field to the new one).
+const TileBusca = memo(
+  TileBuscaSemMemo,
+  (a, b) =>
+    a.tile === b.tile &&
+    a.onEscolher === b.onEscolher &&
+    a.compacto === b.compacto &&
+    a.testId === b.testId &&
+    mesmaLinha(a.item as object, b.item as object),
+) as typeof TileBuscaSemMemo;
 
 /** Tile heights before they are measured: title and one line under it. */
 const alturaTile = 65;
