@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
 import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
@@ -67,9 +67,13 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const container = useContainer();
   const filtro = useWatch(filtroEntry);
   const filtroCtl = useController(filtroEntry);
-  // Drawn in the task of the answer: the windowed list builds the visible band alone for a new list,
-  // so a deferred render that yields only put frames between the answer and its rows.
-  const lista = useWatch(listaEntry);
+  // A page that shows rows draws a search's answer in its task (the windowed list builds a new list's
+  // visible band alone): a render that yields only put frames between the answer and its rows. The
+  // first rows of a page that opens still come in a render that yields, so the tab change is not held.
+  const atual = useWatch(listaEntry);
+  const adiada = useDeferredValue(atual);
+  const mostraLinhas = useRef(false);
+  const lista = mostraLinhas.current ? atual : adiada;
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
@@ -99,6 +103,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // screen: swapping them for the skeleton on every search costs more than the search itself.
   const linhas =
     lista.status === 'data' ? lista.value : lista.status === 'loading' ? lista.previous : undefined;
+  mostraLinhas.current = linhas !== undefined && linhas.length > 0;
   let corpo: ReactNode;
   if (linhas !== undefined && linhas.length > 0)
     corpo = (
