@@ -153,7 +153,8 @@ async function digitarAtePintar(page: Page, campo: string, itens: string, termo:
 /** Empties a search field at once and waits for the full list to settle. */
 async function limparCampo(page: Page, campo: string, itens: string): Promise<void> {
   await page.locator(campo).fill('');
-  await expect(page.locator(itens).first()).toBeVisible({ timeout: 20_000 });
+  await esperarVisivel(page.locator(itens).first());
+  await expect(page.locator(itens).first()).toBeVisible();
   await page.waitForTimeout(800);
 }
 
@@ -228,6 +229,12 @@ async function esperarVisivel(l: Locator): Promise<void> {
   await l.waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** The same for a text: waited for without `expect`'s polls, then checked once. */
+async function esperarTexto(l: Locator, texto: string): Promise<void> {
+  await esperarVisivel(l.filter({ hasText: texto }));
+  await expect(l).toHaveText(texto);
+}
+
 /**
  * Runs `acao` under the CDP sampling profiler and answers where the main thread spent its time: the
  * functions with the most self time (idle left out). E2E_PERFIS=<folder> also keeps each profile.
@@ -263,6 +270,24 @@ async function comPerfil<T>(cdp: CDPSession, nome: string, acao: () => Promise<T
     if (!feito) await cdp.send('Profiler.stop').catch(() => undefined);
     await cdp.send('Profiler.disable');
   }
+}
+
+/**
+ * One more search, under the profiler (which slows what it samples, so it is kept out of the timed
+ * rounds): where the keys, the answer and the drawing of the rows spent the main thread's time.
+ */
+async function buscaComPerfil(
+  cdp: CDPSession,
+  page: Page,
+  nome: string,
+  campo: string,
+  itens: string,
+  termo: () => Promise<string>,
+): Promise<string> {
+  const t = await termo();
+  const [, onde] = await comPerfil(cdp, `search ${nome}`, () => digitarAtePintar(page, campo, itens, t));
+  await limparCampo(page, campo, itens);
+  return onde;
 }
 
 // ---- Run ------------------------------------------------------------------------------------
@@ -496,9 +521,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const campo = `[data-testid="${l.pagina}"] .k-search-field__input`;
       const aberta = await medir(page, async () => {
         await page.getByTestId(l.tab).click();
-        await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)', {
-          timeout: 30_000,
-        });
+        await esperarTexto(page.getByTestId(l.pagina).getByTestId('record-count'), '500 Registro(s)');
       });
       figuraTarefas(`(2) opening the ${l.nome} tab`, aberta);
       saneTarefas(aberta);
@@ -517,19 +540,22 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
           partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, l.itens)}`);
         digitando.push(await tarefasDesde(page, desde));
         await limparCampo(page, campo, l.itens);
-        await expect(page.getByTestId(l.pagina).getByTestId('record-count')).toHaveText('500 Registro(s)');
+        await esperarTexto(page.getByTestId(l.pagina).getByTestId('record-count'), '500 Registro(s)');
       }
       const pior = digitando.sort((a, b) => b.maior - a.maior)[0]!;
       figuraTarefas(`(3) typing a search in the ${l.nome} list (3 terms)`, pior);
       figuraPintura(`    ${l.nome} list`, tempos);
       for (const parte of partes) figuras.push(`      ${parte}`);
+      figuras.push(
+        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, l.nome, campo, l.itens, () => termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, 3))}`,
+      );
       saneTarefas(pior);
       sanePinturas(tempos);
     }
 
     // Scrolling the customer list, a slow fling at 60 px a frame.
     await page.getByTestId('tab-clientes').click();
-    await expect(page.getByTestId('clientes-page').getByTestId('record-count')).toHaveText('500 Registro(s)');
+    await esperarTexto(page.getByTestId('clientes-page').getByTestId('record-count'), '500 Registro(s)');
     await page.waitForTimeout(800);
     const r = await rolar(page, 'clientes-scroll');
     const longos = r.gaps.filter((g) => g > LONG_FRAME_MS).length;
@@ -541,8 +567,9 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
 
     const painel = await medir(page, async () => {
       await page.getByTestId('tab-home').click();
-      await expect(page.getByTestId('vendas-legenda')).toBeVisible({ timeout: 30_000 });
+      await esperarVisivel(page.getByTestId('vendas-legenda'));
     });
+    await expect(page.getByTestId('vendas-legenda')).toBeVisible();
     figuraTarefas('(5) back to the dashboard', painel);
     saneTarefas(painel);
 
@@ -639,6 +666,9 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       figuraTarefas(`(7) typing in the ${p.nome} picker (3 terms)`, pior);
       figuraPintura(`    ${p.nome} picker`, tempos);
       for (const parte of partes) figuras.push(`      ${parte}`);
+      figuras.push(
+        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, `${p.nome} picker`, campo, p.itens, () => termoDe(page, p.itens, '.k-sheet__tile-titulo', `[data-testid="${p.folha}"] .k-sheet__lista`, 3))}`,
+      );
       saneTarefas(pior);
       sanePinturas(tempos);
       await p.depois();

@@ -67,9 +67,13 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   const container = useContainer();
   const filtro = useWatch(filtroEntry);
   const filtroCtl = useController(filtroEntry);
-  // The rows are drawn in a render of their own that yields to the page, so typing, a tab change
-  // or an answer from the database never waits for a whole list to be built.
-  const lista = useDeferredValue(useWatch(listaEntry));
+  // A page that shows rows draws a search's answer in its task (the windowed list builds a new list's
+  // visible band alone): a render that yields only put frames between the answer and its rows. The
+  // first rows of a page that opens still come in a render that yields, so the tab change is not held.
+  const atual = useWatch(listaEntry);
+  const adiada = useDeferredValue(atual);
+  const mostraLinhas = useRef(false);
+  const lista = mostraLinhas.current ? atual : adiada;
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
@@ -99,6 +103,7 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // screen: swapping them for the skeleton on every search costs more than the search itself.
   const linhas =
     lista.status === 'data' ? lista.value : lista.status === 'loading' ? lista.previous : undefined;
+  mostraLinhas.current = linhas !== undefined && linhas.length > 0;
   let corpo: ReactNode;
   if (linhas !== undefined && linhas.length > 0)
     corpo = (

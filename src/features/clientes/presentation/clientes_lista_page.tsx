@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { AppRoutes } from '../../../core/router/routes';
 import { Chevron } from '../../../core/widgets/lista_page_parts';
+import { mesmaLinha } from '../../../core/widgets/lista_linhas';
 import { ListaFiltradaPage, type ChaveFiltro } from '../../../core/widgets/lista_filtrada_page';
 import {
   clientesFilterProvider,
@@ -21,7 +22,7 @@ interface ClienteTileProps {
   readonly onAbrir: (item: ClienteListItem) => void;
 }
 
-const _ClienteTile = memo(function _ClienteTile({ item, divisor, onAbrir }: ClienteTileProps) {
+function _ClienteTileSemMemo({ item, divisor, onAbrir }: ClienteTileProps) {
   const v = clienteTileView(item.cliente, item.comRestricao);
   return (
     <button
@@ -46,7 +47,17 @@ const _ClienteTile = memo(function _ClienteTile({ item, divisor, onAbrir }: Clie
       </span>
     </button>
   );
-});
+}
+
+// The same customer read again keeps its tile (its tap opens it by code, the same either way).
+const _ClienteTile = memo(
+  _ClienteTileSemMemo,
+  (a, b) =>
+    a.divisor === b.divisor &&
+    a.onAbrir === b.onAbrir &&
+    a.item.comRestricao === b.item.comRestricao &&
+    mesmaLinha(a.item.cliente, b.item.cliente),
+);
 
 const chaveCliente = (i: ClienteListItem): string => String(i.cliente.codigo);
 

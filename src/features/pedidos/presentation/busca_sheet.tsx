@@ -3,7 +3,6 @@ import { close, fileTrayOutline, searchOutline } from 'ionicons/icons';
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -19,6 +18,7 @@ import { CircularProgress } from '../../../core/widgets/circular_progress';
 import { EmptyState } from '../../../core/widgets/empty_state';
 import { errorText } from '../../../core/utils/error_text';
 import { ListaVirtual } from '../../../core/widgets/lista_virtual';
+import { mesmaLinha } from '../../../core/widgets/lista_linhas';
 import { useEmEtapas } from '../../../core/widgets/em_etapas';
 import type { TileView } from './pedidos_view';
 import './pedidos_pages.css';
@@ -220,8 +220,17 @@ function TileBuscaSemMemo<T>({ item, tile, onEscolher, compacto, testId }: TileB
   );
 }
 
-// A scroll redraws only the rows that came into the band.
-const TileBusca = memo(TileBuscaSemMemo) as typeof TileBuscaSemMemo;
+// A scroll redraws only the rows that came into the band, and a search read again only the rows
+// that changed (a tap answers the row it drew, equal field by field to the new one).
+const TileBusca = memo(
+  TileBuscaSemMemo,
+  (a, b) =>
+    a.tile === b.tile &&
+    a.onEscolher === b.onEscolher &&
+    a.compacto === b.compacto &&
+    a.testId === b.testId &&
+    mesmaLinha(a.item as object, b.item as object),
+) as typeof TileBuscaSemMemo;
 
 /** Tile heights before they are measured: title and one line under it. */
 const alturaTile = 65;
@@ -232,7 +241,7 @@ const alturaTileCompacto = 55;
  * rows of the last one stay on screen.
  */
 export function ListaBusca<T>({
-  lista: listaAgora,
+  lista,
   vazio,
   chave,
   tile,
@@ -244,8 +253,8 @@ export function ListaBusca<T>({
   // The windowed list listens to its scrolling area when it mounts, and a parent's ref is set only
   // after its children's effects ran: the area is mounted a frame ahead of the rows.
   const areaMontada = useEmEtapas(1) > 0;
-  // Drawn in a render that yields, so the field answers each key at once.
-  const lista = useDeferredValue(listaAgora);
+  // The rows are drawn in the task of the answer (the windowed list builds the visible band first):
+  // a deferred render that yields only put frames between the answer and its rows.
   const [ultimas, setUltimas] = useState<T[] | undefined>(undefined);
   if (lista.status === 'data' && lista.value !== ultimas) setUltimas(lista.value);
   const linhas = lista.status === 'data' ? lista.value : lista.status === 'loading' ? ultimas : undefined;
@@ -254,13 +263,26 @@ export function ListaBusca<T>({
   escolher.current = onEscolher;
   const aoEscolher = useCallback((item: T) => escolher.current(item), []);
 
+  // Whether the area is away from its top, read in its scroll events (the layout is fresh there):
+  // setting the position on every answer forced a layout inside the commit that draws the rows.
+  const rolada = useRef(false);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const ler = () => {
+      rolada.current = el.scrollTop > 0;
+    };
+    el.addEventListener('scroll', ler, { passive: true });
+    return () => el.removeEventListener('scroll', ler);
+  }, []);
+
   // A new search is shown from its top (the first rows are there already).
   const linhasMostradas = useRef(linhas);
   useLayoutEffect(() => {
     if (linhasMostradas.current === linhas) return;
     const primeiras = linhasMostradas.current === undefined;
     linhasMostradas.current = linhas;
-    if (!primeiras && scrollRef.current) scrollRef.current.scrollTop = 0;
+    if (!primeiras && rolada.current && scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [linhas]);
 
   const desenhar = useCallback(

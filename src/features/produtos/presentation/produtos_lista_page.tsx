@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { AppRoutes } from '../../../core/router/routes';
 import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { ListaFiltradaPage, type ChaveFiltro } from '../../../core/widgets/lista_filtrada_page';
+import { mesmaLinha } from '../../../core/widgets/lista_linhas';
 import {
   produtosFilterProvider,
   type ProdutosFilter,
@@ -11,7 +12,7 @@ import { produtosListProvider } from './produtos_providers';
 import { colunasCard, tituloProduto } from './produtos_view';
 import './produtos_pages.css';
 
-const _ProdutoCard = memo(function _ProdutoCard({
+function _ProdutoCardSemMemo({
   produto,
   onAbrir,
 }: {
@@ -40,7 +41,13 @@ const _ProdutoCard = memo(function _ProdutoCard({
       ))}
     </button>
   );
-});
+}
+
+// The same product read again keeps its card (its tap opens it by code, the same either way).
+const _ProdutoCard = memo(
+  _ProdutoCardSemMemo,
+  (a, b) => a.onAbrir === b.onAbrir && mesmaLinha(a.produto, b.produto),
+);
 
 const chaveProduto = (p: ProdutoRow): string => String(p.codigo);
 
