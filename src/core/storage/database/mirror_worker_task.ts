@@ -260,15 +260,7 @@ class CommitCopies {
       if (falhaDoArquivo(error) === 'danificado') throw error;
       this.fullDue = true;
       const e = error instanceof Error ? error : new Error(String(error));
-      const failure = { name: e.name, message: e.message };
-      return {
-        kind: COMMIT_ANSWER,
-        store: this.input.store,
-        baseName: this.input.baseName,
-        full,
-        chars: 0,
-        failure,
-      };
+      return this.answer(full, { chars: 0, failure: { name: e.name, message: e.message } });
     }
     if (body === null) return null;
     if (full) this.generation += 1;
@@ -298,6 +290,10 @@ class CommitCopies {
     } else {
       this.logChars += written.chars;
     }
+    return this.answer(full, written);
+  }
+
+  private answer(full: boolean, written: MirrorWritten): MirrorCommitAnswer {
     return { kind: COMMIT_ANSWER, store: this.input.store, baseName: this.input.baseName, full, ...written };
   }
 }
