@@ -1,16 +1,25 @@
 // `npm run bench`: runs every benchmark and prints one line each with its ratio against the baseline
-// measured in the same run. Add a benchmark module to the list below.
+// measured in the same run. `npm run bench -- busca envio` runs only the modules named. Add a
+// benchmark module to the list below.
 import type { Benchmark, BenchmarkModule } from './bench';
 
-const modules: readonly (() => Promise<BenchmarkModule>)[] = [
-  () => import('./database_upsert.bench'),
-  () => import('./carga_persist.bench'),
-  () => import('./clientes_list.bench'),
-  () => import('./outbox_mirror.bench'),
-  () => import('./android_database.bench'),
-  () => import('./envio.bench'),
-  () => import('./busca.bench'),
+const modules: readonly (readonly [string, () => Promise<BenchmarkModule>])[] = [
+  ['database_upsert', () => import('./database_upsert.bench')],
+  ['carga_persist', () => import('./carga_persist.bench')],
+  ['clientes_list', () => import('./clientes_list.bench')],
+  ['outbox_mirror', () => import('./outbox_mirror.bench')],
+  ['android_database', () => import('./android_database.bench')],
+  ['envio', () => import('./envio.bench')],
+  ['busca', () => import('./busca.bench')],
 ];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !modules.some(([name]) => name === w));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark(s): ${unknown.join(', ')}. Known: ${modules.map(([n]) => n).join(', ')}.`);
+  process.exit(2);
+}
+const chosen = wanted.length === 0 ? modules : modules.filter(([name]) => wanted.includes(name));
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,7 +62,7 @@ async function measure(b: Benchmark): Promise<string> {
 }
 
 let over = false;
-for (const load of modules) {
+for (const [, load] of chosen) {
   const { benchmarks } = await load();
   for (const b of benchmarks) {
     const line = await measure(b);
