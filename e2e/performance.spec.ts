@@ -274,6 +274,8 @@ const MEMORY_RATIO_TARGET = 1.5;
 const BACK_TO_IDLE_TARGET = 0.2;
 /** Only a load far off its bounds fails the run; the ratio's target is read from the printout. */
 const LOAD_RATIO_SANITY = 4;
+/** Each bound is timed this many times in the run and the best kept: one timing swings with the machine. */
+const BOUND_REPETITIONS = 3;
 const MB = 1024 * 1024;
 
 interface Proc {
@@ -701,8 +703,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
     await expect(bench.locator('#estado')).toHaveText('pronto');
     const b: CargaBounds = await bench.evaluate(
-      ({ url, token }) => window.__cargaHarness!.bounds(url, token),
-      { url: copy.url, token: copy.token },
+      ({ url, token, n }) => window.__cargaHarness!.bounds(url, token, n),
+      { url: copy.url, token: copy.token, n: BOUND_REPETITIONS },
     );
     const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
       url: copy.url,
@@ -732,6 +734,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const relay = { relayedMs: readings[0]!.ms, directMs: readings[1]!.ms, chunks: readings[0]!.chunks };
     const benchIndexMs = entre(await marcasDaCarga(bench), 'carga:listas-gravadas', 'carga:indice');
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
+    const sumWithIndex = sum + b.indexMs;
+    const list = (xs: readonly number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
     const size = copy.bytes / MB;
@@ -741,9 +745,18 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     figures.push(
       `(e) ${label} load (${size.toFixed(0)} MB answer) in a persistent profile, button -> /home: ${ms(loadMs)}; ` +
         `${ratio.toFixed(2)}x the sum of its bounds (target <= ${LOAD_RATIO_TARGET}x: ${met(ratio <= LOAD_RATIO_TARGET)})`,
-      `    bounds in the same run and profile: static transfer ${ms(b.transferMs)} + decode ${ms(b.decodeMs)} + ` +
-        `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)} ` +
-        `(the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
+      `    bounds in the same run and profile, each the best of ${b.repetitions} (all of them in brackets): ` +
+        `static transfer ${ms(b.transferMs)} (${list(b.all.transferMs)}; the first one cold) + decode ` +
+        `${ms(b.decodeMs)} (${list(b.all.decodeMs)}) + JSON.parse ${ms(b.parseMs)} (${list(b.all.parseMs)}) + ` +
+        `raw 100-row prepared inserts on OPFS in a worker, commit included, ${ms(b.insertsMs)} ` +
+        `(${list(b.all.insertsMs)}) = ${ms(sum)} (the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
+      `    the search index's bound (the same folded texts into the index's own tables, FTS5 trigram rebuild, ` +
+        `inside the inserts' transaction): ${ms(b.indexMs)} (${list(b.all.indexMs)}) = ` +
+        `${((b.indexMs / sum) * 100).toFixed(0)}% of the bounds; the load against bounds + index bound ` +
+        `${ms(sumWithIndex)}: ${(loadMs / sumWithIndex).toFixed(2)}x (target <= ${LOAD_RATIO_TARGET}x: ` +
+        `${met(loadMs / sumWithIndex <= LOAD_RATIO_TARGET)}); the load's index step ${ms(indexMs)} = ` +
+        `${(indexMs / b.indexMs).toFixed(2)}x its bound; ${LOAD_RATIO_TARGET}x the bounds alone leaves ` +
+        `${ms(LOAD_RATIO_TARGET * sum - (loadMs - indexMs))} for the index after the rest of the load`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,
