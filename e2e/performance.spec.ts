@@ -24,6 +24,7 @@ import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import type { CargaBounds, CargaHarness } from './carga_harness/harness';
+import type { PassosDaReconstrucao } from '../src/core/storage/database/busca_indice';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, loginAndLoad } from './support';
 
@@ -431,12 +432,12 @@ interface Marca {
   readonly detail: unknown;
 }
 
-/** The load's user-timing marks ("carga:", "sqlite:") on the page and in its workers, in order. */
+/** The load's user-timing marks ("carga:", "sqlite:", "busca:") on the page and in its workers, in order. */
 async function marcasDaCarga(page: Page): Promise<Marca[]> {
   const read = () =>
     performance
       .getEntriesByType('mark')
-      .filter((e) => /^(carga|sqlite):/.test(e.name))
+      .filter((e) => /^(carga|sqlite|busca):/.test(e.name))
       .map((e) => ({
         name: e.name,
         at: performance.timeOrigin + e.startTime,
@@ -736,6 +737,11 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const sumWithIndex = sum + b.indexMs;
     const list = (xs: readonly number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    // The search index rebuild's steps, one mark per table (see `marcarPassos`).
+    const passo = (k: keyof PassosDaReconstrucao) =>
+      marcas
+        .filter((m) => m.name.startsWith('busca:'))
+        .reduce((t, m) => t + Number((m.detail as PassosDaReconstrucao | null)?.[k] ?? NaN), 0);
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
     const size = copy.bytes / MB;
@@ -757,6 +763,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `${met(loadMs / sumWithIndex <= LOAD_RATIO_TARGET)}); the load's index step ${ms(indexMs)} = ` +
         `${(indexMs / b.indexMs).toFixed(2)}x its bound; ${LOAD_RATIO_TARGET}x the bounds alone leaves ` +
         `${ms(LOAD_RATIO_TARGET * sum - (loadMs - indexMs))} for the index after the rest of the load`,
+      `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
+        `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
+        `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,

@@ -21,6 +21,8 @@ export interface CargaBounds {
   readonly insertsMs: number;
   /** The search index's raw build (folded texts in, FTS5 trigram rebuild) after the inserts. */
   readonly indexMs: number;
+  /** Of the index bound's best repetition, the part that writes the index's rows. */
+  readonly indexCopyMs: number;
   /** The first transfer, before any repetition warmed the connection and the caches. */
   readonly coldTransferMs: number;
   readonly all: {
@@ -61,10 +63,10 @@ function rawBounds(asked: RawBoundsAsked): Promise<RawBounds> {
   return new Promise<RawBounds>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<Partial<RawBounds> & { error?: string }>) => {
       worker.terminate();
-      const { insertsMs, indexMs } = event.data;
-      if (insertsMs === undefined || indexMs === undefined)
+      const { insertsMs, indexMs, copyMs } = event.data;
+      if (insertsMs === undefined || indexMs === undefined || copyMs === undefined)
         reject(new Error(event.data.error ?? 'raw inserts failed'));
-      else resolve({ insertsMs, indexMs });
+      else resolve({ insertsMs, indexMs, copyMs });
     };
     worker.postMessage(asked);
   });
@@ -126,6 +128,7 @@ const harness: CargaHarness = {
       parseMs: best(parseMs),
       insertsMs: best(raw.insertsMs),
       indexMs: best(raw.indexMs),
+      indexCopyMs: raw.copyMs[raw.indexMs.indexOf(best(raw.indexMs))]!,
       coldTransferMs: transferMs[0]!,
       all: { transferMs, decodeMs, parseMs, insertsMs: raw.insertsMs, indexMs: raw.indexMs },
     };

@@ -29,6 +29,8 @@ export interface RawBounds {
    */
   readonly insertsMs: readonly number[];
   readonly indexMs: readonly number[];
+  /** Of the index build, the part that writes its rows (the rest is FTS5's rebuild). */
+  readonly copyMs: readonly number[];
 }
 
 interface Batch {
@@ -137,6 +139,7 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
     const bind = wasmBinder(sqlite3);
     const insertsMs: number[] = [];
     const indexMs: number[] = [];
+    const copyMs: number[] = [];
     for (let r = 0; r < repetitions; r++) {
       await pool.wipeFiles();
       const db = new pool.OpfsSAHPoolDb('/bound.db');
@@ -147,12 +150,16 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
       db.exec('BEGIN');
       for (const b of statements) run(db, cache, bind, b);
       const inserted = performance.now();
+      let copy = 0;
       for (const { def, batches } of index) {
+        const t = performance.now();
         for (const b of batches) run(db, cache, bind, b);
+        copy += performance.now() - t;
         db.exec(`INSERT INTO ${def.fts}(${def.fts}, rank) VALUES ('automerge', 0)`);
         db.exec(`INSERT INTO ${def.fts}(${def.fts}) VALUES ('rebuild')`);
       }
       const indexed = performance.now();
+      copyMs.push(copy);
       db.exec('COMMIT');
       // The commit counts with the inserts, as it did before the index had a bound of its own.
       insertsMs.push(inserted - start + (performance.now() - indexed));
@@ -161,7 +168,7 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
       db.close();
     }
     await pool.wipeFiles();
-    self.postMessage({ insertsMs, indexMs } satisfies RawBounds);
+    self.postMessage({ insertsMs, indexMs, copyMs } satisfies RawBounds);
   } catch (error) {
     self.postMessage({ error: String(error) });
   }
