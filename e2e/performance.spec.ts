@@ -23,7 +23,7 @@ import {
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import type { CargaBounds, CargaHarness } from './carga_harness/harness';
+import type { CargaBounds, CargaBoundTimes, CargaHarness } from './carga_harness/harness';
 import type { PassosDaReconstrucao } from '../src/core/storage/database/busca_indice';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, loginAndLoad } from './support';
@@ -610,6 +610,41 @@ function topSelf(label: string, profile: CpuProfile): string[] {
   ];
 }
 
+/** The load harness's bounds of the answer at `copy`, `n` times each, on `page`. */
+async function boundsOn(
+  page: Page,
+  copy: { readonly url: string; readonly token: string },
+  n: number,
+): Promise<CargaBounds> {
+  await page.goto(`${harness.url}/e2e/carga_harness/index.html`);
+  await expect(page.locator('#estado')).toHaveText('pronto');
+  return page.evaluate(({ url, token, n }) => window.__cargaHarness!.bounds(url, token, n), {
+    url: copy.url,
+    token: copy.token,
+    n,
+  });
+}
+
+/** Each bound as the best of its repetitions (a single timing swings with the shared machine). */
+function bestBounds(...runs: readonly CargaBounds[]) {
+  const all = (k: keyof CargaBoundTimes) => runs.flatMap((r) => r.times[k]);
+  const best = (k: keyof CargaBoundTimes) => Math.min(...all(k));
+  const indexMs = best('indexMs');
+  return {
+    bytes: runs[0]!.bytes,
+    repetitions: all('transferMs').length,
+    transferMs: best('transferMs'),
+    decodeMs: best('decodeMs'),
+    parseMs: best('parseMs'),
+    insertsMs: best('insertsMs'),
+    indexMs,
+    indexCopyMs: all('indexCopyMs')[all('indexMs').indexOf(indexMs)]!,
+    all: Object.fromEntries(
+      (Object.keys(runs[0]!.times) as (keyof CargaBoundTimes)[]).map((k) => [k, all(k)]),
+    ) as Record<keyof CargaBoundTimes, number[]>,
+  };
+}
+
 /**
  * A full load through the screens in a persistent profile (as a representative's browser has one),
  * with the renderers' memory sampled, then the same answer's bounds in the same profile.
@@ -629,6 +664,11 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // One repetition of the bounds before the load and the others after it: a machine that gets
+    // busier or quieter during the run moves the load and its bounds alike.
+    const before = await context.newPage();
+    const boundsBefore = await boundsOn(before, copy, 1);
+    await before.close();
     await page.addInitScript(observeMainThread);
     await page.goto('/');
     await login(page, empresaA);
@@ -701,12 +741,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const reopened = rendererPrivateBytes(profile);
 
     const bench = await context.newPage();
-    await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
-    await expect(bench.locator('#estado')).toHaveText('pronto');
-    const b: CargaBounds = await bench.evaluate(
-      ({ url, token, n }) => window.__cargaHarness!.bounds(url, token, n),
-      { url: copy.url, token: copy.token, n: BOUND_REPETITIONS },
-    );
+    const b = bestBounds(boundsBefore, await boundsOn(bench, copy, BOUND_REPETITIONS - 1));
     const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
       url: copy.url,
       token: copy.token,
@@ -751,8 +786,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     figures.push(
       `(e) ${label} load (${size.toFixed(0)} MB answer) in a persistent profile, button -> /home: ${ms(loadMs)}; ` +
         `${ratio.toFixed(2)}x the sum of its bounds (target <= ${LOAD_RATIO_TARGET}x: ${met(ratio <= LOAD_RATIO_TARGET)})`,
-      `    bounds in the same run and profile, each the best of ${b.repetitions} (all of them in brackets): ` +
-        `static transfer ${ms(b.transferMs)} (${list(b.all.transferMs)}; the first one cold) + decode ` +
+      `    bounds in the same run and profile, each the best of ${b.repetitions} (all of them in brackets, the ` +
+        `first before the load, the others after it): static transfer ${ms(b.transferMs)} ` +
+        `(${list(b.all.transferMs)}; the first one cold) + decode ` +
         `${ms(b.decodeMs)} (${list(b.all.decodeMs)}) + JSON.parse ${ms(b.parseMs)} (${list(b.all.parseMs)}) + ` +
         `raw 100-row prepared inserts on OPFS in a worker, commit included, ${ms(b.insertsMs)} ` +
         `(${list(b.all.insertsMs)}) = ${ms(sum)} (the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,

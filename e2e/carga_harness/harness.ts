@@ -8,34 +8,25 @@ import { AppDatabase } from '../../src/core/storage/database/app_database';
 import { SyncRepository } from '../../src/features/sync/data/sync_repository';
 import type { RawBounds, RawBoundsAsked } from './raw_worker';
 
-/**
- * Each bound as the best of its repetitions in one run (the machine is shared: a single timing
- * swings with whatever else runs), with every repetition kept for the printout.
- */
+/** Every repetition of each bound, in the order they ran. */
+export interface CargaBoundTimes {
+  readonly transferMs: readonly number[];
+  readonly decodeMs: readonly number[];
+  readonly parseMs: readonly number[];
+  readonly insertsMs: readonly number[];
+  /** The search index's raw build (folded texts in, FTS5 trigram rebuild) after the inserts. */
+  readonly indexMs: readonly number[];
+  /** Of each index build, the part that writes the index's rows. */
+  readonly indexCopyMs: readonly number[];
+}
+
 export interface CargaBounds {
   readonly bytes: number;
-  readonly repetitions: number;
-  readonly transferMs: number;
-  readonly decodeMs: number;
-  readonly parseMs: number;
-  readonly insertsMs: number;
-  /** The search index's raw build (folded texts in, FTS5 trigram rebuild) after the inserts. */
-  readonly indexMs: number;
-  /** Of the index bound's best repetition, the part that writes the index's rows. */
-  readonly indexCopyMs: number;
-  /** The first transfer, before any repetition warmed the connection and the caches. */
-  readonly coldTransferMs: number;
-  readonly all: {
-    readonly transferMs: readonly number[];
-    readonly decodeMs: readonly number[];
-    readonly parseMs: readonly number[];
-    readonly insertsMs: readonly number[];
-    readonly indexMs: readonly number[];
-  };
+  readonly times: CargaBoundTimes;
 }
 
 export interface CargaHarness {
-  /** Measures each bound `repetitions` times against the answer at `url` and keeps the best of each. */
+  /** Measures each bound `repetitions` times against the answer at `url`. */
   bounds(url: string, token: string, repetitions: number): Promise<CargaBounds>;
   /**
    * The answer read to its end in a worker, its body fetched by the page and relayed through reused
@@ -119,19 +110,8 @@ const harness: CargaHarness = {
       parseMs.push(performance.now() - t);
     }
     const raw = await rawBounds({ url, token, repetitions });
-    const best = (xs: readonly number[]) => Math.min(...xs);
-    return {
-      bytes,
-      repetitions,
-      transferMs: best(transferMs),
-      decodeMs: best(decodeMs),
-      parseMs: best(parseMs),
-      insertsMs: best(raw.insertsMs),
-      indexMs: best(raw.indexMs),
-      indexCopyMs: raw.copyMs[raw.indexMs.indexOf(best(raw.indexMs))]!,
-      coldTransferMs: transferMs[0]!,
-      all: { transferMs, decodeMs, parseMs, insertsMs: raw.insertsMs, indexMs: raw.indexMs },
-    };
+    const { insertsMs, indexMs, copyMs: indexCopyMs } = raw;
+    return { bytes, times: { transferMs, decodeMs, parseMs, insertsMs, indexMs, indexCopyMs } };
   },
   async workerPath(url, token) {
     const db = AppDatabase.onFile(new WebSqliteDriver(), 'bench_worker_path.db');
