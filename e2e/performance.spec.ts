@@ -772,6 +772,12 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const sumWithIndex = sum + b.indexMs;
     const list = (xs: readonly number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    // How long the statements of the write and index steps took (the marks' running total).
+    const sqlAte = (nome: string) =>
+      Number((marcas.find((m) => m.name === nome)?.detail as { sqlMs?: number } | null)?.sqlMs ?? NaN);
+    const escritaMs = entre(marcas, 'carga:gravacao', 'carga:listas-gravadas');
+    const sqlEscrita = sqlAte('carga:listas-gravadas');
+    const sqlIndice = sqlAte('carga:indice') - sqlEscrita;
     // The search index rebuild's steps, one mark per table (see `marcarPassos`).
     const passo = (k: keyof PassosDaReconstrucao) =>
       marcas
@@ -799,6 +805,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `${met(loadMs / sumWithIndex <= LOAD_RATIO_TARGET)}); the load's index step ${ms(indexMs)} = ` +
         `${(indexMs / b.indexMs).toFixed(2)}x its bound; ${LOAD_RATIO_TARGET}x the bounds alone leaves ` +
         `${ms(LOAD_RATIO_TARGET * sum - (loadMs - indexMs))} for the index after the rest of the load`,
+      `    the write step (write start -> lists written) ${ms(escritaMs)}: its statements ${ms(sqlEscrita)} = ` +
+        `${(sqlEscrita / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaMs - sqlEscrita)} (the ` +
+        `parameters taken from the held columns, the customers' and products' texts folded for the index, ` +
+        `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}`,
       `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
         `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
         `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,
