@@ -768,16 +768,20 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       readings.push({ ...r, growth: (top - before) / MB });
     }
     const relay = { relayedMs: readings[0]!.ms, directMs: readings[1]!.ms, chunks: readings[0]!.chunks };
-    const benchIndexMs = entre(await marcasDaCarga(bench), 'carga:listas-gravadas', 'carga:indice');
+    const marcasDoBench = await marcasDaCarga(bench);
+    const benchIndexMs = entre(marcasDoBench, 'carga:listas-gravadas', 'carga:indice');
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
     const sumWithIndex = sum + b.indexMs;
     const list = (xs: readonly number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     // How long the statements of the write and index steps took (the marks' running total).
-    const sqlAte = (nome: string) =>
-      Number((marcas.find((m) => m.name === nome)?.detail as { sqlMs?: number } | null)?.sqlMs ?? NaN);
+    const sqlAte = (nome: string, de: readonly Marca[] = marcas) =>
+      Number((de.find((m) => m.name === nome)?.detail as { sqlMs?: number } | null)?.sqlMs ?? NaN);
     const escritaMs = entre(marcas, 'carga:gravacao', 'carga:listas-gravadas');
     const sqlEscrita = sqlAte('carga:listas-gravadas');
     const sqlIndice = sqlAte('carga:indice') - sqlEscrita;
+    // The same in the worker path, which runs right after the raw inserts' last repetition.
+    const escritaBench = entre(marcasDoBench, 'carga:gravacao', 'carga:listas-gravadas');
+    const sqlBench = sqlAte('carga:listas-gravadas', marcasDoBench);
     // The search index rebuild's steps, one mark per table (see `marcarPassos`).
     const passo = (k: keyof PassosDaReconstrucao) =>
       marcas
@@ -808,7 +812,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `    the write step (write start -> lists written) ${ms(escritaMs)}: its statements ${ms(sqlEscrita)} = ` +
         `${(sqlEscrita / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaMs - sqlEscrita)} (the ` +
         `parameters taken from the held columns, the customers' and products' texts folded for the index, ` +
-        `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}`,
+        `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}; ` +
+        `in the worker path, right after the raw inserts: write step ${ms(escritaBench)}, its statements ` +
+        `${ms(sqlBench)} = ${(sqlBench / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaBench - sqlBench)}`,
       `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
         `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
         `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,
