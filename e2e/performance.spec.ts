@@ -615,14 +615,14 @@ async function boundsOn(
   page: Page,
   copy: { readonly url: string; readonly token: string },
   n: number,
+  variants = false,
 ): Promise<CargaBounds> {
   await page.goto(`${harness.url}/e2e/carga_harness/index.html`);
   await expect(page.locator('#estado')).toHaveText('pronto');
-  return page.evaluate(({ url, token, n }) => window.__cargaHarness!.bounds(url, token, n), {
-    url: copy.url,
-    token: copy.token,
-    n,
-  });
+  return page.evaluate(
+    ({ url, token, n, variants }) => window.__cargaHarness!.bounds(url, token, n, variants),
+    { url: copy.url, token: copy.token, n, variants },
+  );
 }
 
 /** Each bound as the best of its repetitions (a single timing swings with the shared machine). */
@@ -741,7 +741,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const reopened = rendererPrivateBytes(profile);
 
     const bench = await context.newPage();
-    const b = bestBounds(boundsBefore, await boundsOn(bench, copy, BOUND_REPETITIONS - 1));
+    const boundsAfter = await boundsOn(bench, copy, BOUND_REPETITIONS - 1, true);
+    const b = bestBounds(boundsBefore, boundsAfter);
+    const v = boundsAfter.variants!;
     const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
       url: copy.url,
       token: copy.token,
@@ -815,6 +817,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}; ` +
         `in the worker path, right after the raw inserts: write step ${ms(escritaBench)}, its statements ` +
         `${ms(sqlBench)} = ${(sqlBench / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaBench - sqlBench)}`,
+      `    the raw inserts once more, one after the other: plain ${ms(v.insertsMs)}, with the app's conflict ` +
+        `rule (upserts) ${ms(v.upsertsMs)} = ${(v.upsertsMs / v.insertsMs).toFixed(2)}x, those inside a savepoint ` +
+        `as the app's task opens it ${ms(v.upsertsInSavepointMs)} = ${(v.upsertsInSavepointMs / v.insertsMs).toFixed(2)}x`,
       `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
         `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
         `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,

@@ -6,7 +6,7 @@ import { relayBytes } from '../../src/core/platform/web/sqlite/byte_relay';
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { AppDatabase } from '../../src/core/storage/database/app_database';
 import { SyncRepository } from '../../src/features/sync/data/sync_repository';
-import type { RawBounds, RawBoundsAsked } from './raw_worker';
+import type { RawBounds, RawBoundsAsked, RawVariants } from './raw_worker';
 
 /** Every repetition of each bound, in the order they ran. */
 export interface CargaBoundTimes {
@@ -23,11 +23,13 @@ export interface CargaBoundTimes {
 export interface CargaBounds {
   readonly bytes: number;
   readonly times: CargaBoundTimes;
+  /** Asked for: the inserts as plain inserts, as the app's upserts, and those inside a savepoint. */
+  readonly variants?: RawVariants;
 }
 
 export interface CargaHarness {
-  /** Measures each bound `repetitions` times against the answer at `url`. */
-  bounds(url: string, token: string, repetitions: number): Promise<CargaBounds>;
+  /** Measures each bound `repetitions` times against the answer at `url` (and the inserts' variants). */
+  bounds(url: string, token: string, repetitions: number, variants?: boolean): Promise<CargaBounds>;
   /**
    * The answer read to its end in a worker, its body fetched by the page and relayed through reused
    * buffers (as the app does) or fetched by the worker itself: milliseconds each, and the pieces relayed.
@@ -54,10 +56,10 @@ function rawBounds(asked: RawBoundsAsked): Promise<RawBounds> {
   return new Promise<RawBounds>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<Partial<RawBounds> & { error?: string }>) => {
       worker.terminate();
-      const { insertsMs, indexMs, copyMs } = event.data;
+      const { insertsMs, indexMs, copyMs, variants } = event.data;
       if (insertsMs === undefined || indexMs === undefined || copyMs === undefined)
         reject(new Error(event.data.error ?? 'raw inserts failed'));
-      else resolve({ insertsMs, indexMs, copyMs });
+      else resolve({ insertsMs, indexMs, copyMs, variants });
     };
     worker.postMessage(asked);
   });
@@ -90,7 +92,7 @@ const harness: CargaHarness = {
     const read = await readInWorker(relayed, [relayed.relayedBytes]);
     return { ms: performance.now() - start, chunks: read.chunks };
   },
-  async bounds(url, token, repetitions) {
+  async bounds(url, token, repetitions, variants = false) {
     const transferMs: number[] = [];
     const decodeMs: number[] = [];
     const parseMs: number[] = [];
@@ -109,9 +111,13 @@ const harness: CargaHarness = {
       JSON.parse(text);
       parseMs.push(performance.now() - t);
     }
-    const raw = await rawBounds({ url, token, repetitions });
+    const raw = await rawBounds({ url, token, repetitions, variants });
     const { insertsMs, indexMs, copyMs: indexCopyMs } = raw;
-    return { bytes, times: { transferMs, decodeMs, parseMs, insertsMs, indexMs, indexCopyMs } };
+    return {
+      bytes,
+      times: { transferMs, decodeMs, parseMs, insertsMs, indexMs, indexCopyMs },
+      variants: raw.variants,
+    };
   },
   async workerPath(url, token) {
     const db = AppDatabase.onFile(new WebSqliteDriver(), 'bench_worker_path.db');

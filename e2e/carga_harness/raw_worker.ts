@@ -20,6 +20,15 @@ export interface RawBoundsAsked {
   readonly url: string;
   readonly token: string;
   readonly repetitions: number;
+  /** Also time, once each and one after the other, the inserts written as the app writes them. */
+  readonly variants?: boolean;
+}
+
+/** The inserts timed one after the other: plain, as upserts, and as upserts inside a savepoint. */
+export interface RawVariants {
+  readonly insertsMs: number;
+  readonly upsertsMs: number;
+  readonly upsertsInSavepointMs: number;
 }
 
 export interface RawBounds {
@@ -31,6 +40,7 @@ export interface RawBounds {
   readonly indexMs: readonly number[];
   /** Of the index build, the part that writes its rows (the rest is FTS5's rebuild). */
   readonly copyMs: readonly number[];
+  readonly variants?: RawVariants;
 }
 
 interface Batch {
@@ -38,15 +48,29 @@ interface Batch {
   readonly params: SqlValue[];
 }
 
-function batchesOf(table: string, columns: readonly string[], rows: readonly SqlValue[][], per: number) {
+function batchesOf(
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+  per: number,
+  tail = '',
+) {
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
   const batches: Batch[] = [];
   for (let i = 0; i < rows.length; i += per) {
     const slice = rows.slice(i, i + per);
-    batches.push({ sql: head + Array(slice.length).fill(tuple).join(', '), params: slice.flat() });
+    batches.push({ sql: head + Array(slice.length).fill(tuple).join(', ') + tail, params: slice.flat() });
   }
   return batches;
+}
+
+/** The app's conflict rule: a repeated key replaces the row (the price-table links are plain). */
+function upsertTail(table: string, columns: readonly string[]): string {
+  if (table === 'tabelas_preco_fpg') return '';
+  const key = table === 'config_app' ? 'id' : 'codigo';
+  const set = columns.filter((c) => c !== key).map((c) => `${c} = excluded.${c}`);
+  return ` ON CONFLICT (${key}) DO UPDATE SET ${set.join(', ')}`;
 }
 
 const bound = (v: unknown): SqlValue =>
@@ -112,14 +136,22 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
     const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     const c = parseCargaResponse(await answer.json());
     // The bound values of every statement, built before the clock starts.
-    const statements = kinds(c).flatMap(([table, fields, records]) =>
-      batchesOf(
-        table,
-        fields.map((f) => f[2]),
-        (records as Record<string, unknown>[]).map((rec) => fields.map((f) => bound(rec[f[1]]))),
-        ROWS,
-      ),
-    );
+    const statementsOf = (upsert: boolean) =>
+      kinds(c).flatMap(([table, fields, records]) => {
+        const lead = upsert && table === 'config_app';
+        const columns = [...(lead ? ['id'] : []), ...fields.map((f) => f[2])];
+        return batchesOf(
+          table,
+          columns,
+          (records as Record<string, unknown>[]).map((rec) => [
+            ...(lead ? [1] : []),
+            ...fields.map((f) => bound(rec[f[1]])),
+          ]),
+          ROWS,
+          upsert ? upsertTail(table, columns) : '',
+        );
+      });
+    const statements = statementsOf(false);
     const index = (
       [
         [INDICE_PRODUTOS, kinds(c)[2]!],
@@ -167,8 +199,32 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
       for (const s of cache.values()) s.finalize();
       db.close();
     }
+    let variants: RawVariants | undefined;
+    if (event.data.variants === true) {
+      const upserts = statementsOf(true);
+      const once = async (batches: readonly Batch[], begin: string, end: string) => {
+        await pool.wipeFiles();
+        const db = new pool.OpfsSAHPoolDb('/bound.db');
+        for (const p of CONNECTION_PRAGMAS) db.exec(p);
+        for (const s of creationStatements()) db.exec(s);
+        const cache = new Map<string, PreparedStatement>();
+        const start = performance.now();
+        db.exec(begin);
+        for (const b of batches) run(db, cache, bind, b);
+        db.exec(end);
+        const ms = performance.now() - start;
+        for (const s of cache.values()) s.finalize();
+        db.close();
+        return ms;
+      };
+      variants = {
+        insertsMs: await once(statements, 'BEGIN', 'COMMIT'),
+        upsertsMs: await once(upserts, 'BEGIN', 'COMMIT'),
+        upsertsInSavepointMs: await once(upserts, 'SAVEPOINT carga', 'RELEASE carga'),
+      };
+    }
     await pool.wipeFiles();
-    self.postMessage({ insertsMs, indexMs, copyMs } satisfies RawBounds);
+    self.postMessage({ insertsMs, indexMs, copyMs, variants } satisfies RawBounds);
   } catch (error) {
     self.postMessage({ error: String(error) });
   }
