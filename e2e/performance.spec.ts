@@ -23,7 +23,8 @@ import {
 import { TEST_SCRYPT, startGateway, type Gateway } from '../gateway/server';
 import type { ClienteWire, ProdutoWire } from '../gateway/wire_types';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import type { CargaBounds, CargaHarness } from './carga_harness/harness';
+import type { CargaBounds, CargaBoundTimes, CargaHarness } from './carga_harness/harness';
+import type { PassosDaReconstrucao } from '../src/core/storage/database/busca_indice';
 import { serveBuild, type ServedBuild } from './served_build';
 import { empresaA, login, loginAndLoad } from './support';
 
@@ -274,6 +275,8 @@ const MEMORY_RATIO_TARGET = 1.5;
 const BACK_TO_IDLE_TARGET = 0.2;
 /** Only a load far off its bounds fails the run; the ratio's target is read from the printout. */
 const LOAD_RATIO_SANITY = 4;
+/** Each bound is timed this many times in the run and the best kept: one timing swings with the machine. */
+const BOUND_REPETITIONS = 3;
 const MB = 1024 * 1024;
 
 interface Proc {
@@ -429,12 +432,12 @@ interface Marca {
   readonly detail: unknown;
 }
 
-/** The load's user-timing marks ("carga:", "sqlite:") on the page and in its workers, in order. */
+/** The load's user-timing marks ("carga:", "sqlite:", "busca:") on the page and in its workers, in order. */
 async function marcasDaCarga(page: Page): Promise<Marca[]> {
   const read = () =>
     performance
       .getEntriesByType('mark')
-      .filter((e) => /^(carga|sqlite):/.test(e.name))
+      .filter((e) => /^(carga|sqlite|busca):/.test(e.name))
       .map((e) => ({
         name: e.name,
         at: performance.timeOrigin + e.startTime,
@@ -607,6 +610,41 @@ function topSelf(label: string, profile: CpuProfile): string[] {
   ];
 }
 
+/** The load harness's bounds of the answer at `copy`, `n` times each, on `page`. */
+async function boundsOn(
+  page: Page,
+  copy: { readonly url: string; readonly token: string },
+  n: number,
+  variants = false,
+): Promise<CargaBounds> {
+  await page.goto(`${harness.url}/e2e/carga_harness/index.html`);
+  await expect(page.locator('#estado')).toHaveText('pronto');
+  return page.evaluate(
+    ({ url, token, n, variants }) => window.__cargaHarness!.bounds(url, token, n, variants),
+    { url: copy.url, token: copy.token, n, variants },
+  );
+}
+
+/** Each bound as the best of its repetitions (a single timing swings with the shared machine). */
+function bestBounds(...runs: readonly CargaBounds[]) {
+  const all = (k: keyof CargaBoundTimes) => runs.flatMap((r) => r.times[k]);
+  const best = (k: keyof CargaBoundTimes) => Math.min(...all(k));
+  const indexMs = best('indexMs');
+  return {
+    bytes: runs[0]!.bytes,
+    repetitions: all('transferMs').length,
+    transferMs: best('transferMs'),
+    decodeMs: best('decodeMs'),
+    parseMs: best('parseMs'),
+    insertsMs: best('insertsMs'),
+    indexMs,
+    indexCopyMs: all('indexCopyMs')[all('indexMs').indexOf(indexMs)]!,
+    all: Object.fromEntries(
+      (Object.keys(runs[0]!.times) as (keyof CargaBoundTimes)[]).map((k) => [k, all(k)]),
+    ) as Record<keyof CargaBoundTimes, number[]>,
+  };
+}
+
 /**
  * A full load through the screens in a persistent profile (as a representative's browser has one),
  * with the renderers' memory sampled, then the same answer's bounds in the same profile.
@@ -626,6 +664,11 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // One repetition of the bounds before the load and the others after it: a machine that gets
+    // busier or quieter during the run moves the load and its bounds alike.
+    const before = await context.newPage();
+    const boundsBefore = await boundsOn(before, copy, 1);
+    await before.close();
     await page.addInitScript(observeMainThread);
     await page.goto('/');
     await login(page, empresaA);
@@ -698,12 +741,9 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     const reopened = rendererPrivateBytes(profile);
 
     const bench = await context.newPage();
-    await bench.goto(`${harness.url}/e2e/carga_harness/index.html`);
-    await expect(bench.locator('#estado')).toHaveText('pronto');
-    const b: CargaBounds = await bench.evaluate(
-      ({ url, token }) => window.__cargaHarness!.bounds(url, token),
-      { url: copy.url, token: copy.token },
-    );
+    const boundsAfter = await boundsOn(bench, copy, BOUND_REPETITIONS - 1, true);
+    const b = bestBounds(boundsBefore, boundsAfter);
+    const v = boundsAfter.variants!;
     const worker = await bench.evaluate(({ url, token }) => window.__cargaHarness!.workerPath(url, token), {
       url: copy.url,
       token: copy.token,
@@ -730,8 +770,25 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       readings.push({ ...r, growth: (top - before) / MB });
     }
     const relay = { relayedMs: readings[0]!.ms, directMs: readings[1]!.ms, chunks: readings[0]!.chunks };
-    const benchIndexMs = entre(await marcasDaCarga(bench), 'carga:listas-gravadas', 'carga:indice');
+    const marcasDoBench = await marcasDaCarga(bench);
+    const benchIndexMs = entre(marcasDoBench, 'carga:listas-gravadas', 'carga:indice');
     const sum = b.transferMs + b.decodeMs + b.parseMs + b.insertsMs;
+    const sumWithIndex = sum + b.indexMs;
+    const list = (xs: readonly number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    // How long the statements of the write and index steps took (the marks' running total).
+    const sqlAte = (nome: string, de: readonly Marca[] = marcas) =>
+      Number((de.find((m) => m.name === nome)?.detail as { sqlMs?: number } | null)?.sqlMs ?? NaN);
+    const escritaMs = entre(marcas, 'carga:gravacao', 'carga:listas-gravadas');
+    const sqlEscrita = sqlAte('carga:listas-gravadas');
+    const sqlIndice = sqlAte('carga:indice') - sqlEscrita;
+    // The same in the worker path, which runs right after the raw inserts' last repetition.
+    const escritaBench = entre(marcasDoBench, 'carga:gravacao', 'carga:listas-gravadas');
+    const sqlBench = sqlAte('carga:listas-gravadas', marcasDoBench);
+    // The search index rebuild's steps, one mark per table (see `marcarPassos`).
+    const passo = (k: keyof PassosDaReconstrucao) =>
+      marcas
+        .filter((m) => m.name.startsWith('busca:'))
+        .reduce((t, m) => t + Number((m.detail as PassosDaReconstrucao | null)?.[k] ?? NaN), 0);
     const workerMs = worker.readMs + worker.writeMs;
     const ratio = loadMs / sum;
     const size = copy.bytes / MB;
@@ -741,9 +798,31 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     figures.push(
       `(e) ${label} load (${size.toFixed(0)} MB answer) in a persistent profile, button -> /home: ${ms(loadMs)}; ` +
         `${ratio.toFixed(2)}x the sum of its bounds (target <= ${LOAD_RATIO_TARGET}x: ${met(ratio <= LOAD_RATIO_TARGET)})`,
-      `    bounds in the same run and profile: static transfer ${ms(b.transferMs)} + decode ${ms(b.decodeMs)} + ` +
-        `JSON.parse ${ms(b.parseMs)} + raw 100-row prepared inserts on OPFS in a worker ${ms(b.insertsMs)} = ${ms(sum)} ` +
-        `(the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
+      `    bounds in the same run and profile, each the best of ${b.repetitions} (all of them in brackets, the ` +
+        `first before the load, the others after it): static transfer ${ms(b.transferMs)} ` +
+        `(${list(b.all.transferMs)}; the first one cold) + decode ` +
+        `${ms(b.decodeMs)} (${list(b.all.decodeMs)}) + JSON.parse ${ms(b.parseMs)} (${list(b.all.parseMs)}) + ` +
+        `raw 100-row prepared inserts on OPFS in a worker, commit included, ${ms(b.insertsMs)} ` +
+        `(${list(b.all.insertsMs)}) = ${ms(sum)} (the same answer from the gateway, which the load downloads: ${ms(serverMs)})`,
+      `    the search index's bound (the same folded texts into the index's own tables, FTS5 trigram rebuild, ` +
+        `inside the inserts' transaction): ${ms(b.indexMs)} (${list(b.all.indexMs)}) = ` +
+        `${((b.indexMs / sum) * 100).toFixed(0)}% of the bounds; the load against bounds + index bound ` +
+        `${ms(sumWithIndex)}: ${(loadMs / sumWithIndex).toFixed(2)}x (target <= ${LOAD_RATIO_TARGET}x: ` +
+        `${met(loadMs / sumWithIndex <= LOAD_RATIO_TARGET)}); the load's index step ${ms(indexMs)} = ` +
+        `${(indexMs / b.indexMs).toFixed(2)}x its bound; ${LOAD_RATIO_TARGET}x the bounds alone leaves ` +
+        `${ms(LOAD_RATIO_TARGET * sum - (loadMs - indexMs))} for the index after the rest of the load`,
+      `    the write step (write start -> lists written) ${ms(escritaMs)}: its statements ${ms(sqlEscrita)} = ` +
+        `${(sqlEscrita / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaMs - sqlEscrita)} (the ` +
+        `parameters taken from the held columns, the customers' and products' texts folded for the index, ` +
+        `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}; ` +
+        `in the worker path, right after the raw inserts: write step ${ms(escritaBench)}, its statements ` +
+        `${ms(sqlBench)} = ${(sqlBench / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaBench - sqlBench)}`,
+      `    the raw inserts once more, one after the other: plain ${ms(v.insertsMs)}, with the app's conflict ` +
+        `rule (upserts) ${ms(v.upsertsMs)} = ${(v.upsertsMs / v.insertsMs).toFixed(2)}x, those inside a savepoint ` +
+        `as the app's task opens it ${ms(v.upsertsInSavepointMs)} = ${(v.upsertsInSavepointMs / v.insertsMs).toFixed(2)}x`,
+      `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
+        `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
+        `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,

@@ -1,23 +1,35 @@
 // A page that measures the bounds of a data load in this browser profile, against the same answer
 // the app loads: its transfer, its UTF-8 decoding and JSON.parse on this thread, the raw prepared
-// inserts of its rows on OPFS in a worker; and the app's own worker path (download streamed into the
+// inserts of its rows and the raw build of its search index on OPFS in a worker; and the app's own worker path (download streamed into the
 // database worker, read, coerced and written on OPFS) on its own, without the screens.
 import { relayBytes } from '../../src/core/platform/web/sqlite/byte_relay';
 import { WebSqliteDriver } from '../../src/core/platform/web/sqlite/web_sqlite_driver';
 import { AppDatabase } from '../../src/core/storage/database/app_database';
 import { SyncRepository } from '../../src/features/sync/data/sync_repository';
+import type { RawBounds, RawBoundsAsked, RawVariants } from './raw_worker';
+
+/** Every repetition of each bound, in the order they ran. */
+export interface CargaBoundTimes {
+  readonly transferMs: readonly number[];
+  readonly decodeMs: readonly number[];
+  readonly parseMs: readonly number[];
+  readonly insertsMs: readonly number[];
+  /** The search index's raw build (folded texts in, FTS5 trigram rebuild) after the inserts. */
+  readonly indexMs: readonly number[];
+  /** Of each index build, the part that writes the index's rows. */
+  readonly indexCopyMs: readonly number[];
+}
 
 export interface CargaBounds {
   readonly bytes: number;
-  readonly transferMs: number;
-  readonly decodeMs: number;
-  readonly parseMs: number;
-  readonly insertsMs: number;
+  readonly times: CargaBoundTimes;
+  /** Asked for: the inserts as plain inserts, as the app's upserts, and those inside a savepoint. */
+  readonly variants?: RawVariants;
 }
 
 export interface CargaHarness {
-  /** Measures each bound once, in order, against the answer at `url`. */
-  bounds(url: string, token: string): Promise<CargaBounds>;
+  /** Measures each bound `repetitions` times against the answer at `url` (and the inserts' variants). */
+  bounds(url: string, token: string, repetitions: number, variants?: boolean): Promise<CargaBounds>;
   /**
    * The answer read to its end in a worker, its body fetched by the page and relayed through reused
    * buffers (as the app does) or fetched by the worker itself: milliseconds each, and the pieces relayed.
@@ -39,15 +51,17 @@ export interface CargaHarness {
   workerPath(url: string, token: string): Promise<{ readonly readMs: number; readonly writeMs: number }>;
 }
 
-function rawInserts(url: string, token: string): Promise<number> {
+function rawBounds(asked: RawBoundsAsked): Promise<RawBounds> {
   const worker = new Worker(new URL('./raw_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<number>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
+  return new Promise<RawBounds>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<Partial<RawBounds> & { error?: string }>) => {
       worker.terminate();
-      if (event.data.ms === undefined) reject(new Error(event.data.error ?? 'raw inserts failed'));
-      else resolve(event.data.ms);
+      const { insertsMs, indexMs, copyMs, variants } = event.data;
+      if (insertsMs === undefined || indexMs === undefined || copyMs === undefined)
+        reject(new Error(event.data.error ?? 'raw inserts failed'));
+      else resolve({ insertsMs, indexMs, copyMs, variants });
     };
-    worker.postMessage({ url, token });
+    worker.postMessage(asked);
   });
 }
 
@@ -78,20 +92,32 @@ const harness: CargaHarness = {
     const read = await readInWorker(relayed, [relayed.relayedBytes]);
     return { ms: performance.now() - start, chunks: read.chunks };
   },
-  async bounds(url, token) {
-    let t = performance.now();
-    const bytes = new Uint8Array(
-      await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer(),
-    );
-    const transferMs = performance.now() - t;
-    t = performance.now();
-    const text = new TextDecoder().decode(bytes);
-    const decodeMs = performance.now() - t;
-    t = performance.now();
-    JSON.parse(text);
-    const parseMs = performance.now() - t;
-    const insertsMs = await rawInserts(url, token);
-    return { bytes: bytes.length, transferMs, decodeMs, parseMs, insertsMs };
+  async bounds(url, token, repetitions, variants = false) {
+    const transferMs: number[] = [];
+    const decodeMs: number[] = [];
+    const parseMs: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r < repetitions; r++) {
+      let t = performance.now();
+      const body = new Uint8Array(
+        await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer(),
+      );
+      transferMs.push(performance.now() - t);
+      bytes = body.length;
+      t = performance.now();
+      const text = new TextDecoder().decode(body);
+      decodeMs.push(performance.now() - t);
+      t = performance.now();
+      JSON.parse(text);
+      parseMs.push(performance.now() - t);
+    }
+    const raw = await rawBounds({ url, token, repetitions, variants });
+    const { insertsMs, indexMs, copyMs: indexCopyMs } = raw;
+    return {
+      bytes,
+      times: { transferMs, decodeMs, parseMs, insertsMs, indexMs, indexCopyMs },
+      variants: raw.variants,
+    };
   },
   async workerPath(url, token) {
     const db = AppDatabase.onFile(new WebSqliteDriver(), 'bench_worker_path.db');

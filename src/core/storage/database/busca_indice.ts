@@ -379,6 +379,7 @@ function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPag
  * Rows in `daCarga` were folded by the load that just wrote them; every other row is read back.
  */
 function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: Dobras | null): void {
+  const inicio = performance.now();
   conn.run(`DELETE FROM ${d.copia}`);
   const dobras = daCarga?.confiavel ? daCarga : novasDobras(d);
   completar(conn, d, dobras, porPagina);
@@ -386,6 +387,7 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
   const codigos =
     ordemDasDobras(dobras) ??
     conn.rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`).map((l) => l[0] ?? null);
+  const ordenado = performance.now();
   const total = codigos.length;
   const letras = new Int32Array(total);
   const digitos = new Int32Array(total);
@@ -412,15 +414,43 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
     }
   }
   if (params.length > 0) gravar(params);
+  const copiado = performance.now();
   listarRaros(conn, d, letras, digitos);
+  const listado = performance.now();
   // The index is only ever written whole: merging its segments as they grow is wasted work (about a
   // third of the rebuild), and a search over the unmerged index costs the same.
   conn.run(`INSERT INTO ${d.fts}(${d.fts}, rank) VALUES ('automerge', 0)`);
   conn.run(`INSERT INTO ${d.fts}(${d.fts}) VALUES ('rebuild')`);
+  const indexado = performance.now();
   conn.run('UPDATE busca_estado SET valido = 1, alfabeto = ? WHERE tabela = ?', [
     ALFABETO + [...outros].join(''),
     d.tabela,
   ]);
+  marcarPassos(d, {
+    ordemMs: ordenado - inicio,
+    copiaMs: copiado - ordenado,
+    rarosMs: listado - copiado,
+    ftsMs: indexado - listado,
+  });
+}
+
+/** How long each step of a table's last rebuild took (in milliseconds). */
+export interface PassosDaReconstrucao {
+  /** Folding what the load did not, and putting the codes in list order. */
+  readonly ordemMs: number;
+  /** Writing the copy. */
+  readonly copiaMs: number;
+  /** Listing the rows of the rare characters. */
+  readonly rarosMs: number;
+  /** FTS5's build. */
+  readonly ftsMs: number;
+}
+
+/** The last rebuild's steps as a user-timing mark per table, for DevTools and the performance run. */
+function marcarPassos(d: IndiceDef, passos: PassosDaReconstrucao): void {
+  const nome = `busca:${d.tabela}`;
+  performance.clearMarks(nome);
+  performance.mark(nome, { detail: passos });
 }
 
 /** Brings the search index up to date with the catalogue (stale files, or any full rebuild). */

@@ -133,6 +133,33 @@ function withTransaction(conn: SyncSqlConnection): TaskConnection {
   };
 }
 
+/** A task connection that adds up how long its `run` statements take (for a task's own timing marks). */
+export interface TimedConnection {
+  readonly conn: TaskConnection;
+  /** Milliseconds spent in `run` so far, the engine's bind and step included. */
+  runMs(): number;
+}
+
+export function timedRuns(conn: TaskConnection): TimedConnection {
+  let total = 0;
+  const timed: TaskConnection = {
+    run(sql, params) {
+      const start = performance.now();
+      try {
+        return conn.run(sql, params);
+      } finally {
+        total += performance.now() - start;
+      }
+    },
+    all: (sql, params) => conn.all(sql, params),
+    rows: (sql, params) => conn.rows(sql, params),
+    exec: (sql) => conn.exec(sql),
+    onCommit: (key, hook) => conn.onCommit(key, hook),
+    transaction: (fn) => conn.transaction(fn),
+  };
+  return { conn: timed, runMs: () => total };
+}
+
 /** A streamed field of a task input stopped before its end (a cut-off download, say). */
 export class StreamedInputError extends Error {
   constructor(cause: unknown) {

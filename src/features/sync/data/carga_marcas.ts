@@ -2,8 +2,8 @@
 // DevTools shows them and the performance run prints them as a timeline. A new load clears the
 // previous one's, so they never pile up.
 
-export function marcar(etapa: string): void {
-  performance.mark(`carga:${etapa}`);
+export function marcar(etapa: string, detail?: unknown): void {
+  performance.mark(`carga:${etapa}`, detail === undefined ? undefined : { detail });
 }
 
 export function limparMarcas(): void {

@@ -6,6 +6,7 @@ import { atualizarBuscaDaCarga, BUSCA_TABLES } from '../../../core/storage/datab
 import {
   consumeStreamedBytes,
   defineWorkerTask,
+  timedRuns,
   type StreamReceiveLimit,
   type TaskText,
 } from '../../../core/storage/database/worker_tasks';
@@ -99,11 +100,13 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     // The held columns are ours alone: each table's are released as it is written. The search
     // index follows in the same transaction.
     marcar('gravacao');
+    // The marks tell how much of each step its statements took (the rest is our own work).
+    const medido = timedRuns(conn);
     conn.transaction(() => {
-      escreverCargaRecebida(conn, carga, input.sessao);
-      marcar('listas-gravadas');
-      atualizarBuscaDaCarga(conn);
-      marcar('indice');
+      escreverCargaRecebida(medido.conn, carga, input.sessao);
+      marcar('listas-gravadas', { sqlMs: medido.runMs() });
+      atualizarBuscaDaCarga(medido.conn);
+      marcar('indice', { sqlMs: medido.runMs() });
     });
     marcar('commit');
     return null;
