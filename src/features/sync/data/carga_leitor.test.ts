@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../../core/platform/ports';
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { CONFIG_APP_FIELDS, parseCargaTexto, type CargaResponseDto, type FieldSpec } from './carga_dtos';
 import {
@@ -30,13 +31,9 @@ function lerEmPedacos(bytes: Uint8Array, cuts: readonly number[], lote?: number)
 function linhas(c: ColunasCarga): unknown[][] {
   const out: unknown[][] = [];
   for (let r = 0; r < c.rows; r++) {
-    out.push(
-      c.numeros.map((num, col) => {
-        if (!num) return c.textos[col]![r] ?? null;
-        const x = num[r]!;
-        return Number.isNaN(x) ? null : x;
-      }),
-    );
+    const row: SqlValue[] = [];
+    c.copiarLinhas(r, 1, row, 0);
+    out.push(row);
   }
   return out;
 }
@@ -207,7 +204,7 @@ describe('LeitorCarga', () => {
     [
       'a 3 MB text with escaped quotes and backslashes',
       `{"grupos": [{"CODIGO": 1, "DESCRICAO": "${'a\\"b\\\\'.repeat(500_000)}"}]}`,
-      (c) => c.listas.get('grupos')!.textos[1]![0]!.length,
+      (c) => (linhas(c.listas.get('grupos')!)[0]![1] as string).length,
       2_000_000,
     ],
     ['an escaped key', '{"cl\\u0069entes": [{"CODIGO": 5}]}', (c) => c.counts.clientes, 1],
