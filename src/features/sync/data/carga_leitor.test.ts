@@ -215,6 +215,39 @@ describe('LeitorCarga', () => {
     expect(read(lerEmPedacos(bytes, cuts))).toEqual(expected);
   });
 
+  it('keeps every value of a list of many blocks, whatever the kind each column turns out to be', () => {
+    // Past two blocks of rows and several blocks of text. The long text takes a block of its own,
+    // so the name after it (with a byte-order mark) starts a block.
+    const especiais: Record<number, string> = {
+      3: '"CODIGO": 3, "LIMITE": -0, "RAZAO": "\\ufeffcom marca"',
+      100: '"CODIGO": 100, "EMPRESA": -2147483648, "RAZAO": ""',
+      4100: '"CODIGO": 4100, "EMPRESA": 2147483648, "RAZAO": null',
+      5000: '"CODIGO": 1099511627776, "RAZAO": "\\ud800 só"',
+      6000: '"CODIGO": 6000, "LIMITE": 0.5, "RAZAO": "😀 ação"',
+      7000: `"CODIGO": 7000, "RAZAO": "${'longo ç '.repeat(10_000)}"`,
+      8000: '"CODIGO": 8000, "DT_CADASTRO": "2100-01-01", "RAZAO": "\\udc00"',
+    };
+    const records = Array.from(
+      { length: 9_000 },
+      (_, i) =>
+        `{${
+          especiais[i] ??
+          `"CODIGO": ${i}, "EMPRESA": ${i % 3 === 0 ? null : i}, "LIMITE": ${i * 10}, ` +
+            `"DT_CADASTRO": "2024-05-01T10:30:00", "RAZAO": "Cliente ${i} ${i % 7 === 0 ? 'ç' : 'c'}"`
+        }, "FANTASIA": "${i === 7000 ? '\\ufeff' : ''}F${i}"}`,
+    );
+    const text = `{"clientes": [${records.join(', ')}]}`;
+    const c = lerEmPedacos(encoder.encode(text), [70_000, 300_000]);
+    const esperado = reference(text);
+    expect(outcome(() => c)).toEqual(esperado);
+    // A row read again after the ones past it gives the same values.
+    const rows = (esperado as { ok: { lists: Record<string, unknown[][]> } }).ok.lists['clientes']!;
+    const again: SqlValue[] = [];
+    c.listas.get('clientes')!.copiarLinhas(6000, 2, again, 0);
+    expect(again).toEqual([...rows[6000]!, ...rows[6001]!]);
+    expect(Object.is(rows[3]![9], -0)).toBe(true);
+  });
+
   it('skips a byte-order mark in a byte stream only, as TextDecoder does', () => {
     const text = JSON.stringify(cargaFixture());
     const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...encoder.encode(text)]);

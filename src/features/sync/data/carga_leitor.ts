@@ -320,22 +320,38 @@ export class ColunasCarga {
   copiarLinhas(from: number, n: number, out: SqlValue[], p: number, antes: readonly SqlValue[] = []): number {
     const { kinds, blocos, textos, porLinha } = this;
     const cols = kinds.length;
-    for (let r = from; r < from + n; r++) {
-      for (const v of antes) out[p++] = v;
-      const b = r >>> DESLOCA_BLOCO;
-      const i = r & (LINHAS_POR_BLOCO - 1);
+    const lead = antes.length;
+    const stride = lead + cols;
+    // Texts row by row, the order they are held in; numbers column by column, a block at a time.
+    for (let r = from, q = p; r < from + n; r++, q += stride) {
+      for (let k = 0; k < lead; k++) out[q + k] = antes[k]!;
+      if (porLinha === 0) continue;
       let t = r * porLinha;
-      for (let c = 0; c < cols; c++) {
-        if (kinds[c] === TEXTO) {
-          out[p++] = textos.ler(t++);
-          continue;
+      for (let c = 0; c < cols; c++) if (kinds[c] === TEXTO) out[q + lead + c] = textos.ler(t++);
+    }
+    for (let c = 0; c < cols; c++) {
+      if (kinds[c] === TEXTO) continue;
+      const col = blocos[c]!;
+      let q = p + lead + c;
+      for (let r = from; r < from + n;) {
+        const b = r >>> DESLOCA_BLOCO;
+        const fim = Math.min(from + n, (b + 1) << DESLOCA_BLOCO);
+        const bloco = col[b]!;
+        let i = r & (LINHAS_POR_BLOCO - 1);
+        if (bloco instanceof Int32Array) {
+          for (; r < fim; r++, i++, q += stride) {
+            const x = bloco[i]!;
+            out[q] = x === AUSENTE_INT ? null : x;
+          }
+        } else {
+          for (; r < fim; r++, i++, q += stride) {
+            const x = bloco[i]!;
+            out[q] = x === x ? x : null;
+          }
         }
-        const bloco = blocos[c]![b]!;
-        const x = bloco[i]!;
-        out[p++] = bloco instanceof Int32Array ? (x === AUSENTE_INT ? null : x) : x === x ? x : null;
       }
     }
-    return p;
+    return p + n * stride;
   }
 
   /** Frees the columns once written. */
