@@ -149,6 +149,17 @@ class TextosCarga {
     return v;
   }
 
+  /** Lets go of every block: nothing is read after. */
+  soltar(): void {
+    for (const b of this.blocos) soltar(b);
+    for (const c of this.comprimentos) soltar(c);
+    if (this.bloco !== null) soltar(this.bloco);
+    this.blocos = [];
+    this.comprimentos = [];
+    this.bloco = null;
+    this.lendo = '';
+  }
+
   private irPara(k: number): void {
     this.lidos = 0;
     this.lendoBloco = -1;
@@ -156,6 +167,14 @@ class TextosCarga {
     this.lendoPos = 0;
     while (this.lidos < k) this.ler(this.lidos);
   }
+}
+
+/**
+ * Hands a block's memory back at once (where the engine can): a written list's blocks would
+ * otherwise wait for a full collection, long after the next lists have grown the heap.
+ */
+function soltar(bloco: ArrayBufferView): void {
+  (bloco.buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /** UTF-8 length of `s`, or -1 when it holds a lone surrogate. */
@@ -356,7 +375,9 @@ export class ColunasCarga {
 
   /** Frees the columns once written. */
   release(): void {
+    for (const col of this.blocos) for (const b of col) soltar(b);
     this.blocos = this.blocos.map(() => []);
+    this.textos.soltar();
     this.textos = new TextosCarga();
   }
 }
