@@ -639,7 +639,15 @@ function picoAtribuido(
   const pageMb = (near.page.totalSize - first.page.totalSize + wb(near.page) - wb(first.page)) / MB;
   const maxUsed = Math.max(...heaps.map((h) => h.worker.usedSize));
   const maxTotal = Math.max(...heaps.map((h) => h.worker.totalSize));
+  // Every third sample (about 0.3 s apart) from the body's first piece on: how the worker's heap moves.
+  const desde = heaps.findIndex((h) => h.worker.usedSize > first.worker.usedSize + MB);
+  const curso = heaps
+    .slice(Math.max(0, desde))
+    .filter((_, k) => k % 3 === 0)
+    .map((h) => `+${((h.at - first.at) / 1000).toFixed(1)}s ${heapText(h.worker)}`);
   return [
+    `    the database worker's JS heap during the load (from the first sample, used/committed MB + array buffers): ` +
+      curso.join(', '),
     `    the peak (+${(growth / MB).toFixed(0)} MB) by heap, sample ${((near.at - peakAt) / 1000).toFixed(1)} s from it ` +
       `(idle: worker ${heapText(first.worker)}, page ${heapText(first.page)}): ` +
       `database worker JS heap committed ${d(near.worker.totalSize, first.worker.totalSize)} MB ` +
