@@ -124,8 +124,10 @@ class TextosCarga {
   /** The last block cut to what it holds (reading does it too: nothing is added after). */
   fit(): void {
     if (this.bloco !== null && this.pos > 0) {
-      this.blocos.push(this.pos < this.bloco.length ? this.bloco.slice(0, this.pos) : this.bloco);
+      const cheio = this.pos === this.bloco.length;
+      this.blocos.push(cheio ? this.bloco : this.bloco.slice(0, this.pos));
       this.usados.push(this.pos);
+      if (!cheio) soltar(this.bloco);
     }
     this.bloco = null;
     this.pos = 0;
@@ -327,7 +329,10 @@ export class ColunasCarga {
     const usados = this.rows - (b << DESLOCA_BLOCO);
     for (const col of this.blocos) {
       const bloco = col[b];
-      if (bloco !== undefined && usados < bloco.length) col[b] = bloco.slice(0, usados);
+      if (bloco !== undefined && usados < bloco.length) {
+        col[b] = bloco.slice(0, usados);
+        soltar(bloco);
+      }
     }
   }
 
