@@ -483,6 +483,7 @@ function tabelaDeEtapas(
   inicio: number,
   samples: readonly MemorySample[],
   idle: number,
+  heaps: readonly HeapSample[] = [],
 ): string[] {
   const rows: string[] = [];
   let antes = inicio;
@@ -491,9 +492,11 @@ function tabelaDeEtapas(
     if (at === undefined || Number.isNaN(at)) continue;
     const mem = samples.filter((m) => m.at <= at).at(-1)?.bytes;
     const memText = mem === undefined ? '' : `+${((mem - idle) / MB).toFixed(0)} MB`;
+    const heap = heaps.filter((h) => h.at <= at).at(-1);
+    const heapCol = heaps.length === 0 ? '' : ` ${heapText(heap?.worker).padStart(14)}`;
     rows.push(
       `      ${`+${(at - inicio).toFixed(0)}`.padStart(7)} ms ${`(+${(at - antes).toFixed(0)})`.padStart(8)} ` +
-        `${memText.padStart(8)}  ${label}`,
+        `${memText.padStart(8)}${heapCol}  ${label}`,
     );
     antes = at;
   }
@@ -562,6 +565,101 @@ async function databaseWorkerSession(
       });
     },
   };
+}
+
+interface HeapUsage {
+  readonly usedSize: number;
+  readonly totalSize: number;
+  /** Array buffers' and external strings' storage, outside the JS heap proper. */
+  readonly backingStorageSize?: number;
+}
+
+interface HeapSample {
+  /** Epoch milliseconds. */
+  readonly at: number;
+  readonly worker: HeapUsage;
+  readonly page: HeapUsage;
+}
+
+/** The database worker's and the page's JS heaps, polled every 100 ms until `stop`. */
+async function heapSampler(context: BrowserContext, page: Page): Promise<{ stop(): Promise<HeapSample[]> }> {
+  const { page: cdp, send: toWorker } = await databaseWorkerSession(context, page);
+  const samples: HeapSample[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const [worker, pageHeap] = await Promise.all([
+        toWorker('Runtime.getHeapUsage') as Promise<HeapUsage>,
+        cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+      ]);
+      samples.push({ at: Date.now(), worker, page: pageHeap });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await cdp.detach();
+      return samples;
+    },
+  };
+}
+
+/** A heap's figure in MB: used / committed, plus array-buffer storage when reported. */
+function heapText(h: HeapUsage | undefined): string {
+  if (h === undefined) return '-';
+  const backing = h.backingStorageSize === undefined ? '' : ` +${(h.backingStorageSize / MB).toFixed(0)} ab`;
+  return `${(h.usedSize / MB).toFixed(0)}/${(h.totalSize / MB).toFixed(0)}${backing}`;
+}
+
+/** The database engine's WASM heap as its worker last marked it (0 before any mark). */
+async function wasmHeapBytes(page: Page): Promise<number> {
+  const worker = page.workers().find((w) => w.url().includes('sqlite_worker'));
+  const detail = await worker?.evaluate(
+    () => (performance.getEntriesByName('sqlite:memoria').at(-1) as PerformanceMark | undefined)?.detail,
+  );
+  return Number(detail ?? 0);
+}
+
+/**
+ * The peak's growth split by heap: the database worker's JS heap (used, committed, array buffers)
+ * and the page's at the sample nearest the peak, against the first sample (idle), and the WASM heap.
+ */
+function picoAtribuido(
+  growth: number,
+  peakAt: number,
+  heaps: readonly HeapSample[],
+  wasmMb: number,
+): string[] {
+  if (heaps.length === 0) return [];
+  const first = heaps[0]!;
+  const near = heaps.reduce((a, h) => (Math.abs(h.at - peakAt) < Math.abs(a.at - peakAt) ? h : a), first);
+  const d = (a: number, b: number) => `${a - b >= 0 ? '+' : ''}${((a - b) / MB).toFixed(0)}`;
+  const wb = (h: HeapUsage) => h.backingStorageSize ?? 0;
+  const jsMb = (near.worker.totalSize - first.worker.totalSize) / MB;
+  const abMb = (wb(near.worker) - wb(first.worker)) / MB;
+  const pageMb = (near.page.totalSize - first.page.totalSize + wb(near.page) - wb(first.page)) / MB;
+  const maxUsed = Math.max(...heaps.map((h) => h.worker.usedSize));
+  const maxTotal = Math.max(...heaps.map((h) => h.worker.totalSize));
+  // Every third sample (about 0.3 s apart) from the body's first piece on: how the worker's heap moves.
+  const desde = heaps.findIndex((h) => h.worker.usedSize > first.worker.usedSize + MB);
+  const curso = heaps
+    .slice(Math.max(0, desde))
+    .filter((_, k) => k % 3 === 0)
+    .map((h) => `+${((h.at - first.at) / 1000).toFixed(1)}s ${heapText(h.worker)}`);
+  return [
+    `    the database worker's JS heap during the load (from the first sample, used/committed MB + array buffers): ` +
+      curso.join(', '),
+    `    the peak (+${(growth / MB).toFixed(0)} MB) by heap, sample ${((near.at - peakAt) / 1000).toFixed(1)} s from it ` +
+      `(idle: worker ${heapText(first.worker)}, page ${heapText(first.page)}): ` +
+      `database worker JS heap committed ${d(near.worker.totalSize, first.worker.totalSize)} MB ` +
+      `(used ${(near.worker.usedSize / MB).toFixed(0)} of ${(near.worker.totalSize / MB).toFixed(0)}), ` +
+      `its array buffers ${d(wb(near.worker), wb(first.worker))} MB, page ${pageMb >= 0 ? '+' : ''}${pageMb.toFixed(0)} MB, ` +
+      `WASM heap +${wasmMb.toFixed(0)} MB, the rest (renderer's own, bytes in flight, unaccounted) ` +
+      `${(growth / MB - jsMb - abMb - pageMb - wasmMb >= 0 ? '+' : '') + (growth / MB - jsMb - abMb - pageMb - wasmMb).toFixed(0)} MB; ` +
+      `worker JS heap highest during the load: used ${(maxUsed / MB).toFixed(0)} MB, committed ${(maxTotal / MB).toFixed(0)} MB`,
+  ];
 }
 
 async function cpuProfiler(context: BrowserContext, page: Page): Promise<{ stop(): Promise<string[]> }> {
@@ -678,6 +776,8 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await page.waitForTimeout(1000);
     const idle = rendererPrivateBytes(profile);
     const profiler = process.env.E2E_CARGA_PERFIL ? await cpuProfiler(context, page) : null;
+    const wasmIdle = await wasmHeapBytes(page);
+    const heapsDuring = await heapSampler(context, page);
     const sampler = memorySampler(profile);
     const started = await page.evaluate(() => performance.now());
     await botao.click();
@@ -686,6 +786,7 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
     await expect(page.getByTestId('ultimo-sincronismo')).toHaveText(DATE_TIME);
     const shownAt = Date.now();
     const samples = await sampler.stop();
+    const heaps = await heapsDuring.stop();
     const perfil = (await profiler?.stop()) ?? [];
     const peak = Math.max(0, ...samples.map((m) => m.bytes));
     const peakAt = samples.find((m) => m.bytes === peak)?.at ?? NaN;
@@ -856,8 +957,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `load ${ms(loadMs - indexMs)} = ${((loadMs - indexMs) / sum).toFixed(2)}x the bounds, worker path ` +
         `${ms(workerMs - benchIndexMs)} = ${((workerMs - benchIndexMs) / sum).toFixed(2)}x ` +
         `(target <= ${LOAD_RATIO_TARGET}x: ${met((loadMs - indexMs) / sum <= LOAD_RATIO_TARGET)})`,
-      `    the load's steps (from the button; in brackets, from the step before):`,
-      ...tabelaDeEtapas(marcas, origin + started, samples, idle),
+      ...picoAtribuido(peak - idle, peakAt, heaps, heapMb - wasmIdle / MB),
+      `    the load's steps (from the button; in brackets, from the step before; renderers over idle; ` +
+        `the database worker's JS heap used/committed MB + array buffers):`,
+      ...tabelaDeEtapas(marcas, origin + started, samples, idle, heaps),
       `      peak memory at +${ms(peakAt - origin - started)}`,
       ...perfil,
     );

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../../core/platform/ports';
 import { cargaFixture } from '../../../test_support/carga_fixture';
 import { CONFIG_APP_FIELDS, parseCargaTexto, type CargaResponseDto, type FieldSpec } from './carga_dtos';
 import {
@@ -30,13 +31,9 @@ function lerEmPedacos(bytes: Uint8Array, cuts: readonly number[], lote?: number)
 function linhas(c: ColunasCarga): unknown[][] {
   const out: unknown[][] = [];
   for (let r = 0; r < c.rows; r++) {
-    out.push(
-      c.numeros.map((num, col) => {
-        if (!num) return c.textos[col]![r] ?? null;
-        const x = num[r]!;
-        return Number.isNaN(x) ? null : x;
-      }),
-    );
+    const row: SqlValue[] = [];
+    c.copiarLinhas(r, 1, row, 0);
+    out.push(row);
   }
   return out;
 }
@@ -207,7 +204,7 @@ describe('LeitorCarga', () => {
     [
       'a 3 MB text with escaped quotes and backslashes',
       `{"grupos": [{"CODIGO": 1, "DESCRICAO": "${'a\\"b\\\\'.repeat(500_000)}"}]}`,
-      (c) => c.listas.get('grupos')!.textos[1]![0]!.length,
+      (c) => (linhas(c.listas.get('grupos')!)[0]![1] as string).length,
       2_000_000,
     ],
     ['an escaped key', '{"cl\\u0069entes": [{"CODIGO": 5}]}', (c) => c.counts.clientes, 1],
@@ -216,6 +213,39 @@ describe('LeitorCarga', () => {
     // Cut in many places, so every state of the scanner meets the end of a piece.
     const cuts = Array.from({ length: 40 }, (_, k) => Math.floor((bytes.length * k) / 40) + (k % 3));
     expect(read(lerEmPedacos(bytes, cuts))).toEqual(expected);
+  });
+
+  it('keeps every value of a list of many blocks, whatever the kind each column turns out to be', () => {
+    // Past two blocks of rows and several blocks of text. The long text takes a block of its own,
+    // so the name after it (with a byte-order mark) starts a block.
+    const especiais: Record<number, string> = {
+      3: '"CODIGO": 3, "LIMITE": -0, "RAZAO": "\\ufeffcom marca"',
+      100: '"CODIGO": 100, "EMPRESA": -2147483648, "RAZAO": ""',
+      4100: '"CODIGO": 4100, "EMPRESA": 2147483648, "RAZAO": null',
+      5000: '"CODIGO": 1099511627776, "RAZAO": "\\ud800 só"',
+      6000: '"CODIGO": 6000, "LIMITE": 0.5, "RAZAO": "😀 ação"',
+      7000: `"CODIGO": 7000, "RAZAO": "${'longo ç '.repeat(10_000)}"`,
+      8000: '"CODIGO": 8000, "DT_CADASTRO": "2100-01-01", "RAZAO": "\\udc00"',
+    };
+    const records = Array.from(
+      { length: 9_000 },
+      (_, i) =>
+        `{${
+          especiais[i] ??
+          `"CODIGO": ${i}, "EMPRESA": ${i % 3 === 0 ? null : i}, "LIMITE": ${i * 10}, ` +
+            `"DT_CADASTRO": "2024-05-01T10:30:00", "RAZAO": "Cliente ${i} ${i % 7 === 0 ? 'ç' : 'c'}"`
+        }, "FANTASIA": "${i === 7000 ? '\\ufeff' : ''}F${i}"}`,
+    );
+    const text = `{"clientes": [${records.join(', ')}]}`;
+    const c = lerEmPedacos(encoder.encode(text), [70_000, 300_000]);
+    const esperado = reference(text);
+    expect(outcome(() => c)).toEqual(esperado);
+    // A row read again after the ones past it gives the same values.
+    const rows = (esperado as { ok: { lists: Record<string, unknown[][]> } }).ok.lists['clientes']!;
+    const again: SqlValue[] = [];
+    c.listas.get('clientes')!.copiarLinhas(6000, 2, again, 0);
+    expect(again).toEqual([...rows[6000]!, ...rows[6001]!]);
+    expect(Object.is(rows[3]![9], -0)).toBe(true);
   });
 
   it('skips a byte-order mark in a byte stream only, as TextDecoder does', () => {

@@ -30,6 +30,7 @@ import {
   type FieldSpec,
   type JsonObject,
 } from './carga_dtos';
+import type { SqlValue } from '../../../core/platform/ports';
 
 const TEXTO = 0;
 const CHAVE = 1;
@@ -38,78 +39,351 @@ const DECIMAL = 3;
 const DATA = 4;
 const KINDS = { s: TEXTO, key: CHAVE, i: INTEIRO, d: DECIMAL, dt: DATA } as const;
 
-/** One table's coerced rows, column by column: numbers in typed arrays (NaN for absent), texts in lists. */
+/** Rows per block of a numeric column: a list grows by whole blocks, nothing is copied to grow it. */
+const LINHAS_POR_BLOCO = 4096;
+const DESLOCA_BLOCO = 12;
+/** Absent in a block of whole numbers (a value equal to it moves the block to doubles). */
+const AUSENTE_INT = -0x80000000;
+/** Bytes per block of texts; a longer value gets a block of its own size. */
+const BYTES_POR_BLOCO = 64 * 1024;
+/** A text's length code: absent, or a text kept aside (UTF-8 cannot hold a lone surrogate). */
+const TEXTO_AUSENTE = -1;
+const TEXTO_A_PARTE = -2;
+
+type BlocoNumerico = Int32Array | Float64Array;
+
+/** Whether `v` is kept exactly in a block of whole numbers (-0 is not: it needs a double). */
+function cabeEmInt(v: number): boolean {
+  return (v | 0) === v && v !== AUSENTE_INT && (v !== 0 || 1 / v > 0);
+}
+
+/**
+ * A list's texts in UTF-8, in the order they were added (row by row), outside the JS heap: each
+ * value's UTF-16 length says where it ends once a block is decoded back, in one call per block.
+ */
+class TextosCarga {
+  private blocos: Uint8Array[] = [];
+  private usados: number[] = [];
+  private bloco: Uint8Array | null = null;
+  private pos = 0;
+  private comprimentos: Int32Array[] = [];
+  private readonly aParte = new Map<number, string>();
+  private n = 0;
+  // Reading back, in order.
+  private lidos = 0;
+  private lendoBloco = -1;
+  private lendo = '';
+  private lendoPos = 0;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  add(s: string | null): void {
+    const k = this.n++;
+    const i = k & (LINHAS_POR_BLOCO - 1);
+    if (i === 0) this.comprimentos.push(new Int32Array(LINHAS_POR_BLOCO));
+    const comp = this.comprimentos[this.comprimentos.length - 1]!;
+    if (s === null) {
+      comp[i] = TEXTO_AUSENTE;
+      return;
+    }
+    if (s.length === 0) {
+      comp[i] = 0;
+      return;
+    }
+    let bloco = this.bloco;
+    if (bloco === null || this.pos + 3 * s.length > bloco.length) {
+      const bytes = bytesUtf8(s);
+      if (bytes < 0) {
+        this.aParte.set(k, s);
+        comp[i] = TEXTO_A_PARTE;
+        return;
+      }
+      if (bloco === null || this.pos + bytes > bloco.length) bloco = this.novoBloco(bytes);
+    }
+    const fim = escreverUtf8(s, bloco, this.pos);
+    if (fim < 0) {
+      this.aParte.set(k, s);
+      comp[i] = TEXTO_A_PARTE;
+      return;
+    }
+    this.pos = fim;
+    comp[i] = s.length;
+  }
+
+  private novoBloco(bytes: number): Uint8Array {
+    if (this.bloco !== null) {
+      if (this.pos > 0) {
+        this.blocos.push(this.bloco);
+        this.usados.push(this.pos);
+      }
+    }
+    this.bloco = new Uint8Array(Math.max(BYTES_POR_BLOCO, bytes));
+    this.pos = 0;
+    return this.bloco;
+  }
+
+  /** The last block cut to what it holds (reading does it too: nothing is added after). */
+  fit(): void {
+    if (this.bloco !== null && this.pos > 0) {
+      const cheio = this.pos === this.bloco.length;
+      this.blocos.push(cheio ? this.bloco : this.bloco.slice(0, this.pos));
+      this.usados.push(this.pos);
+      if (!cheio) soltar(this.bloco);
+    }
+    this.bloco = null;
+    this.pos = 0;
+  }
+
+  /** The next value in the order added; `desde` restarts from the value of that index. */
+  ler(desde: number): string | null {
+    if (desde !== this.lidos) this.irPara(desde);
+    const k = this.lidos++;
+    const len = this.comprimentos[k >>> DESLOCA_BLOCO]![k & (LINHAS_POR_BLOCO - 1)]!;
+    if (len <= 0) return len === 0 ? '' : len === TEXTO_AUSENTE ? null : this.aParte.get(k)!;
+    if (this.lendoPos + len > this.lendo.length) {
+      this.fit();
+      this.lendoBloco++;
+      const b = this.blocos[this.lendoBloco]!;
+      this.lendo = this.decoder.decode(b.subarray(0, this.usados[this.lendoBloco]));
+      this.lendoPos = 0;
+    }
+    const v = this.lendo.substring(this.lendoPos, this.lendoPos + len);
+    this.lendoPos += len;
+    return v;
+  }
+
+  /** Lets go of every block: nothing is read after. */
+  soltar(): void {
+    for (const b of this.blocos) soltar(b);
+    for (const c of this.comprimentos) soltar(c);
+    if (this.bloco !== null) soltar(this.bloco);
+    this.blocos = [];
+    this.comprimentos = [];
+    this.bloco = null;
+    this.lendo = '';
+  }
+
+  private irPara(k: number): void {
+    this.lidos = 0;
+    this.lendoBloco = -1;
+    this.lendo = '';
+    this.lendoPos = 0;
+    while (this.lidos < k) this.ler(this.lidos);
+  }
+}
+
+/**
+ * Hands a block's memory back at once (where the engine can): a written list's blocks would
+ * otherwise wait for a full collection, long after the next lists have grown the heap.
+ */
+function soltar(bloco: ArrayBufferView): void {
+  (bloco.buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/** UTF-8 length of `s`, or -1 when it holds a lone surrogate. */
+function bytesUtf8(s: string): number {
+  let n = 0;
+  for (let k = 0; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c < 0x80) n++;
+    else if (c < 0x800) n += 2;
+    else if (c < 0xd800 || c > 0xdfff) n += 3;
+    else {
+      const d = c <= 0xdbff && k + 1 < s.length ? s.charCodeAt(k + 1) : 0;
+      if (d < 0xdc00 || d > 0xdfff) return -1;
+      n += 4;
+      k++;
+    }
+  }
+  return n;
+}
+
+/** Writes `s` as UTF-8 into `b` from `p` (room checked by the caller); its end, or -1 at a lone surrogate. */
+function escreverUtf8(s: string, b: Uint8Array, p: number): number {
+  for (let k = 0; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c < 0x80) {
+      b[p++] = c;
+    } else if (c < 0x800) {
+      b[p++] = 0xc0 | (c >> 6);
+      b[p++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      b[p++] = 0xe0 | (c >> 12);
+      b[p++] = 0x80 | ((c >> 6) & 0x3f);
+      b[p++] = 0x80 | (c & 0x3f);
+    } else {
+      const d = c <= 0xdbff && k + 1 < s.length ? s.charCodeAt(k + 1) : 0;
+      if (d < 0xdc00 || d > 0xdfff) return -1;
+      const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+      b[p++] = 0xf0 | (cp >> 18);
+      b[p++] = 0x80 | ((cp >> 12) & 0x3f);
+      b[p++] = 0x80 | ((cp >> 6) & 0x3f);
+      b[p++] = 0x80 | (cp & 0x3f);
+      k++;
+    }
+  }
+  return p;
+}
+
+/**
+ * One table's coerced rows: numbers column by column in fixed blocks (whole numbers in Int32Array
+ * until one does not fit, then doubles; absent as a marker or NaN), texts in UTF-8 blocks. A list
+ * grows by whole blocks, so nothing is copied to grow it, and little of it lives in the JS heap.
+ */
 export class ColunasCarga {
   rows = 0;
-  private capacity = 256;
-  readonly numeros: (Float64Array | null)[];
-  readonly textos: ((string | null)[] | null)[];
+  /** Room in the first block, until it reaches a whole block. */
+  private primeiro = 64;
+  private blocos: BlocoNumerico[][];
+  /** Per numeric column, whether its newest block holds doubles (later blocks start as doubles). */
+  private readonly dobrado: Uint8Array;
+  private textos: TextosCarga;
 
   private readonly keys: readonly string[];
   private readonly kinds: Uint8Array;
+  /** Texts per row. */
+  private readonly porLinha: number;
 
   constructor(readonly specs: readonly FieldSpec[]) {
     this.keys = specs.map((s) => s[0]);
     this.kinds = Uint8Array.from(specs, (s) => KINDS[s[3]]);
-    this.numeros = specs.map((s) => (s[3] === 's' ? null : new Float64Array(this.capacity)));
-    this.textos = specs.map((s) => (s[3] === 's' ? [] : null));
+    this.blocos = specs.map(() => []);
+    this.dobrado = new Uint8Array(specs.length);
+    this.textos = new TextosCarga();
+    this.porLinha = specs.filter((s) => s[3] === 's').length;
   }
 
   add(json: JsonObject): void {
     const r = this.rows;
-    if (r === this.capacity) this.grow();
-    const { keys, kinds, numeros, textos } = this;
+    const i = r & (LINHAS_POR_BLOCO - 1);
+    if (i === 0) this.novosBlocos();
+    else if (i === this.primeiro) this.crescerPrimeiro();
+    const b = r >>> DESLOCA_BLOCO;
+    const { keys, kinds, blocos, textos } = this;
     for (let c = 0; c < keys.length; c++) {
       const v = json[keys[c]!];
+      let x: number;
       // The common cases inline (a text, a whole or finite number, null); the rest by the coercions.
       switch (kinds[c]) {
         case TEXTO:
-          textos[c]!.push(typeof v === 'string' ? v : _s(v));
-          break;
+          textos.add(typeof v === 'string' ? v : _s(v));
+          continue;
         case CHAVE:
-          numeros[c]![r] = typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? 0);
+          x = typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? 0);
           break;
         case INTEIRO:
-          numeros[c]![r] =
-            v === null ? NaN : typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? NaN);
+          x = v === null ? NaN : typeof v === 'number' && Number.isSafeInteger(v) ? v + 0 : (_i(v) ?? NaN);
           break;
         case DECIMAL:
-          numeros[c]![r] =
-            v === null ? NaN : typeof v === 'number' && Number.isFinite(v) ? v : (_d(v) ?? NaN);
+          x = v === null ? NaN : typeof v === 'number' && Number.isFinite(v) ? v : (_d(v) ?? NaN);
           break;
         default:
           // Date-times are stored as whole Unix seconds.
-          numeros[c]![r] = v === null ? NaN : Math.floor(dtMillis(v) / 1000);
+          x = v === null ? NaN : Math.floor(dtMillis(v) / 1000);
       }
+      const col = blocos[c]!;
+      const bloco = col[b]!;
+      if (this.dobrado[c] === 1) bloco[i] = x;
+      else if (x !== x) bloco[i] = AUSENTE_INT;
+      else if (cabeEmInt(x)) bloco[i] = x;
+      else this.paraDoubles(c, b, i)[i] = x;
     }
     this.rows = r + 1;
   }
 
-  private grow(): void {
-    // By half again, not double: a list's numbers are most of what a load holds until it is written.
-    this.resize(Math.ceil(this.capacity * 1.5));
-  }
-
-  private resize(capacity: number): void {
-    this.capacity = capacity;
-    for (let c = 0; c < this.numeros.length; c++) {
-      const old = this.numeros[c];
-      if (!old) continue;
-      const next = new Float64Array(capacity);
-      next.set(old.subarray(0, Math.min(old.length, capacity)));
-      this.numeros[c] = next;
+  private novosBlocos(): void {
+    // The first block of a list starts small and doubles: most lists of a load are a few rows.
+    const size = this.rows === 0 ? this.primeiro : LINHAS_POR_BLOCO;
+    for (let c = 0; c < this.kinds.length; c++) {
+      if (this.kinds[c] === TEXTO) continue;
+      this.blocos[c]!.push(this.dobrado[c] === 1 ? new Float64Array(size) : new Int32Array(size));
     }
   }
 
-  /** A complete list keeps no room to grow: its numbers held at their exact size until written. */
+  private crescerPrimeiro(): void {
+    this.primeiro *= 2;
+    for (const col of this.blocos) {
+      const antigo = col[0];
+      if (antigo === undefined) continue;
+      const novo =
+        antigo instanceof Int32Array ? new Int32Array(this.primeiro) : new Float64Array(this.primeiro);
+      novo.set(antigo);
+      col[0] = novo;
+    }
+  }
+
+  /** The block of whole numbers as doubles, from the first value that needs one on. */
+  private paraDoubles(c: number, b: number, usados: number): Float64Array {
+    const antigo = this.blocos[c]![b]!;
+    const novo = new Float64Array(antigo.length);
+    for (let k = 0; k < usados; k++) novo[k] = antigo[k] === AUSENTE_INT ? NaN : antigo[k]!;
+    this.blocos[c]![b] = novo;
+    this.dobrado[c] = 1;
+    return novo;
+  }
+
+  /** A complete list keeps no room to grow: its last blocks held at their exact size until written. */
   fit(): void {
-    if (this.rows < this.capacity) this.resize(Math.max(1, this.rows));
+    this.textos.fit();
+    if (this.rows === 0) return;
+    const b = (this.rows - 1) >>> DESLOCA_BLOCO;
+    const usados = this.rows - (b << DESLOCA_BLOCO);
+    for (const col of this.blocos) {
+      const bloco = col[b];
+      if (bloco !== undefined && usados < bloco.length) {
+        col[b] = bloco.slice(0, usados);
+        soltar(bloco);
+      }
+    }
+  }
+
+  /**
+   * Copies rows `from` to `from + n` into `out` from `p` on, row after row in the specs' order, each
+   * row led by `antes`; absent values as null. Returns where it stopped. Rows read in order cost
+   * nothing extra; reading an earlier row again walks the texts from the start.
+   */
+  copiarLinhas(from: number, n: number, out: SqlValue[], p: number, antes: readonly SqlValue[] = []): number {
+    const { kinds, blocos, textos, porLinha } = this;
+    const cols = kinds.length;
+    const lead = antes.length;
+    const stride = lead + cols;
+    // Texts row by row, the order they are held in; numbers column by column, a block at a time.
+    for (let r = from, q = p; r < from + n; r++, q += stride) {
+      for (let k = 0; k < lead; k++) out[q + k] = antes[k]!;
+      if (porLinha === 0) continue;
+      let t = r * porLinha;
+      for (let c = 0; c < cols; c++) if (kinds[c] === TEXTO) out[q + lead + c] = textos.ler(t++);
+    }
+    for (let c = 0; c < cols; c++) {
+      if (kinds[c] === TEXTO) continue;
+      const col = blocos[c]!;
+      let q = p + lead + c;
+      for (let r = from; r < from + n;) {
+        const b = r >>> DESLOCA_BLOCO;
+        const fim = Math.min(from + n, (b + 1) << DESLOCA_BLOCO);
+        const bloco = col[b]!;
+        let i = r & (LINHAS_POR_BLOCO - 1);
+        if (bloco instanceof Int32Array) {
+          for (; r < fim; r++, i++, q += stride) {
+            const x = bloco[i]!;
+            out[q] = x === AUSENTE_INT ? null : x;
+          }
+        } else {
+          for (; r < fim; r++, i++, q += stride) {
+            const x = bloco[i]!;
+            out[q] = x === x ? x : null;
+          }
+        }
+      }
+    }
+    return p + n * stride;
   }
 
   /** Frees the columns once written. */
   release(): void {
-    this.numeros.fill(null);
-    this.textos.fill(null);
+    for (const col of this.blocos) for (const b of col) soltar(b);
+    this.blocos = this.blocos.map(() => []);
+    this.textos.soltar();
+    this.textos = new TextosCarga();
   }
 }
 

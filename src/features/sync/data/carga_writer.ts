@@ -269,10 +269,10 @@ function writeColunas(
 ): void {
   const width = w.columns.length;
   const total = colunas.rows;
-  const { numeros, textos } = colunas;
-  const cols = numeros.length;
   const reused = new Map<number, SqlValue[]>();
   const dobra = dobraDe(conn, w);
+  // The settings row's id is the leading column.
+  const antes: readonly SqlValue[] = leading === 1 ? [1] : [];
   for (let i = 0; i < total;) {
     const n = Math.min(w.rowsPerStatement, total - i);
     let params = reused.get(n);
@@ -280,20 +280,7 @@ function writeColunas(
       params = new Array<SqlValue>(n * width);
       reused.set(n, params);
     }
-    let p = 0;
-    for (let r = i; r < i + n; r++) {
-      // The settings row's id is the leading column.
-      if (leading === 1) params[p++] = 1;
-      for (let c = 0; c < cols; c++) {
-        const num = numeros[c];
-        if (num) {
-          const x = num[r]!;
-          params[p++] = x === x ? x : null;
-        } else {
-          params[p++] = textos[c]![r] ?? null;
-        }
-      }
-    }
+    colunas.copiarLinhas(i, n, params, 0, antes);
     conn.run(w.sql(n), params);
     dobra?.linhas(params, n);
     i += n;
