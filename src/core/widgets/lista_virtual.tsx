@@ -185,7 +185,7 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
         data-indice={i}
         className="k-lista-virtual__item"
         role="listitem"
-        style={{ transform: `translateY(${layout.topo(i)}px)` }}
+        style={{ top: layout.topo(i) }}
       >
         {renderItem(item, i)}
       </div>,
