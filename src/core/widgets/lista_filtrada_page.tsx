@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
@@ -99,6 +99,27 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // A code read from the camera: once its search has answered, a single match opens at once.
   const seguirCodigo = useCodigoLido(filtro.busca, lista, abrir);
 
+  // Stable, so the search band is not drawn again with each answer or, at the end of the pause, before
+  // the search is sent (its switch is an Ionic element). The field keeps its own text after the start.
+  const [buscaInicial] = useState(filtro.busca);
+  const buscar = useCallback((t: string) => filtroCtl.setBusca(t), [filtroCtl]);
+  const alternar = useCallback((v: boolean) => toggle.definir(filtroCtl, v), [toggle, filtroCtl]);
+  const comLeitor = props.lerCodigo === true;
+  const acessorio = useMemo(
+    () =>
+      comLeitor
+        ? (definir: (texto: string) => void) => (
+            <BotaoLerCodigo
+              onLido={(codigo) => {
+                seguirCodigo(codigo);
+                definir(codigo);
+              }}
+            />
+          )
+        : undefined,
+    [comLeitor, seguirCodigo],
+  );
+
   // While the rows are read again (a new search, a pull-to-refresh) the previous ones stay on
   // screen: swapping them for the skeleton on every search costs more than the search itself.
   const linhas =
@@ -130,21 +151,10 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
         caption={props.caption}
         toggleLabel={toggle.label}
         toggleValue={toggle.valor(filtro)}
-        initialText={filtro.busca}
-        onSearch={(t) => filtroCtl.setBusca(t)}
-        onToggle={(v) => toggle.definir(filtroCtl, v)}
-        acessorio={
-          props.lerCodigo
-            ? (definir) => (
-                <BotaoLerCodigo
-                  onLido={(codigo) => {
-                    seguirCodigo(codigo);
-                    definir(codigo);
-                  }}
-                />
-              )
-            : undefined
-        }
+        initialText={buscaInicial}
+        onSearch={buscar}
+        onToggle={alternar}
+        acessorio={acessorio}
       />
       <IonContent scrollY={false} className="k-lista-page__content">
         <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId={`${testId}-scroll`}>
