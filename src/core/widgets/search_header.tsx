@@ -39,6 +39,7 @@ function SearchHeaderSemMemo(props: SearchHeaderProps) {
           enterKeyHint="search"
           placeholder={hintText}
           value={state.text}
+          onKeyDown={(e) => state.keyDown(e.timeStamp)}
           onChange={(e) => {
             state.changed(e.target.value, e.timeStamp);
             redraw();
