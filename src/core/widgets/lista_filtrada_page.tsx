@@ -70,10 +70,12 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // A page that shows rows draws a search's answer in its task (the windowed list builds a new list's
   // visible band alone): a render that yields only put frames between the answer and its rows. The
   // first rows of a page that opens still come in a render that yields, so the tab change is not held.
+  // While rows are shown the deferred value is held still, so an answer is not rendered a second time
+  // (a deferred render, a task of its own before the frame) only to find the same list.
   const atual = useWatch(listaEntry);
-  const adiada = useDeferredValue(atual);
   const mostraLinhas = useRef(false);
-  const lista = mostraLinhas.current ? atual : adiada;
+  const adiada = useDeferredValue(mostraLinhas.current ? null : atual);
+  const lista = mostraLinhas.current ? atual : (adiada ?? atual);
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
