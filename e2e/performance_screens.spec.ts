@@ -565,12 +565,15 @@ async function rastrear<T>(cdp: CDPSession, page: Page, acao: () => Promise<T>):
   return [r, { eventos: principais }];
 }
 
-/** How long each drawing step and the scripts took between `de` and `ate`, and on how much. */
+/**
+ * How long each drawing step and the scripts took between `de` and `ate`, and on how much. The
+ * handler that read the painted time starts just before `ate` and is the test's own: left out.
+ */
 function passosDoDesenho(r: Rastro, de: number, ate: number): string {
   const soma = new Map<string, { ms: number; n: number; quantos: number }>();
   let scripts = 0;
   for (const e of r.eventos) {
-    if (e.de < de || e.de > ate) continue;
+    if (e.de < de || e.de >= ate - 1) continue;
     if (SCRIPTS.has(e.name)) scripts += e.dur;
     if (!PASSOS_DO_DESENHO.has(e.name)) continue;
     const s = soma.get(e.name) ?? { ms: 0, n: 0, quantos: 0 };
@@ -590,7 +593,7 @@ function passosDoDesenho(r: Rastro, de: number, ate: number): string {
   const externos: string[] = [];
   let fimExterno = -Infinity;
   for (const e of r.eventos
-    .filter((x) => SCRIPTS.has(x.name) && x.de >= de && x.de <= ate)
+    .filter((x) => SCRIPTS.has(x.name) && x.de >= de && x.de < ate - 1)
     .sort((a, b) => a.de - b.de)) {
     if (e.de < fimExterno) continue;
     fimExterno = e.de + e.dur;
