@@ -185,7 +185,7 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
         data-indice={i}
         className="k-lista-virtual__item"
         role="listitem"
-        style={{ top: layout.topo(i) }}
+        style={{ transform: `translateY(${layout.topo(i)}px)` }}
       >
         {renderItem(item, i)}
       </div>,
