@@ -135,6 +135,9 @@ async function digitarAtePintar(page: Page, campo: string, itens: string, termo:
             const canal = new MessageChannel();
             canal.port1.onmessage = () => {
               window.__telas!.pintura = performance.now();
+              // What that frame drew, for the floor (see `pisoDaPintura`): read after it, untimed.
+              window.__desenhado = document.querySelector(itens)?.closest('[data-quantidade]')
+                ?.parentElement?.innerHTML;
               pronto();
             };
             canal.port2.postMessage(null);
@@ -482,11 +485,308 @@ async function partesDaPintura(page: Page): Promise<string> {
   );
 }
 
+// ---- Where a search's time goes, from a trace ----------------------------------------------
+
+interface EventoRastro {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: {
+    name?: string;
+    elementCount?: number;
+    beginData?: { dirtyObjects?: number; url?: string; functionName?: string };
+    data?: { url?: string; functionName?: string; type?: string };
+  };
+}
+
+/** The engine's steps that turn an answer into pixels, as the trace names them. */
+const PASSOS_DO_DESENHO = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'ParseHTML',
+  'HitTest',
+  'ResizeObserver',
+]);
+const SCRIPTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'RunMicrotasks',
+  'FireAnimationFrame',
+  'TimerFire',
+  'EventDispatch',
+]);
+
+/** The main thread's complete events of a trace, on the page's clock (ms). */
+interface Rastro {
+  readonly eventos: { name: string; de: number; dur: number; args: EventoRastro['args'] }[];
+}
+
+/** Runs `acao` under a Chromium trace of the page's main thread. */
+async function rastrear<T>(cdp: CDPSession, page: Page, acao: () => Promise<T>): Promise<[T, Rastro]> {
+  const eventos: EventoRastro[] = [];
+  const coletar = (p: { value: object[] }) => {
+    eventos.push(...(p.value as EventoRastro[]));
+  };
+  cdp.on('Tracing.dataCollected', coletar);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  let r: T;
+  try {
+    r = await acao();
+    // A mark ties the trace's clock to the page's.
+    await page.evaluate(() => performance.mark('k-rastro'));
+  } finally {
+    const fim = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+    await cdp.send('Tracing.end');
+    await fim;
+    cdp.off('Tracing.dataCollected', coletar);
+  }
+  const marca = eventos.find((e) => e.name === 'k-rastro');
+  const quando = await page.evaluate(() => performance.getEntriesByName('k-rastro').at(-1)?.startTime ?? NaN);
+  if (!marca || !Number.isFinite(quando)) return [r, { eventos: [] }];
+  const tid =
+    eventos.find(
+      (e) =>
+        e.ph === 'M' && e.name === 'thread_name' && e.pid === marca.pid && e.args?.name === 'CrRendererMain',
+    )?.tid ?? marca.tid;
+  const base = marca.ts / 1000 - quando;
+  const principais = eventos
+    .filter((e) => e.pid === marca.pid && e.tid === tid && e.ph === 'X')
+    .map((e) => ({ name: e.name, de: e.ts / 1000 - base, dur: (e.dur ?? 0) / 1000, args: e.args }));
+  return [r, { eventos: principais }];
+}
+
+/**
+ * How long each drawing step and the scripts took between `de` and `ate`, and on how much. The
+ * handler that read the painted time starts just before `ate` and is the test's own: left out.
+ */
+function passosDoDesenho(r: Rastro, de: number, ate: number): string {
+  const soma = new Map<string, { ms: number; n: number; quantos: number }>();
+  let scripts = 0;
+  for (const e of r.eventos) {
+    if (e.de < de || e.de >= ate - 1) continue;
+    if (SCRIPTS.has(e.name)) scripts += e.dur;
+    if (!PASSOS_DO_DESENHO.has(e.name)) continue;
+    const s = soma.get(e.name) ?? { ms: 0, n: 0, quantos: 0 };
+    s.ms += e.dur;
+    s.n++;
+    s.quantos += e.args?.elementCount ?? e.args?.beginData?.dirtyObjects ?? 0;
+    soma.set(e.name, s);
+  }
+  const partes = [...soma]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .map(([k, v]) => {
+      const quantos =
+        k === 'UpdateLayoutTree' ? `, ${v.quantos} elements` : k === 'Layout' ? `, ${v.quantos} objects` : '';
+      return `${k} ${v.ms.toFixed(1)} ms (${v.n}x${quantos})`;
+    });
+  // The outermost script events in order, with what ran them: which handler held the thread.
+  const externos: string[] = [];
+  let fimExterno = -Infinity;
+  for (const e of r.eventos
+    .filter((x) => SCRIPTS.has(x.name) && x.de >= de && x.de < ate - 1)
+    .sort((a, b) => a.de - b.de)) {
+    if (e.de < fimExterno) continue;
+    fimExterno = e.de + e.dur;
+    if (e.dur < 1) continue;
+    const d = e.args?.data;
+    externos.push(
+      `${e.name}${d?.type ? ` ${d.type}` : ''}${d?.functionName ? ` ${d.functionName}` : ''} ${e.dur.toFixed(1)}`,
+    );
+  }
+  return `scripts ${ms(scripts)} (nested ones counted twice) [${externos.join(', ')}]; ${partes.join(', ')}`;
+}
+
+/** The tasks the main thread was running from `de` to `ate`: what a timer due at `de` waited for. */
+function tarefasEntre(r: Rastro, de: number, ate: number): string {
+  const tarefas = r.eventos.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.de + e.dur > de && e.de < ate,
+  );
+  if (tarefas.length === 0) return 'nothing';
+  return tarefas
+    .map((t) => {
+      const dentro = r.eventos
+        .filter((e) => e.de >= t.de && e.de <= t.de + t.dur && e !== t && e.dur > 0.2 && e.name !== t.name)
+        .sort((a, b) => b.dur - a.dur)[0];
+      const qual = dentro
+        ? ` ${dentro.name}${dentro.args?.data?.type ? ` ${dentro.args.data.type}` : ''}${dentro.args?.data?.functionName ? ` ${dentro.args.data.functionName}` : ''}`
+        : '';
+      return `${t.dur.toFixed(1)} ms${qual} at ${(t.de - de).toFixed(0)}`;
+    })
+    .join('; ');
+}
+
+declare global {
+  interface Window {
+    __entradas?: number[];
+    /** The scrolling area's rows as the frame that first showed a search's answer drew them. */
+    __desenhado?: string;
+  }
+}
+
+/** Installed before the app's first script: when each input event happened (the debounce counts from it). */
+function observarEntradas(): void {
+  const entradas: number[] = [];
+  window.__entradas = entradas;
+  document.addEventListener('input', (e) => entradas.push(e.timeStamp), true);
+}
+
+/** The times of the last search: last key, its input event, first request, last answer, painted. */
+async function temposDaBusca(page: Page) {
+  const { teclas, entradas, pintura, trocas } = await page.evaluate(() => ({
+    teclas: window.__telas!.teclas,
+    entradas: window.__entradas ?? [],
+    pintura: window.__telas!.pintura,
+    trocas: window.__banco ?? [],
+  }));
+  const tecla = teclas[teclas.length - 1];
+  if (tecla === undefined || pintura === null) return null;
+  const entrada = entradas.filter((t) => t >= tecla).at(0) ?? NaN;
+  const dentro = trocas.filter((t) => t.ida >= tecla && t.ida <= pintura);
+  if (dentro.length === 0) return null;
+  const pedido = Math.min(...dentro.map((t) => t.ida));
+  const resposta = Math.max(...dentro.map((t) => t.volta ?? pintura));
+  return { tecla, entrada, pedido, resposta, pintura };
+}
+
+/**
+ * One more search under a trace: what the main thread was doing when the pause should have ended
+ * (from the input event + the debounce to the request), and where answer -> painted went.
+ */
+async function buscaComRastro(
+  cdp: CDPSession,
+  page: Page,
+  campo: string,
+  itens: string,
+  termo: () => Promise<string>,
+): Promise<string[]> {
+  const t = await termo();
+  const [tempos, r] = await rastrear(cdp, page, async () => {
+    await digitarAtePintar(page, campo, itens, t);
+    return temposDaBusca(page);
+  });
+  await limparCampo(page, campo, itens);
+  if (tempos === null || r.eventos.length === 0) return ['trace: n/a'];
+  const devido = tempos.entrada + DEBOUNCE_MS;
+  return [
+    `trace of a 5th search: key -> input event ${ms(tempos.entrada - tempos.tecla)}, pause due -> request ${ms(tempos.pedido - devido)}; ` +
+      `main thread from the pause's end to the request: ${tarefasEntre(r, devido, tempos.pedido)}`,
+    `  answer -> painted ${ms(tempos.pintura - tempos.resposta)}: ${passosDoDesenho(r, tempos.resposta, tempos.pintura)}`,
+  ];
+}
+
+// ---- The floor: the same rows drawn by a plain page ------------------------------------------
+
+/** What a list page shows, to be drawn again elsewhere: its scrolling area, its rows and the styles. */
+interface Vista {
+  readonly linhas: string;
+  readonly largura: number;
+  readonly altura: number;
+}
+
+/** The list as it is now or, with `pintada`, as the frame that first showed the last answer drew it. */
+async function vistaDaLista(page: Page, scrollTestId: string, pintada = false): Promise<Vista> {
+  return page.evaluate(
+    ({ id, pintada }) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+      const r = el.getBoundingClientRect();
+      return {
+        linhas: (pintada ? window.__desenhado : undefined) ?? el.innerHTML,
+        largura: r.width,
+        altura: r.height,
+      };
+    },
+    { id: scrollTestId, pintada },
+  );
+}
+
+/**
+ * The floor of answer -> painted with nothing of ours: a plain page with the app's style sheets and
+ * a scrolling area of the same size swaps its rows for the ones the search drew (the same elements,
+ * parsed from HTML in one task) at the same slowdown, and answers the times to the painted frame.
+ */
+async function pisoDaPintura(
+  context: BrowserContext,
+  app: Page,
+  classeScroll: string,
+  vistas: readonly [Vista, Vista],
+): Promise<number[]> {
+  const estilos = await app.evaluate(() => ({
+    css: [...document.styleSheets]
+      .map((sh) => {
+        try {
+          return [...sh.cssRules].map((r) => r.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      })
+      .join('\n'),
+    html: document.documentElement.className,
+    body: document.body.className,
+  }));
+  const plana = await context.newPage();
+  const cdp = await context.newCDPSession(plana);
+  try {
+    const [a] = vistas;
+    await plana.setContent(
+      `<!doctype html><html class="${estilos.html}"><head><style>${estilos.css.replace(/<\/style/gi, '')}</style></head>` +
+        `<body class="${estilos.body}"><div style="position:relative;width:${a.largura}px;height:${a.altura}px">` +
+        `<div id="area" class="${classeScroll}">${a.linhas}</div></div></body></html>`,
+    );
+    await plana.waitForTimeout(300);
+    await lento(cdp, true);
+    const tempos: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      // Back to the rows before the search, untimed, then the timed swap to the answer's first frame.
+      await plana.evaluate((html) => (document.getElementById('area')!.innerHTML = html), a.linhas);
+      await plana.waitForTimeout(200);
+      tempos.push(
+        await plana.evaluate(
+          (html) =>
+            new Promise<number>((pronto) => {
+              // Started from a task of its own, as a worker's answer is.
+              setTimeout(() => {
+                const t0 = performance.now();
+                document.getElementById('area')!.innerHTML = html;
+                requestAnimationFrame(() => {
+                  const c = new MessageChannel();
+                  c.port1.onmessage = () => pronto(performance.now() - t0);
+                  c.port2.postMessage(null);
+                });
+              }, 0);
+            }),
+          vistas[1].linhas,
+        ),
+      );
+    }
+    await lento(cdp, false);
+    return tempos;
+  } finally {
+    await plana.close();
+  }
+}
+
+const mediana = (v: readonly number[]) => {
+  const o = [...v].filter(Number.isFinite).sort((a, b) => a - b);
+  return o.length === 0 ? NaN : o[Math.floor(o.length / 2)]!;
+};
+
 test('lists, pickers and the dashboard at 4x slowdown', async () => {
   test.setTimeout(420_000);
   const { context, page, cdp } = await abrirPerfil();
   try {
     await context.addInitScript(observarBanco);
+    await context.addInitScript(observarEntradas);
     await page.goto('/');
     await login(page, empresaA);
     await expect(page).toHaveURL(/\/carga-inicial$/);
@@ -529,12 +829,20 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const tempos: number[] = [];
       const partes: string[] = [];
       const digitando: Janela[] = [];
+      const respostas: number[] = [];
+      const pausas: number[] = [];
+      let vistas: [Vista, Vista] | null = null;
       for (let rodada = 0; rodada < 3; rodada++) {
         const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
         const desde = await agora(page);
         const antes = await page.evaluate(assinatura, l.itens);
+        const vistaAntes = rodada === 0 ? await vistaDaLista(page, l.scroll) : null;
         tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
         partes.push(await partesDaPintura(page));
+        const t = await temposDaBusca(page);
+        respostas.push(t === null ? NaN : t.pintura - t.resposta);
+        pausas.push(t === null ? NaN : t.pedido - t.tecla);
+        if (vistaAntes) vistas = [vistaAntes, await vistaDaLista(page, l.scroll, true)];
         // A search that changed nothing on screen says what it was and what stayed.
         if (!Number.isFinite(tempos[tempos.length - 1]))
           partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, l.itens)}`);
@@ -549,6 +857,29 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       figuras.push(
         `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, l.nome, campo, l.itens, () => termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, 3))}`,
       );
+      for (const linha of await buscaComRastro(cdp, page, campo, l.itens, () =>
+        termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, 4),
+      ))
+        figuras.push(`      ${linha}`);
+      if (vistas) {
+        const piso = await pisoDaPintura(context, page, 'k-lista-scroll', vistas);
+        const linhas = (v: Vista) => (v.linhas.match(/role="listitem"/g) ?? []).length;
+        const nos = (v: Vista) => (v.linhas.match(/<[a-z]/g) ?? []).length;
+        // What the target leaves once the pause and the worker have had their share, against the floor.
+        const resta =
+          PAINT_TARGET_MS -
+          mediana(pausas) -
+          mediana(respostas.map((_, i) => tempos[i]! - pausas[i]! - respostas[i]!));
+        figuras.push(
+          `      floor, a plain page swapping ${linhas(vistas[0])} -> ${linhas(vistas[1])} rows (${nos(vistas[0])} -> ${nos(vistas[1])} elements) ` +
+            `at ${SLOWDOWN}x: ${piso.map(ms).join(', ')} (median ${ms(mediana(piso))}); ours, answer -> painted: ` +
+            `${respostas.map(ms).join(', ')} (median ${ms(mediana(respostas))})`,
+          `      key -> request median ${ms(mediana(pausas))} leaves ${ms(resta)} for answer -> painted within ${PAINT_TARGET_MS} ms: ` +
+            (mediana(piso) > resta
+              ? `OUT OF REACH, the floor alone (${ms(mediana(piso))}) is over it`
+              : `the floor fits (${ms(mediana(piso))}), ours ${mediana(respostas) <= resta ? 'fits' : 'does not'}`),
+        );
+      }
       saneTarefas(pior);
       sanePinturas(tempos);
     }

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AsyncEntry, Container, ControllerEntry } from '../container';
 import { useContainer, useController, useWatch } from '../container/react';
 import { appRouterProvider } from '../router/app_router_provider';
@@ -70,10 +70,12 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
   // A page that shows rows draws a search's answer in its task (the windowed list builds a new list's
   // visible band alone): a render that yields only put frames between the answer and its rows. The
   // first rows of a page that opens still come in a render that yields, so the tab change is not held.
+  // While rows are shown the deferred value is held still, so an answer is not rendered a second time
+  // (a deferred render, a task of its own before the frame) only to find the same list.
   const atual = useWatch(listaEntry);
-  const adiada = useDeferredValue(atual);
   const mostraLinhas = useRef(false);
-  const lista = mostraLinhas.current ? atual : adiada;
+  const adiada = useDeferredValue(mostraLinhas.current ? null : atual);
+  const lista = mostraLinhas.current ? atual : (adiada ?? atual);
   const router = useWatch(appRouterProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
@@ -98,6 +100,27 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
 
   // A code read from the camera: once its search has answered, a single match opens at once.
   const seguirCodigo = useCodigoLido(filtro.busca, lista, abrir);
+
+  // Stable, so the search band is not drawn again with each answer or, at the end of the pause, before
+  // the search is sent (its switch is an Ionic element). The field keeps its own text after the start.
+  const [buscaInicial] = useState(filtro.busca);
+  const buscar = useCallback((t: string) => filtroCtl.setBusca(t), [filtroCtl]);
+  const alternar = useCallback((v: boolean) => toggle.definir(filtroCtl, v), [toggle, filtroCtl]);
+  const comLeitor = props.lerCodigo === true;
+  const acessorio = useMemo(
+    () =>
+      comLeitor
+        ? (definir: (texto: string) => void) => (
+            <BotaoLerCodigo
+              onLido={(codigo) => {
+                seguirCodigo(codigo);
+                definir(codigo);
+              }}
+            />
+          )
+        : undefined,
+    [comLeitor, seguirCodigo],
+  );
 
   // While the rows are read again (a new search, a pull-to-refresh) the previous ones stay on
   // screen: swapping them for the skeleton on every search costs more than the search itself.
@@ -130,21 +153,10 @@ export function ListaFiltradaPage<T, F extends FiltroLista, C extends FiltroList
         caption={props.caption}
         toggleLabel={toggle.label}
         toggleValue={toggle.valor(filtro)}
-        initialText={filtro.busca}
-        onSearch={(t) => filtroCtl.setBusca(t)}
-        onToggle={(v) => toggle.definir(filtroCtl, v)}
-        acessorio={
-          props.lerCodigo
-            ? (definir) => (
-                <BotaoLerCodigo
-                  onLido={(codigo) => {
-                    seguirCodigo(codigo);
-                    definir(codigo);
-                  }}
-                />
-              )
-            : undefined
-        }
+        initialText={buscaInicial}
+        onSearch={buscar}
+        onToggle={alternar}
+        acessorio={acessorio}
       />
       <IonContent scrollY={false} className="k-lista-page__content">
         <AreaRolavel scrollRef={scrollRef} onRefresh={refrescar} testId={`${testId}-scroll`}>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { IonToggle } from './ionic_lazy';
 import { SearchHeaderState } from './search_header_state';
 import './widgets.css';
@@ -18,8 +18,7 @@ export interface SearchHeaderProps {
   acessorio?: (definir: (texto: string) => void) => ReactNode;
 }
 
-/** The search band on top of the customer and product lists. */
-export function SearchHeader(props: SearchHeaderProps) {
+function SearchHeaderSemMemo(props: SearchHeaderProps) {
   const { hintText, initialText, toggleLabel, toggleValue, onToggle, caption } = props;
   const onSearchRef = useRef(props.onSearch);
   onSearchRef.current = props.onSearch;
@@ -40,6 +39,7 @@ export function SearchHeader(props: SearchHeaderProps) {
           enterKeyHint="search"
           placeholder={hintText}
           value={state.text}
+          onKeyDown={(e) => state.keyDown(e.timeStamp)}
           onChange={(e) => {
             state.changed(e.target.value, e.timeStamp);
             redraw();
@@ -77,3 +77,6 @@ export function SearchHeader(props: SearchHeaderProps) {
     </div>
   );
 }
+
+/** The search band on top of the customer and product lists; drawn again only when its props change. */
+export const SearchHeader = memo(SearchHeaderSemMemo);

@@ -41,6 +41,29 @@ describe('SearchHeaderState', () => {
     expect(searches).toEqual(['']);
   });
 
+  it('counts the pause from the key that made the change, not from a key long before it', () => {
+    // [ms from the key down to the input event (null: no key), ms after the change the search fires]
+    for (const [tecla, dispara] of [
+      [null, 250],
+      [30, 220],
+      [0, 250],
+      // An arrow key, then a paste two seconds later: the paste's own time.
+      [2000, 250],
+      // A key "after" the change (clock skew) is not used.
+      [-5, 250],
+    ] as const) {
+      const searches: string[] = [];
+      const s = new SearchHeaderState('', (t) => searches.push(t));
+      const agora = performance.now();
+      if (tecla !== null) s.keyDown(agora - tecla);
+      s.changed('abc', agora);
+      vi.advanceTimersByTime(dispara - 5);
+      expect(searches, `key ${String(tecla)} ms before`).toEqual([]);
+      vi.advanceTimersByTime(6);
+      expect(searches, `key ${String(tecla)} ms before`).toEqual(['abc']);
+    }
+  });
+
   it('drops the pending search when the header leaves within 250 ms', () => {
     const { s, searches } = typing(['a', 'b', 'c']);
     s.dispose();

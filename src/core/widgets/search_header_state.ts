@@ -1,5 +1,8 @@
 import { Debouncer, searchDebounceMs } from '../utils/debouncer';
 
+/** How close before an input event a key must have gone down to count as the one that made it. */
+const teclaDaMudancaMs = 100;
+
 /**
  * The search band's field logic, apart from its view: every change restarts a 250 ms wait, after
  * which `onSearch` gets the text of that change, trimmed; clearing searches for the empty text.
@@ -7,6 +10,7 @@ import { Debouncer, searchDebounceMs } from '../utils/debouncer';
 export class SearchHeaderState {
   private _text: string;
   private readonly debouncer: Debouncer<string>;
+  private ultimaTecla: number | undefined;
 
   constructor(initialText: string, onSearch: (text: string) => void) {
     this._text = initialText;
@@ -22,10 +26,23 @@ export class SearchHeaderState {
     return this._text.length > 0;
   }
 
-  /** `desde`: when the change happened (the input event's time stamp). */
+  /** A key went down at `quando` (its event's time stamp): the change it makes counts from there. */
+  keyDown(quando: number): void {
+    this.ultimaTecla = quando;
+  }
+
+  /**
+   * `desde`: when the change happened (the input event's time stamp). A key pressed just before it
+   * is the user's moment, and the page may have handled it late; a key from long ago (an arrow, then
+   * a paste) is not.
+   */
   changed(text: string, desde?: number): void {
+    const tecla = this.ultimaTecla;
+    this.ultimaTecla = undefined;
+    const daTecla =
+      desde !== undefined && tecla !== undefined && tecla <= desde && desde - tecla < teclaDaMudancaMs;
     this._text = text;
-    this.debouncer.schedule(text.trim(), desde);
+    this.debouncer.schedule(text.trim(), daTecla ? tecla : desde);
   }
 
   clear(): void {
