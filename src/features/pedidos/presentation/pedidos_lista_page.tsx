@@ -29,6 +29,7 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useEmEtapas } from '../../../core/widgets/em_etapas';
 import { useMontado } from '../../../core/widgets/use_montado';
 import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
@@ -259,6 +260,11 @@ export function PedidosListaPage() {
   const perguntar = usePergunta();
   const vivo = useMontado();
   const n = outbox.status === 'data' ? outbox.value.length : 0;
+  // The first open builds the page in parts, one a frame: the header with its segment, then the
+  // list under it, then the two sheets (closed until a tap opens one, yet each closed modal is an
+  // Ionic element drawn at once). In one commit they held a phone's thread for over 100 ms.
+  const etapas = useEmEtapas(2);
+  const folhas = etapas > 1;
 
   const tela: TelaListaPedidos = {
     vivo,
@@ -365,7 +371,7 @@ export function PedidosListaPage() {
         </IonToolbar>
       </CabecalhoDaTela>
       <IonContent className="k-lista-pedidos__conteudo">
-        {aba === 0 ? (
+        {etapas === 0 ? null : aba === 0 ? (
           <_PendentesTab
             lista={outbox}
             emEnvio={emEnvio}
@@ -376,23 +382,25 @@ export function PedidosListaPage() {
           <UltimosTab onAbrir={(p) => lista.abrirUltimo(p)} />
         )}
       </IonContent>
-      <FolhaAcoes
-        aberta={folha !== null}
-        rotulo="Ações do pedido"
-        titulo={
-          folha === null
-            ? ''
-            : folha.tipo === 'pendente'
-              ? `Pedido ${numeroPedidoTexto(folha.row.numPedido)}`
-              : `Pedido ${numeroUltimoTexto(folha.pedido)}`
-        }
-        entradas={
-          folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
-        }
-        onFechada={(acao) => void lista.escolher(tela, acao)}
-        testId="acoes-pedido"
-      />
-      <PreviewTicket />
+      {folhas && (
+        <FolhaAcoes
+          aberta={folha !== null}
+          rotulo="Ações do pedido"
+          titulo={
+            folha === null
+              ? ''
+              : folha.tipo === 'pendente'
+                ? `Pedido ${numeroPedidoTexto(folha.row.numPedido)}`
+                : `Pedido ${numeroUltimoTexto(folha.pedido)}`
+          }
+          entradas={
+            folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
+          }
+          onFechada={(acao) => void lista.escolher(tela, acao)}
+          testId="acoes-pedido"
+        />
+      )}
+      {folhas && <PreviewTicket />}
     </IonPage>
   );
 }
