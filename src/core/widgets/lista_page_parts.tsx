@@ -1,5 +1,6 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import type { ReactNode, RefObject } from 'react';
+import { useEmEtapas } from './em_etapas';
 import { EmptyState } from './empty_state';
 import { ErrorState } from './error_state';
 import { IonRefresher, IonRefresherContent } from './ionic_lazy';
@@ -27,6 +28,9 @@ export interface AreaRolavelProps {
  * error, empty view or rows), because the refresher binds to it once.
  */
 export function AreaRolavel({ scrollRef, onRefresh, testId, children }: AreaRolavelProps) {
+  // Nothing of the refresher shows until a pull: it is built a frame after the page's first commit,
+  // whose Ionic elements a tab's first open already draws in one task.
+  const comRefresher = useEmEtapas(1) > 0;
   const refrescar = (e: CustomEvent<RefresherEventDetail>) => {
     void onRefresh()
       .catch(() => undefined)
@@ -34,9 +38,11 @@ export function AreaRolavel({ scrollRef, onRefresh, testId, children }: AreaRola
   };
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={refrescar}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {comRefresher && (
+        <IonRefresher slot="fixed" onIonRefresh={refrescar}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div ref={scrollRef} className="ion-content-scroll-host k-lista-scroll" data-testid={testId}>
         {children}
       </div>
