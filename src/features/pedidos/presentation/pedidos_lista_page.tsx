@@ -260,11 +260,9 @@ export function PedidosListaPage() {
   const perguntar = usePergunta();
   const vivo = useMontado();
   const n = outbox.status === 'data' ? outbox.value.length : 0;
-  // The first open builds the page in parts, one a frame: the header with its segment, then the
-  // list under it, then the two sheets (closed until a tap opens one, yet each closed modal is an
-  // Ionic element drawn at once). In one commit they held a phone's thread for over 100 ms.
-  const etapas = useEmEtapas(2);
-  const folhas = etapas > 1;
+  // The two sheets are closed until a tap opens one, yet each closed modal is an Ionic element drawn
+  // at once: mounted a frame after the page, the tab's first open is two shorter tasks, not one long.
+  const folhas = useEmEtapas(1) > 0;
 
   const tela: TelaListaPedidos = {
     vivo,
@@ -371,7 +369,7 @@ export function PedidosListaPage() {
         </IonToolbar>
       </CabecalhoDaTela>
       <IonContent className="k-lista-pedidos__conteudo">
-        {etapas === 0 ? null : aba === 0 ? (
+        {aba === 0 ? (
           <_PendentesTab
             lista={outbox}
             emEnvio={emEnvio}
