@@ -1,6 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import type { ReactNode, RefObject } from 'react';
-import { useEmEtapas } from './em_etapas';
 import { EmptyState } from './empty_state';
 import { ErrorState } from './error_state';
 import { IonRefresher, IonRefresherContent } from './ionic_lazy';
@@ -28,9 +27,6 @@ export interface AreaRolavelProps {
  * error, empty view or rows), because the refresher binds to it once.
  */
 export function AreaRolavel({ scrollRef, onRefresh, testId, children }: AreaRolavelProps) {
-  // Nothing of the refresher shows until a pull: it is built a frame after the page's first commit,
-  // whose Ionic elements a tab's first open already draws in one task.
-  const comRefresher = useEmEtapas(1) > 0;
   const refrescar = (e: CustomEvent<RefresherEventDetail>) => {
     void onRefresh()
       .catch(() => undefined)
@@ -38,11 +34,9 @@ export function AreaRolavel({ scrollRef, onRefresh, testId, children }: AreaRola
   };
   return (
     <>
-      {comRefresher && (
-        <IonRefresher slot="fixed" onIonRefresh={refrescar}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      <IonRefresher slot="fixed" onIonRefresh={refrescar}>
+        <IonRefresherContent />
+      </IonRefresher>
       <div ref={scrollRef} className="ion-content-scroll-host k-lista-scroll" data-testid={testId}>
         {children}
       </div>
