@@ -372,8 +372,82 @@ test.afterAll(async () => {
   }
 });
 
+// ---- The framework's floor: the same gestures with nothing of ours in the page ------------------
+
+let pisoServido: Promise<ServedBuild> | undefined;
+
+/** The floor's page (`e2e/piso_harness`), built once for the run. */
+async function pisoUrl(cena: 'ionic' | 'react'): Promise<string> {
+  pisoServido ??= serveBuild({ input: 'e2e/piso_harness/index.html' });
+  return `${(await pisoServido).url}/e2e/piso_harness/index.html?cena=${cena}`;
+}
+
+test.afterAll(async () => {
+  await (await pisoServido)?.close();
+});
+
+const maiorDe = (js: readonly Janela[]): Janela => [...js].sort((a, b) => b.maior - a.maior)[0]!;
+
+/**
+ * Ionic's tab change to a page that holds only a header, in the page already throttled: the first
+ * visit of each of three pages in turn (as the app's tabs are first visited after the dashboard),
+ * then four changes back to pages already built (the longest of them).
+ */
+async function pisoAbas(page: Page): Promise<{ primeiras: Janela[]; volta: Janela }> {
+  await page.goto(await pisoUrl('ionic'));
+  const titulo = (a: string) => page.getByTestId(`piso-pagina-${a}`).locator('ion-title');
+  await esperarVisivel(titulo('a'));
+  await page.waitForTimeout(1500);
+  const abrir = (a: string) =>
+    medir(page, async () => {
+      await page.getByTestId(`piso-tab-${a}`).click();
+      await esperarVisivel(titulo(a));
+    });
+  const primeiras: Janela[] = [];
+  for (const a of ['b', 'c', 'd']) primeiras.push(await abrir(a));
+  const voltas: Janela[] = [];
+  for (const a of ['a', 'b', 'c', 'd']) voltas.push(await abrir(a));
+  return { primeiras, volta: maiorDe(voltas) };
+}
+
+/** Ionic's sheet presented with an empty content, as the pickers present theirs: three times. */
+async function pisoFolha(page: Page): Promise<Janela[]> {
+  await page.goto(await pisoUrl('ionic'));
+  await esperarVisivel(page.getByTestId('piso-abrir-folha'));
+  await page.waitForTimeout(1500);
+  const vezes: Janela[] = [];
+  for (let i = 0; i < 3; i++) {
+    vezes.push(
+      await medir(page, async () => {
+        await page.getByTestId('piso-abrir-folha').click();
+        await esperarVisivel(page.getByTestId('piso-folha-conteudo'));
+      }),
+    );
+    await page.evaluate(() => document.querySelector('ion-modal')?.dismiss());
+    await page.getByTestId('piso-folha').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+  }
+  return vezes;
+}
+
+/** Each of our figures next to its floor: a figure over the target says whose time it is. */
+function figuraPiso(rotulo: string, nosso: Janela, piso: Janela): void {
+  const n = nosso.maior;
+  const f = piso.maior;
+  const texto = (v: number) => (v > 0 ? ms(v) : `none over ${TASK_TARGET_MS} ms`);
+  let veredito: string;
+  if (n <= TASK_TARGET_MS) veredito = 'met';
+  else if (f > TASK_TARGET_MS)
+    veredito =
+      `MISSED, and cannot be under ${TASK_TARGET_MS} ms here: the floor alone is ${ms(f)}` +
+      (n > f ? ` (ours ${ms(n - f)} over it)` : ' (ours within it)');
+  else veredito = `MISSED: ours ${ms(n)} with the floor under ${TASK_TARGET_MS} ms (${texto(f)})`;
+  figuras.push(`    ${rotulo}: ours ${texto(n)}, framework floor ${texto(f)} — ${veredito}`);
+}
+
 test('the cold start reaches an interactive login screen', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
+  const nossos = new Map<string, Janela>();
   const { context, page, cdp } = await abrirPerfil();
   try {
     // A first visit, then a reopening with the profile's cache (and service worker) in place.
@@ -402,9 +476,33 @@ test('the cold start reaches an interactive login screen', async () => {
       if (inicio.longas.length > 0)
         figuras.push(`      long tasks in order: ${inicio.longas.map(ms).join(', ')}`);
       saneTarefas(inicio);
+      nossos.set(visita, inicio);
     }
   } finally {
     await context.close();
+  }
+  // The floor: React DOM alone, then Ionic's app with empty pages, each in a profile of its own.
+  for (const cena of ['react', 'ionic'] as const) {
+    const p = await abrirPerfil();
+    try {
+      for (const visita of ['first visit', 'reopening']) {
+        await lento(p.cdp, true);
+        await p.page.goto(await pisoUrl(cena));
+        await esperarVisivel(
+          cena === 'react' ? p.page.getByTestId('piso-pronto') : p.page.getByTestId('piso-abrir-folha'),
+        );
+        await p.page.waitForTimeout(3000);
+        const piso = await tarefasDesde(p.page, 0);
+        await lento(p.cdp, false);
+        figuraPiso(
+          `(1) cold start, ${visita}, against ${cena === 'react' ? 'React DOM evaluated alone' : "Ionic's app with empty pages"}`,
+          nossos.get(visita)!,
+          piso,
+        );
+      }
+    } finally {
+      await p.context.close();
+    }
   }
 });
 
@@ -941,6 +1039,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
         },
       },
     ];
+    const abertos: Janela[] = [];
     for (const p of pickers) {
       const campo = `[data-testid="${p.folha}"] [data-testid="busca-campo"]`;
       if (p.nome === 'product') {
@@ -962,6 +1061,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
         }),
       );
       figuraTarefas(`(6) opening the ${p.nome} picker`, aberto);
+      abertos.push(aberto);
       figuras.push(`      profile, most self time: ${onde}`);
       saneTarefas(aberto);
       // Windowed: a long answer puts a screenful or two of rows in the page, not all of them.
@@ -1004,6 +1104,19 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       sanePinturas(tempos);
       await p.depois();
     }
+    // The floor: the sheet's first presentation in a page against the customer picker (the first
+    // sheet the order screen presents), the later ones against the product picker.
+    const [primeira, ...depois] = await pisoFolha(page);
+    figuraPiso(
+      `(6) opening the customer picker, against an empty sheet's first presentation`,
+      abertos[0]!,
+      primeira!,
+    );
+    figuraPiso(
+      `(6) opening the product picker, against an empty sheet presented again`,
+      abertos[1]!,
+      maiorDe(depois),
+    );
     await lento(cdp, false);
   } finally {
     await context.close();
@@ -1058,6 +1171,7 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         saneTarefas(j);
       }
     }
+    const piso = await pisoAbas(page);
     await lento(cdp, false);
     for (const a of abas) {
       const [primeira, ...voltas] = rodadas.get(a.nome)!;
@@ -1073,6 +1187,17 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
           ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +
           (pior.onde ? `\n      longest frame: ${pior.onde}` : ''),
       );
+      // The n-th tab first visited against the floor's n-th page first visited; the way back to the
+      // dashboard, already built, against a change back to a page already built.
+      const i = abas.indexOf(a);
+      figuraPiso(
+        i < piso.primeiras.length
+          ? `${a.nome}, first time, against an empty Ionic tab page's first visit (page ${i + 1} visited)`
+          : `${a.nome}, first time back, against an empty Ionic tab page visited again`,
+        primeira!,
+        piso.primeiras[i] ?? piso.volta,
+      );
+      figuraPiso(`${a.nome}, again, against an empty Ionic tab page again`, pior, piso.volta);
     }
   } finally {
     await context.close();

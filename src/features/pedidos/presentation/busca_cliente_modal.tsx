@@ -6,6 +6,7 @@ import { clientesPickerProvider } from '../../clientes/domain/clientes_consultas
 import { clienteOpcaoView } from './pedidos_view';
 import {
   CabecalhoBusca,
+  focarDepois,
   ConteudoAdiado,
   ListaBusca,
   useAberto,
@@ -44,7 +45,7 @@ export function BuscaClienteModal({ onFechado }: BuscaClienteModalProps) {
       htmlAttributes={nomeDoDialogo}
       breakpoints={[0, 0.85]}
       initialBreakpoint={0.85}
-      onDidPresent={() => campo.current?.focus()}
+      onDidPresent={() => focarDepois(campo)}
       onWillDismiss={() => busca.cancelar()}
       onDidDismiss={(e) => onFechado((e.detail.data as ClienteRow | undefined) ?? null)}
       data-testid="busca-cliente"

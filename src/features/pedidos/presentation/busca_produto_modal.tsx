@@ -8,6 +8,7 @@ import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { produtosPickerProvider } from '../../produtos/domain/produtos_consultas';
 import {
   CabecalhoBusca,
+  focarDepois,
   ConteudoAdiado,
   ListaBusca,
   useAberto,
@@ -69,7 +70,7 @@ export function BuscaProdutoModal({ onFechado }: BuscaProdutoModalProps) {
       breakpoints={[0, 0.9]}
       initialBreakpoint={0.9}
       backdropDismiss={false}
-      onDidPresent={() => campo.current?.focus()}
+      onDidPresent={() => focarDepois(campo)}
       onWillDismiss={() => {
         aberto.encerrar();
         busca.cancelar();

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close, fileTrayOutline, searchOutline } from 'ionicons/icons';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -90,7 +91,8 @@ export type Abridor = RefObject<(() => void) | null>;
  */
 export function useAberto(abridor: Abridor): readonly [boolean, () => void] {
   const [aberto, setAberto] = useState(false);
-  useImperativeHandle(abridor, () => () => setAberto(true), []);
+  // In a transition: the sheet is built in a task after the tap's, not inside the tap's handling.
+  useImperativeHandle(abridor, () => () => startTransition(() => setAberto(true)), []);
   const fechar = useCallback(() => setAberto(false), []);
   return [aberto, fechar];
 }
@@ -107,6 +109,14 @@ export function useApresentar(): boolean {
     return () => clearTimeout(t);
   }, []);
   return apresentar;
+}
+
+/**
+ * Focuses the search field in a task of its own once the sheet is in place: the focus restyles and
+ * lays out the sheet, and inside Ionic's presenting task the two went over a phone's frame budget.
+ */
+export function focarDepois(campo: RefObject<HTMLInputElement | null>): void {
+  setTimeout(() => campo.current?.focus(), 0);
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   IonToolbar,
 } from '../../../core/widgets/ionic_lazy';
 import { useSnackBar } from '../../../core/widgets/snack_bar';
+import { useEmEtapas } from '../../../core/widgets/em_etapas';
 import { useMontado } from '../../../core/widgets/use_montado';
 import type { FonteTicketsVirtuais } from '../../../core/platform/virtual/virtual_printer';
 import { TicketVirtualHost } from '../../../core/widgets/ticket_virtual_preview';
@@ -259,6 +260,9 @@ export function PedidosListaPage() {
   const perguntar = usePergunta();
   const vivo = useMontado();
   const n = outbox.status === 'data' ? outbox.value.length : 0;
+  // The two sheets are closed until a tap opens one, yet each closed modal is an Ionic element drawn
+  // at once: mounted a frame after the page, the tab's first open is two shorter tasks, not one long.
+  const folhas = useEmEtapas(1) > 0;
 
   const tela: TelaListaPedidos = {
     vivo,
@@ -376,23 +380,25 @@ export function PedidosListaPage() {
           <UltimosTab onAbrir={(p) => lista.abrirUltimo(p)} />
         )}
       </IonContent>
-      <FolhaAcoes
-        aberta={folha !== null}
-        rotulo="Ações do pedido"
-        titulo={
-          folha === null
-            ? ''
-            : folha.tipo === 'pendente'
-              ? `Pedido ${numeroPedidoTexto(folha.row.numPedido)}`
-              : `Pedido ${numeroUltimoTexto(folha.pedido)}`
-        }
-        entradas={
-          folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
-        }
-        onFechada={(acao) => void lista.escolher(tela, acao)}
-        testId="acoes-pedido"
-      />
-      <PreviewTicket />
+      {folhas && (
+        <FolhaAcoes
+          aberta={folha !== null}
+          rotulo="Ações do pedido"
+          titulo={
+            folha === null
+              ? ''
+              : folha.tipo === 'pendente'
+                ? `Pedido ${numeroPedidoTexto(folha.row.numPedido)}`
+                : `Pedido ${numeroUltimoTexto(folha.pedido)}`
+          }
+          entradas={
+            folha === null ? [] : folha.tipo === 'pendente' ? entradasPendente : entradasUltimo(folha.pedido)
+          }
+          onFechada={(acao) => void lista.escolher(tela, acao)}
+          testId="acoes-pedido"
+        />
+      )}
+      {folhas && <PreviewTicket />}
     </IonPage>
   );
 }
