@@ -732,6 +732,8 @@ test.describe('orders', () => {
   test('sends that reach no server while the device is online say there is no connection', async ({
     page,
   }) => {
+    // A load, two orders and three rounds of sends: near the default limit on a busy machine.
+    test.setTimeout(120_000);
     await loginAndLoad(page);
     await abrirPedidos(page);
     // The device has a network, but the company server cannot be reached through it.
