@@ -172,11 +172,16 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
     const insertsMs: number[] = [];
     const indexMs: number[] = [];
     const copyMs: number[] = [];
-    for (let r = 0; r < repetitions; r++) {
+    // An empty file with the app's schema, for each timed round.
+    const freshDb = async (): Promise<Database> => {
       await pool.wipeFiles();
       const db = new pool.OpfsSAHPoolDb('/bound.db');
       for (const p of CONNECTION_PRAGMAS) db.exec(p);
       for (const s of creationStatements()) db.exec(s);
+      return db;
+    };
+    for (let r = 0; r < repetitions; r++) {
+      const db = await freshDb();
       const cache = new Map<string, PreparedStatement>();
       const start = performance.now();
       db.exec('BEGIN');
@@ -203,10 +208,7 @@ self.onmessage = async (event: MessageEvent<RawBoundsAsked>) => {
     if (event.data.variants === true) {
       const upserts = statementsOf(true);
       const once = async (batches: readonly Batch[], begin: string, end: string) => {
-        await pool.wipeFiles();
-        const db = new pool.OpfsSAHPoolDb('/bound.db');
-        for (const p of CONNECTION_PRAGMAS) db.exec(p);
-        for (const s of creationStatements()) db.exec(s);
+        const db = await freshDb();
         const cache = new Map<string, PreparedStatement>();
         const start = performance.now();
         db.exec(begin);
