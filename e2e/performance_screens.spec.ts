@@ -1123,6 +1123,77 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
   }
 });
 
+/**
+ * Runs `acao` under a Chromium trace and answers what the longest main-thread task in it was made
+ * of: time per kind of work (style, layout, script, paint...), the elements restyled and the objects
+ * laid out. A trace slows the thread too, so it is kept out of the timed rounds.
+ */
+async function comTraco(cdp: CDPSession, acao: () => Promise<void>): Promise<string> {
+  const eventos: EventoRastro[] = [];
+  const coletar = (e: { value: object[] }) => void eventos.push(...(e.value as EventoRastro[]));
+  cdp.on('Tracing.dataCollected', coletar);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await acao();
+  } finally {
+    const fim = new Promise<void>((pronto) => cdp.once('Tracing.tracingComplete', () => pronto()));
+    await cdp.send('Tracing.end');
+    await fim;
+    cdp.off('Tracing.dataCollected', coletar);
+  }
+  const principais = new Set(
+    eventos
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const doPrincipal = eventos.filter((e) => e.ph === 'X' && principais.has(`${e.pid}:${e.tid}`));
+  const tarefa = doPrincipal
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!tarefa) return 'no task traced';
+  const dentro = doPrincipal
+    .filter(
+      (e) =>
+        e !== tarefa &&
+        e.pid === tarefa.pid &&
+        e.tid === tarefa.tid &&
+        e.ts >= tarefa.ts &&
+        e.ts + (e.dur ?? 0) <= tarefa.ts + (tarefa.dur ?? 0),
+    )
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  // Self time per kind of work: each event's time less that of the events nested in it.
+  const proprio = new Map<string, number>();
+  const pilha: { fim: number; nome: string }[] = [];
+  let elementos = 0;
+  let objetos = 0;
+  for (const e of dentro) {
+    const fim = e.ts + (e.dur ?? 0);
+    while (pilha.length > 0 && pilha[pilha.length - 1]!.fim <= e.ts) pilha.pop();
+    const pai = pilha[pilha.length - 1];
+    const nome =
+      e.name === 'FunctionCall' && e.args?.data?.url
+        ? `script ${e.args.data.url.replace(/^.*\//, '')}`
+        : e.name;
+    proprio.set(nome, (proprio.get(nome) ?? 0) + (e.dur ?? 0));
+    if (pai) proprio.set(pai.nome, (proprio.get(pai.nome) ?? 0) - (e.dur ?? 0));
+    pilha.push({ fim, nome });
+    if (e.name === 'UpdateLayoutTree') elementos += e.args?.elementCount ?? 0;
+    if (e.name === 'Layout') objetos += e.args?.beginData?.dirtyObjects ?? 0;
+  }
+  const partes = [...proprio]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 8)
+    .filter(([, v]) => v >= 1000)
+    .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}ms`);
+  return (
+    `longest task ${((tarefa.dur ?? 0) / 1000).toFixed(0)}ms, self time: ${partes.join(', ')}` +
+    ` (${elementos} elements restyled, ${objetos} objects laid out)`
+  );
+}
+
 test('tab changes and the way back to the dashboard at 4x slowdown', async () => {
   test.setTimeout(420_000);
   const { context, page, cdp } = await abrirPerfil();
@@ -1171,6 +1242,17 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         saneTarefas(j);
       }
     }
+    // One more round under a trace: what the longest task of a change back is made of.
+    const tracos = new Map<string, string>();
+    for (const a of abas)
+      tracos.set(
+        a.nome,
+        await comTraco(cdp, async () => {
+          await page.getByTestId(a.tab).click();
+          await esperarVisivel(a.pronta());
+          await page.waitForTimeout(800);
+        }),
+      );
     const piso = await pisoAbas(page);
     await lento(cdp, false);
     for (const a of abas) {
@@ -1187,6 +1269,7 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
           ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +
           (pior.onde ? `\n      longest frame: ${pior.onde}` : ''),
       );
+      figuras.push(`      traced once more, ${tracos.get(a.nome) ?? ''}`);
       // The n-th tab first visited against the floor's n-th page first visited; the way back to the
       // dashboard, already built, against a change back to a page already built.
       const i = abas.indexOf(a);
