@@ -1128,7 +1128,7 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
  * of: time per kind of work (style, layout, script, paint...), the elements restyled and the objects
  * laid out. A trace slows the thread too, so it is kept out of the timed rounds.
  */
-async function comTraco(cdp: CDPSession, acao: () => Promise<void>): Promise<string> {
+async function comTraco(cdp: CDPSession, nome: string, acao: () => Promise<void>): Promise<string> {
   const eventos: EventoRastro[] = [];
   const coletar = (e: { value: object[] }) => void eventos.push(...(e.value as EventoRastro[]));
   cdp.on('Tracing.dataCollected', coletar);
@@ -1144,6 +1144,8 @@ async function comTraco(cdp: CDPSession, acao: () => Promise<void>): Promise<str
     await fim;
     cdp.off('Tracing.dataCollected', coletar);
   }
+  const pasta = process.env.E2E_PERFIS;
+  if (pasta) writeFileSync(join(pasta, `${nome.replace(/\W+/g, '_')}.trace.json`), JSON.stringify(eventos));
   const principais = new Set(
     eventos
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -1188,10 +1190,60 @@ async function comTraco(cdp: CDPSession, acao: () => Promise<void>): Promise<str
     .slice(0, 8)
     .filter(([, v]) => v >= 1000)
     .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}ms`);
+  const reacoes = dentro.filter((e) => e.name === 'CustomElementReactionQueue::invokeReactions').length;
   return (
-    `longest task ${((tarefa.dur ?? 0) / 1000).toFixed(0)}ms, self time: ${partes.join(', ')}` +
-    ` (${elementos} elements restyled, ${objetos} objects laid out)`
+    `longest task ${((tarefa.dur ?? 0) / 1000).toFixed(0)}ms, ${oQueE(tarefa, dentro)}; self time: ${partes.join(', ')}` +
+    ` (${elementos} elements restyled, ${objetos} objects laid out, ${reacoes} custom-element callbacks)` +
+    DONOS.filter(([p]) => partes.some((t) => t.includes(` ${p}`)))
+      .map(([p, d]) => `; ${p}* is ${d}`)
+      .join('')
   );
+}
+
+/** Whose code a chunk of the build is, by the start of its name. */
+const DONOS: readonly (readonly [string, string])[] = [
+  ['client-', 'React DOM'],
+  ['ion-input-', "Ionic's component runtime"],
+  ['ion-select-', "Ionic's overlays"],
+  ['home_shell_page-', 'our screens'],
+];
+
+/** What a task ran, in the order it ran it: the browser's own steps named as a reader knows them. */
+function oQueE(tarefa: EventoRastro, dentro: readonly EventoRastro[]): string {
+  const fim = (e: EventoRastro) => e.ts + (e.dur ?? 0);
+  const contem = (a: EventoRastro, b: EventoRastro) => b.ts >= a.ts && fim(b) <= fim(a);
+  // The outermost steps (the events come sorted by start, the longer first; the task's own copy
+  // left out): each one starts once the one before it has ended.
+  const passos: EventoRastro[] = [];
+  for (const e of dentro)
+    if (e.name !== 'ThreadControllerImpl::RunTask' && (passos.length === 0 || e.ts >= fim(passos.at(-1)!)))
+      passos.push(e);
+  const nomes: string[] = [];
+  const tipos = new Set<string>();
+  for (const e of passos) {
+    const sob = dentro.filter((o) => contem(e, o));
+    let nome: string;
+    const de = (trecho: string) =>
+      sob.some((o) => o.name === 'FunctionCall' && (o.args?.data?.url ?? '').includes(`/${trecho}`));
+    if (e.name === 'MessagePort::Accept' || e.name === 'SimpleWatcher::OnHandleReady')
+      nome = de('client-')
+        ? "React's scheduler (a render, a commit or effects)" +
+          (de('ion-input-') ? " with Ionic's components drawing themselves" : '')
+        : 'a message';
+    else if (e.name.startsWith('EventHandler::') || e.name === 'EventDispatch') {
+      // The tap's events in one entry: the pointer's move, press and release come in one task.
+      for (const o of sob) if (o.name === 'EventDispatch' && o.args?.data?.type) tipos.add(o.args.data.type);
+      nome = 'input';
+    } else if (e.name === 'WebFrameWidgetImpl::BeginMainFrame') nome = 'a frame (style, layout, paint)';
+    else if (e.name === 'TimerFire') nome = 'a timer';
+    else if (e.name === 'FireIdleCallback') nome = 'an idle callback';
+    else if (/^(V8\.GC|MajorGC|MinorGC)/.test(e.name)) nome = "V8's garbage collector";
+    else if ((e.dur ?? 0) < (tarefa.dur ?? 0) * 0.1) continue;
+    else nome = e.name;
+    if (nomes.at(-1) !== nome) nomes.push(nome);
+  }
+  const texto = nomes.map((n) => (n === 'input' ? `input (${[...tipos].slice(0, 6).join(', ')})` : n));
+  return `it runs ${texto.join(', then ') || 'nothing traced'}`;
 }
 
 test('tab changes and the way back to the dashboard at 4x slowdown', async () => {
@@ -1224,20 +1276,13 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
     const rodadas = new Map<string, Janela[]>(abas.map((a) => [a.nome, []]));
     await lento(cdp, true);
     // The first visit of each tab builds it; the rounds after it come back to a tab already built.
-    const perfis = new Map<string, string>();
+    // Nothing watches the timed rounds: the profiler's own sampling made a first open 10-30 ms longer.
     for (let rodada = 0; rodada < 4; rodada++) {
       for (const a of abas) {
-        const abrir = () =>
-          medir(page, async () => {
-            await page.getByTestId(a.tab).click();
-            await esperarVisivel(a.pronta());
-          });
-        let j: Janela;
-        if (rodada === 0) {
-          const [primeira, onde] = await comPerfil(cdp, `tab ${a.nome} first`, abrir);
-          j = primeira;
-          perfis.set(a.nome, onde);
-        } else j = await abrir();
+        const j = await medir(page, async () => {
+          await page.getByTestId(a.tab).click();
+          await esperarVisivel(a.pronta());
+        });
         rodadas.get(a.nome)!.push(j);
         saneTarefas(j);
       }
@@ -1247,7 +1292,37 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
     for (const a of abas)
       tracos.set(
         a.nome,
-        await comTraco(cdp, async () => {
+        await comTraco(cdp, `tab ${a.nome} again`, async () => {
+          await page.getByTestId(a.tab).click();
+          await esperarVisivel(a.pronta());
+          await page.waitForTimeout(800);
+        }),
+      );
+    // The first visits twice more, in the page reloaded (the tabs built anew): once under the
+    // profiler (where the time goes, by function), once under a trace (what the longest task is).
+    const recarregar = async () => {
+      await lento(cdp, false);
+      await page.reload();
+      await esperarVisivel(page.getByTestId('vendas-legenda'));
+      await page.waitForTimeout(2000);
+      await lento(cdp, true);
+    };
+    await recarregar();
+    const perfis = new Map<string, string>();
+    for (const a of abas) {
+      const [, onde] = await comPerfil(cdp, `tab ${a.nome} first`, async () => {
+        await page.getByTestId(a.tab).click();
+        await esperarVisivel(a.pronta());
+        await page.waitForTimeout(800);
+      });
+      perfis.set(a.nome, onde);
+    }
+    await recarregar();
+    const tracosPrimeiros = new Map<string, string>();
+    for (const a of abas)
+      tracosPrimeiros.set(
+        a.nome,
+        await comTraco(cdp, `tab ${a.nome} first, reloaded`, async () => {
           await page.getByTestId(a.tab).click();
           await esperarVisivel(a.pronta());
           await page.waitForTimeout(800);
@@ -1263,7 +1338,8 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         `(8) ${a.nome === 'dashboard' ? 'back to the dashboard' : `opening the ${a.nome}`}, first time`,
         primeira!,
       );
-      figuras.push(`      profile, most self time: ${perfis.get(a.nome) ?? ''}`);
+      figuras.push(`      first time after a reload, profiled, most self time: ${perfis.get(a.nome) ?? ''}`);
+      figuras.push(`      first time after a reload, traced: ${tracosPrimeiros.get(a.nome) ?? ''}`);
       figuras.push(
         `    again, ${voltas.length} times: longest task each ${maiores.map((m) => (m > 0 ? ms(m) : 'none')).join(', ')}` +
           ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +
