@@ -261,8 +261,9 @@ export function PedidosListaPage() {
   const vivo = useMontado();
   const n = outbox.status === 'data' ? outbox.value.length : 0;
   // The two sheets are closed until a tap opens one, yet each closed modal is an Ionic element drawn
-  // at once: mounted a frame after the page, the tab's first open is two shorter tasks, not one long.
-  const folhas = useEmEtapas(1) > 0;
+  // at once: mounted one a frame after the page and one a frame later, the tab's first open is three
+  // short tasks, not one long one.
+  const etapa = useEmEtapas(2);
 
   const tela: TelaListaPedidos = {
     vivo,
@@ -380,7 +381,7 @@ export function PedidosListaPage() {
           <UltimosTab onAbrir={(p) => lista.abrirUltimo(p)} />
         )}
       </IonContent>
-      {folhas && (
+      {etapa > 0 && (
         <FolhaAcoes
           aberta={folha !== null}
           rotulo="Ações do pedido"
@@ -398,7 +399,7 @@ export function PedidosListaPage() {
           testId="acoes-pedido"
         />
       )}
-      {folhas && <PreviewTicket />}
+      {etapa > 1 && <PreviewTicket />}
     </IonPage>
   );
 }
