@@ -6,6 +6,7 @@ import { defineCustomElement as definirFab } from '@ionic/core/components/ion-fa
 import { defineCustomElement as definirFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as definirFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as definirLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as definirModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definirRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as definirRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as definirSegment } from '@ionic/core/components/ion-segment.js';
@@ -39,6 +40,9 @@ const partes: readonly Parte[] = [
     },
     html: '<ion-segment value="a"><ion-segment-button value="a"><ion-label>-</ion-label></ion-segment-button></ion-segment>',
   },
+  // The orders tab's two closed sheets (the pickers' too): a closed modal draws nothing, yet the
+  // first one connected builds the modal's styles and code.
+  { definir: definirModal, html: '<ion-modal></ion-modal>' },
   // The order entry's items tab: its add button and its total bar.
   {
     definir: () => {
