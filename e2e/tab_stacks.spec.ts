@@ -73,3 +73,58 @@ test('a tab tapped right after a back shows only that tab once the back has fini
     await expect(page.getByTestId('dashboard-page')).toBeVisible();
   }
 });
+
+test('a tab page left behind is out of reach: Tab never lands in it and a screen reader does not read it', async ({
+  page,
+}) => {
+  await loginAndLoad(page, empresaA);
+  // Each tab built once, then left hidden behind the dashboard.
+  const paginas = [
+    { tab: 'tab-clientes', pagina: 'clientes-page' },
+    { tab: 'tab-produtos', pagina: 'produtos-page' },
+    { tab: 'tab-pedidos', pagina: 'pedidos-lista' },
+  ];
+  for (const p of paginas) {
+    await page.getByTestId(p.tab).click();
+    await expect(page.getByTestId(p.pagina)).toBeVisible();
+  }
+  await page.getByTestId('tab-clientes').click();
+  const nome = (await page.getByTestId('cliente-tile').first().innerText()).split('\n')[0]!.trim();
+  expect(nome.length).toBeGreaterThan(3);
+  await page.getByTestId('tab-home').click();
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
+  for (const p of paginas) await expect(page.getByTestId(p.pagina)).toBeHidden();
+
+  // Not even a script can focus the hidden search field.
+  const campo = page.getByTestId('clientes-page').locator('input').first();
+  await expect(campo).toHaveCount(1);
+  await campo.evaluate((el: HTMLElement) => el.focus());
+  expect(await campo.evaluate((el) => el === document.activeElement)).toBe(false);
+
+  // The keyboard walks the whole screen (the walk visits the shell's own controls) and never enters
+  // a hidden page.
+  const visitados = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const foco = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return { oculto: false, quem: '' };
+      return {
+        oculto: el.closest('.ion-page-hidden') !== null,
+        quem: `${el.tagName}:${el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20) ?? ''}`,
+      };
+    });
+    expect(foco.oculto, `Tab reached ${foco.quem} in a hidden page`).toBe(false);
+    if (foco.quem) visitados.add(foco.quem);
+  }
+  expect(visitados.size).toBeGreaterThan(3);
+
+  // What a screen reader reads: the dashboard's tab is there, the hidden customer list is not.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; name?: { value?: string } }[];
+  };
+  const lidos = nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ''));
+  expect(lidos.some((t) => t.includes('Principal'))).toBe(true);
+  expect(lidos.filter((t) => t.includes(nome))).toEqual([]);
+});
