@@ -1274,6 +1274,12 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
       { nome: 'dashboard', tab: 'tab-home', pronta: () => page.getByTestId('vendas-legenda') },
     ];
     const rodadas = new Map<string, Janela[]>(abas.map((a) => [a.nome, []]));
+    // An untimed change, for a profile or a trace: the tap, the page, and the thread left to settle.
+    const trocar = (a: (typeof abas)[number]) => async () => {
+      await page.getByTestId(a.tab).click();
+      await esperarVisivel(a.pronta());
+      await page.waitForTimeout(800);
+    };
     await lento(cdp, true);
     // The first visit of each tab builds it; the rounds after it come back to a tab already built.
     // Nothing watches the timed rounds: the profiler's own sampling made a first open 10-30 ms longer.
@@ -1289,15 +1295,7 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
     }
     // One more round under a trace: what the longest task of a change back is made of.
     const tracos = new Map<string, string>();
-    for (const a of abas)
-      tracos.set(
-        a.nome,
-        await comTraco(cdp, `tab ${a.nome} again`, async () => {
-          await page.getByTestId(a.tab).click();
-          await esperarVisivel(a.pronta());
-          await page.waitForTimeout(800);
-        }),
-      );
+    for (const a of abas) tracos.set(a.nome, await comTraco(cdp, `tab ${a.nome} again`, trocar(a)));
     // The first visits twice more, in the page reloaded (the tabs built anew): once under the
     // profiler (where the time goes, by function), once under a trace (what the longest task is).
     const recarregar = async () => {
@@ -1310,24 +1308,13 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
     await recarregar();
     const perfis = new Map<string, string>();
     for (const a of abas) {
-      const [, onde] = await comPerfil(cdp, `tab ${a.nome} first`, async () => {
-        await page.getByTestId(a.tab).click();
-        await esperarVisivel(a.pronta());
-        await page.waitForTimeout(800);
-      });
+      const [, onde] = await comPerfil(cdp, `tab ${a.nome} first`, trocar(a));
       perfis.set(a.nome, onde);
     }
     await recarregar();
     const tracosPrimeiros = new Map<string, string>();
     for (const a of abas)
-      tracosPrimeiros.set(
-        a.nome,
-        await comTraco(cdp, `tab ${a.nome} first, reloaded`, async () => {
-          await page.getByTestId(a.tab).click();
-          await esperarVisivel(a.pronta());
-          await page.waitForTimeout(800);
-        }),
-      );
+      tracosPrimeiros.set(a.nome, await comTraco(cdp, `tab ${a.nome} first, reloaded`, trocar(a)));
     const piso = await pisoAbas(page);
     await lento(cdp, false);
     for (const a of abas) {
