@@ -1242,8 +1242,93 @@ function oQueE(tarefa: EventoRastro, dentro: readonly EventoRastro[]): string {
     else nome = e.name;
     if (nomes.at(-1) !== nome) nomes.push(nome);
   }
-  const texto = nomes.map((n) => (n === 'input' ? `input (${[...tipos].slice(0, 6).join(', ')})` : n));
+  // The tap's telling events; the mouse's twins and the hover's are left out.
+  const ditos = [...tipos].filter((t) => !/^(mouse|DOM|pointer(over|out|move|enter|leave))/.test(t));
+  const texto = nomes.map((n) => (n === 'input' ? `the tap's input (${ditos.join(', ')})` : n));
   return `it runs ${texto.join(', then ') || 'nothing traced'}`;
+}
+
+/** A long animation frame with its parts, as the tab changes record it. */
+interface QuadroLongo {
+  readonly start: number;
+  readonly duration: number;
+  readonly renderStart: number;
+  readonly styleAndLayoutStart: number;
+  readonly scripts: readonly {
+    readonly invoker: string;
+    readonly url: string;
+    readonly duration: number;
+    readonly forced: number;
+  }[];
+}
+
+declare global {
+  interface Window {
+    __quadrosAbas?: QuadroLongo[];
+  }
+}
+
+/** From now on (until the page reloads), every long animation frame, whole: scripts and rendering. */
+async function observarQuadros(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Entrada = PerformanceEntry & {
+      renderStart: number;
+      styleAndLayoutStart: number;
+      scripts: {
+        invoker: string;
+        sourceURL: string;
+        duration: number;
+        forcedStyleAndLayoutDuration: number;
+      }[];
+    };
+    const q: QuadroLongo[] = [];
+    window.__quadrosAbas = q;
+    new PerformanceObserver((l) => {
+      for (const raw of l.getEntries()) {
+        const e = raw as Entrada;
+        q.push({
+          start: e.startTime,
+          duration: e.duration,
+          renderStart: e.renderStart,
+          styleAndLayoutStart: e.styleAndLayoutStart,
+          scripts: e.scripts.map((x) => ({
+            invoker: x.invoker,
+            url: x.sourceURL.replace(/^.*\//, ''),
+            duration: x.duration,
+            forced: x.forcedStyleAndLayoutDuration,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame' });
+  });
+}
+
+/**
+ * The longest frame over the target since `desde`, in parts: the scripts it ran (the longest three,
+ * and the style and layout they forced), the rendering's own callbacks (animation frames, resize
+ * observers) and the style and layout that drew it. Empty when no frame was over the target.
+ */
+async function partesDoQuadro(page: Page, desde: number): Promise<string> {
+  const quadros = await page.evaluate(() => window.__quadrosAbas ?? []);
+  const q = quadros.filter((x) => x.start >= desde - 20).sort((a, b) => b.duration - a.duration)[0];
+  if (!q || q.duration <= TASK_TARGET_MS) return '';
+  const fim = q.start + q.duration;
+  const scripts = q.scripts.reduce((t, x) => t + x.duration, 0);
+  const maiores = [...q.scripts]
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 3)
+    .map(
+      (x) =>
+        `${x.invoker} ${x.url} ${x.duration.toFixed(0)}ms` +
+        (x.forced >= 1 ? ` (${x.forced.toFixed(0)}ms of it forced style and layout)` : ''),
+    );
+  // A frame runs tasks, then (when it draws) the rendering's callbacks, then style and layout.
+  const desenha = q.renderStart > 0;
+  const estilo = desenha ? Math.max(q.styleAndLayoutStart, q.renderStart) : fim;
+  const etapas = desenha
+    ? `tasks ${(q.renderStart - q.start).toFixed(0)}ms, rendering callbacks ${(estilo - q.renderStart).toFixed(0)}ms, style and layout ${(fim - estilo).toFixed(0)}ms`
+    : `tasks ${q.duration.toFixed(0)}ms, nothing drawn`;
+  return `frame ${q.duration.toFixed(0)}ms (${etapas}); scripts in it ${scripts.toFixed(0)}ms: ${maiores.join('; ')}`;
 }
 
 test('tab changes and the way back to the dashboard at 4x slowdown', async () => {
@@ -1280,16 +1365,21 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
       await esperarVisivel(a.pronta());
       await page.waitForTimeout(800);
     };
+    await observarQuadros(page);
+    // Each round's longest frame over the target, in parts: what a long change was made of.
+    const partes = new Map<string, string[]>(abas.map((a) => [a.nome, []]));
     await lento(cdp, true);
     // The first visit of each tab builds it; the rounds after it come back to a tab already built.
     // Nothing watches the timed rounds: the profiler's own sampling made a first open 10-30 ms longer.
     for (let rodada = 0; rodada < 4; rodada++) {
       for (const a of abas) {
+        const desde = await agora(page);
         const j = await medir(page, async () => {
           await page.getByTestId(a.tab).click();
           await esperarVisivel(a.pronta());
         });
         rodadas.get(a.nome)!.push(j);
+        partes.get(a.nome)!.push(await partesDoQuadro(page, desde));
         saneTarefas(j);
       }
     }
@@ -1325,6 +1415,10 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
         `(8) ${a.nome === 'dashboard' ? 'back to the dashboard' : `opening the ${a.nome}`}, first time`,
         primeira!,
       );
+      const [partePrimeira, ...partesVoltas] = partes.get(a.nome)!;
+      // Said where the figure misses: a frame holds several tasks, and may be long when none is.
+      if (partePrimeira && primeira!.maior > TASK_TARGET_MS)
+        figuras.push(`      its longest frame in parts: ${partePrimeira}`);
       figuras.push(`      first time after a reload, profiled, most self time: ${perfis.get(a.nome) ?? ''}`);
       figuras.push(`      first time after a reload, traced: ${tracosPrimeiros.get(a.nome) ?? ''}`);
       figuras.push(
@@ -1332,6 +1426,9 @@ test('tab changes and the way back to the dashboard at 4x slowdown', async () =>
           ` — target none over ${TASK_TARGET_MS} ms: ${veredito(pior.maior <= TASK_TARGET_MS)}` +
           (pior.onde ? `\n      longest frame: ${pior.onde}` : ''),
       );
+      const partePior = partesVoltas[voltas.indexOf(pior)];
+      if (partePior && pior.maior > TASK_TARGET_MS)
+        figuras.push(`      its longest frame in parts: ${partePior}`);
       figuras.push(`      traced once more, ${tracos.get(a.nome) ?? ''}`);
       // The n-th tab first visited against the floor's n-th page first visited; the way back to the
       // dashboard, already built, against a change back to a page already built.
