@@ -964,12 +964,79 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
       `      peak memory at +${ms(peakAt - origin - started)}`,
       ...perfil,
     );
+    figures.push(...cargaPorEtapa(label, marcas, marcasDoBench, loadMs, b));
     return ratio;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     copy.server.close();
   }
+}
+
+/** The write step's split as the writer marks it (statements, held columns -> values, fold). */
+function escritaPorPartes(de: readonly Marca[]): string {
+  const d = (de.find((m) => m.name === 'carga:listas-gravadas')?.detail ?? {}) as {
+    sqlMs?: number;
+    colunasMs?: number;
+    dobraMs?: number;
+  };
+  const [sql, colunas, dobra] = [d.sqlMs ?? NaN, d.colunasMs ?? NaN, d.dobraMs ?? NaN];
+  const escrita = entre(de, 'carga:gravacao', 'carga:listas-gravadas');
+  return (
+    `${ms(escrita)} = statements ${ms(sql)} + each statement's values taken from the held columns ` +
+    `${ms(colunas)} + the search index's fold of the customers and products ${ms(dobra)} + the rest ` +
+    `(collections, the loop) ${ms(escrita - sql - colunas - dobra)}`
+  );
+}
+
+/**
+ * The load against its bounds step by step, and the write step by part: what a load over its target
+ * spends that its bounds do not contain.
+ */
+function cargaPorEtapa(
+  label: string,
+  marcas: readonly Marca[],
+  marcasDoBench: readonly Marca[],
+  loadMs: number,
+  b: { transferMs: number; decodeMs: number; parseMs: number; insertsMs: number; indexMs: number },
+): string[] {
+  const leitura = entre(marcas, 'carga:pedido', 'carga:lida');
+  const limiteLeitura = b.transferMs + b.decodeMs + b.parseMs;
+  const escrita = entre(marcas, 'carga:gravacao', 'carga:listas-gravadas');
+  const indice = entre(marcas, 'carga:listas-gravadas', 'carga:indice');
+  const resto = loadMs - leitura - escrita - indice;
+  const sum = limiteLeitura + b.insertsMs;
+  const alvo = LOAD_RATIO_TARGET * sum;
+  const sobre = (v: number, limite: number) => `${v - limite >= 0 ? '+' : ''}${ms(v - limite)}`;
+  const d = (marcas.find((m) => m.name === 'carga:listas-gravadas')?.detail ?? {}) as { dobraMs?: number };
+  const dobra = d.dobraMs ?? NaN;
+  const semBound = dobra + Math.max(0, indice - b.indexMs);
+  const lines = [
+    `    ${label}, step by step against the bounds (over them in brackets): read as it arrives (request -> ` +
+      `read and coerced) ${ms(leitura)} against transfer + decode + JSON.parse ${ms(limiteLeitura)} ` +
+      `(${sobre(leitura, limiteLeitura)}); write step ${ms(escrita)} against the raw inserts ${ms(b.insertsMs)} ` +
+      `(${sobre(escrita, b.insertsMs)}); search index ${ms(indice)} against its own bound ${ms(b.indexMs)} ` +
+      `(${sobre(indice, b.indexMs)}); button, commit and dashboard ${ms(resto)}`,
+    `    the write step by part, in the load: ${escritaPorPartes(marcas)}; in the worker path: ` +
+      escritaPorPartes(marcasDoBench),
+  ];
+  if (label.startsWith('5x')) {
+    const met = loadMs <= alvo;
+    lines.push(
+      `    5x target: the load ${ms(loadMs)} against ${LOAD_RATIO_TARGET}x its bounds = ${ms(alvo)}: ` +
+        (met
+          ? 'met'
+          : `NOT met, ${ms(loadMs - alvo)} over. Nearest figure: against bounds + index bound ` +
+            `${(loadMs / (sum + b.indexMs)).toFixed(2)}x; without the two parts no bound contains (the ` +
+            `search index's fold in the write step and the index step over its bound, ${ms(semBound)}) ` +
+            `${((loadMs - semBound) / (sum + b.indexMs)).toFixed(2)}x. Why: reading as the answer arrives is ` +
+            `${sobre(leitura, limiteLeitura)} over its bounds (JSON.parse of each run of records and their ` +
+            `coercion into columns, while the download goes on), the write step ${sobre(escrita, b.insertsMs)} ` +
+            `(its statements against the raw inserts, the fold and the columns above), the index ` +
+            `${sobre(indice, b.indexMs)}`),
+    );
+  }
+  return lines;
 }
 
 let harness: ServedBuild;

@@ -42,9 +42,37 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/**
+ * One statement's values as a load holds them, bound without making them JS values: per parameter
+ * (0-based) `tipos` says where it comes from. Whatever `params` holds elsewhere is not bound.
+ */
+export interface LoteDeValores {
+  /**
+   * LOTE_PARAMS: `params[i]`; LOTE_TEXTO: the UTF-8 of `bytes` that ends at `fins[i]` and starts where
+   * the text before it ended (0 for the first); LOTE_INT32: the whole number `numeros[i]`, within 32
+   * bits; LOTE_NUMERO: any number `numeros[i]`.
+   */
+  readonly tipos: Uint8Array;
+  readonly fins: Int32Array;
+  readonly numeros: Float64Array;
+  readonly bytes: Uint8Array;
+  /** How much of `bytes` the texts take. */
+  readonly usados: number;
+}
+export const LOTE_PARAMS = 0;
+export const LOTE_TEXTO = 1;
+export const LOTE_INT32 = 2;
+export const LOTE_NUMERO = 3;
+
 /** The synchronous view of a connection that worker tasks get, where the connection lives. */
 export interface SyncSqlConnection {
   run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
+  /**
+   * `run` with values taken from `lote`, where the engine binds a load's held values as they are (the
+   * WASM one): texts as their UTF-8 bytes, numbers from typed arrays, nothing made into strings or
+   * boxed numbers. Absent elsewhere.
+   */
+  runLote?(sql: string, params: readonly SqlValue[], lote: LoteDeValores): SqlRunResult;
   all(sql: string, params?: readonly SqlValue[]): SqlRow[];
   rows(sql: string, params?: readonly SqlValue[]): SqlValue[][];
   exec(sql: string): void;

@@ -101,9 +101,19 @@ export class UnknownWorkerTaskError extends Error {
 
 let savepointCounter = 0;
 
+/** `runLote` passed on, through `wrap`, where the connection has it (and only there). */
+function loteDe(
+  conn: SyncSqlConnection,
+  wrap: (run: NonNullable<SyncSqlConnection['runLote']>) => NonNullable<SyncSqlConnection['runLote']>,
+): Pick<SyncSqlConnection, 'runLote'> {
+  const runLote = conn.runLote?.bind(conn);
+  return runLote === undefined ? {} : { runLote: wrap(runLote) };
+}
+
 function withTransaction(conn: SyncSqlConnection): TaskConnection {
   return {
     run: (sql: string, params?: readonly SqlValue[]): SqlRunResult => conn.run(sql, params),
+    ...loteDe(conn, (run) => run),
     all: (sql: string, params?: readonly SqlValue[]): SqlRow[] => conn.all(sql, params),
     rows: (sql: string, params?: readonly SqlValue[]): SqlValue[][] => conn.rows(sql, params),
     exec: (sql: string): void => conn.exec(sql),
@@ -151,6 +161,14 @@ export function timedRuns(conn: TaskConnection): TimedConnection {
         total += performance.now() - start;
       }
     },
+    ...loteDe(conn, (runLote) => (sql, params, lote) => {
+      const start = performance.now();
+      try {
+        return runLote(sql, params, lote);
+      } finally {
+        total += performance.now() - start;
+      }
+    }),
     all: (sql, params) => conn.all(sql, params),
     rows: (sql, params) => conn.rows(sql, params),
     exec: (sql) => conn.exec(sql),

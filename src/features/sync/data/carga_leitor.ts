@@ -30,7 +30,14 @@ import {
   type FieldSpec,
   type JsonObject,
 } from './carga_dtos';
-import type { SqlValue } from '../../../core/platform/ports';
+import {
+  LOTE_INT32,
+  LOTE_NUMERO,
+  LOTE_PARAMS,
+  LOTE_TEXTO,
+  type LoteDeValores,
+  type SqlValue,
+} from '../../../core/platform/ports';
 
 const TEXTO = 0;
 const CHAVE = 1;
@@ -59,7 +66,8 @@ function cabeEmInt(v: number): boolean {
 
 /**
  * A list's texts in UTF-8, in the order they were added (row by row), outside the JS heap: each
- * value's UTF-16 length says where it ends once a block is decoded back, in one call per block.
+ * value's byte length says where it ends. They are read back a run at a time into one buffer,
+ * which the WASM engine binds from as it is and the other engines decode in one call.
  */
 class TextosCarga {
   private blocos: Uint8Array[] = [];
@@ -69,11 +77,14 @@ class TextosCarga {
   private comprimentos: Int32Array[] = [];
   private readonly aParte = new Map<number, string>();
   private n = 0;
-  // Reading back, in order.
+  // Reading back, in order: the next value, its block and byte.
   private lidos = 0;
-  private lendoBloco = -1;
-  private lendo = '';
+  private lendoBloco = 0;
   private lendoPos = 0;
+  /** The last run read: its texts' bytes one after the other... */
+  lote = new Uint8Array(16 * 1024);
+  /** ...and each value's end in `lote` (TEXTO_AUSENTE, TEXTO_A_PARTE: none). */
+  fins = new Int32Array(256);
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   add(s: string | null): void {
@@ -105,8 +116,8 @@ class TextosCarga {
       comp[i] = TEXTO_A_PARTE;
       return;
     }
+    comp[i] = fim - this.pos;
     this.pos = fim;
-    comp[i] = s.length;
   }
 
   private novoBloco(bytes: number): Uint8Array {
@@ -133,22 +144,64 @@ class TextosCarga {
     this.pos = 0;
   }
 
-  /** The next value in the order added; `desde` restarts from the value of that index. */
-  ler(desde: number): string | null {
+  /**
+   * Reads `n` values from the one of index `desde` on into `lote` and `fins`; answers how many
+   * bytes they take. Runs read in order cost nothing extra; an earlier one walks the lengths again.
+   */
+  lerLote(desde: number, n: number): number {
+    if (this.bloco !== null) this.fit();
     if (desde !== this.lidos) this.irPara(desde);
-    const k = this.lidos++;
-    const len = this.comprimentos[k >>> DESLOCA_BLOCO]![k & (LINHAS_POR_BLOCO - 1)]!;
-    if (len <= 0) return len === 0 ? '' : len === TEXTO_AUSENTE ? null : this.aParte.get(k)!;
-    if (this.lendoPos + len > this.lendo.length) {
-      this.fit();
-      this.lendoBloco++;
-      const b = this.blocos[this.lendoBloco]!;
-      this.lendo = this.decoder.decode(b.subarray(0, this.usados[this.lendoBloco]));
-      this.lendoPos = 0;
+    if (this.fins.length < n) this.fins = new Int32Array(Math.max(n, 2 * this.fins.length));
+    const { fins, comprimentos, usados } = this;
+    let b = this.lendoBloco;
+    let pos = this.lendoPos;
+    // The part of block `b` from `inicio` on not yet copied, which goes to `lote` at `saida`.
+    let inicio = pos;
+    let saida = 0;
+    for (let m = 0; m < n; m++) {
+      const k = this.lidos++;
+      const len = comprimentos[k >>> DESLOCA_BLOCO]![k & (LINHAS_POR_BLOCO - 1)]!;
+      if (len < 0) {
+        fins[m] = len;
+        continue;
+      }
+      // A value never spans two blocks: one that did not fit its block began the next.
+      if (len > 0 && pos + len > usados[b]!) {
+        saida = this.copiar(b, inicio, pos, saida);
+        b++;
+        pos = 0;
+        inicio = 0;
+      }
+      pos += len;
+      fins[m] = saida + pos - inicio;
     }
-    const v = this.lendo.substring(this.lendoPos, this.lendoPos + len);
-    this.lendoPos += len;
-    return v;
+    saida = this.copiar(b, inicio, pos, saida);
+    this.lendoBloco = b;
+    this.lendoPos = pos;
+    return saida;
+  }
+
+  /** Bytes `de` to `ate` of block `b` into `lote` at `saida`; answers the end. */
+  private copiar(b: number, de: number, ate: number, saida: number): number {
+    if (ate === de) return saida;
+    const fim = saida + ate - de;
+    if (fim > this.lote.length) {
+      const maior = new Uint8Array(Math.max(fim, 2 * this.lote.length));
+      maior.set(this.lote.subarray(0, saida));
+      this.lote = maior;
+    }
+    this.lote.set(this.blocos[b]!.subarray(de, ate), saida);
+    return fim;
+  }
+
+  /** The first `bytes` of `lote` as one string (the last run read, in one decoder call). */
+  decodificar(bytes: number): string {
+    return bytes === 0 ? '' : this.decoder.decode(this.lote.subarray(0, bytes));
+  }
+
+  /** A value kept aside (its length code said so), by its index. */
+  deParte(k: number): string {
+    return this.aParte.get(k)!;
   }
 
   /** Lets go of every block: nothing is read after. */
@@ -159,16 +212,35 @@ class TextosCarga {
     this.blocos = [];
     this.comprimentos = [];
     this.bloco = null;
-    this.lendo = '';
+    this.lote = new Uint8Array(0);
   }
 
   private irPara(k: number): void {
-    this.lidos = 0;
-    this.lendoBloco = -1;
-    this.lendo = '';
-    this.lendoPos = 0;
-    while (this.lidos < k) this.ler(this.lidos);
+    let b = 0;
+    let pos = 0;
+    for (let j = 0; j < k; j++) {
+      const len = this.comprimentos[j >>> DESLOCA_BLOCO]![j & (LINHAS_POR_BLOCO - 1)]!;
+      if (len <= 0) continue;
+      if (pos + len > this.usados[b]!) {
+        b++;
+        pos = 0;
+      }
+      pos += len;
+    }
+    this.lidos = k;
+    this.lendoBloco = b;
+    this.lendoPos = pos;
   }
+}
+
+/** UTF-16 length of the valid UTF-8 in `b` from `de` to `ate`: one unit per character, two past U+FFFF. */
+function unidadesUtf16(b: Uint8Array, de: number, ate: number): number {
+  let n = 0;
+  for (let i = de; i < ate; i++) {
+    const x = b[i]!;
+    if ((x & 0xc0) !== 0x80) n += x >= 0xf0 ? 2 : 1;
+  }
+  return n;
 }
 
 /**
@@ -222,6 +294,23 @@ function escreverUtf8(s: string, b: Uint8Array, p: number): number {
     }
   }
   return p;
+}
+
+/** One statement's values for the engine to bind as they are held (see `LoteDeValores`). */
+export class LoteDaCarga implements LoteDeValores {
+  tipos = new Uint8Array(0);
+  fins = new Int32Array(0);
+  numeros = new Float64Array(0);
+  bytes: Uint8Array = new Uint8Array(0);
+  usados = 0;
+
+  /** Room for `n` parameters (kept between statements). */
+  preparar(n: number): void {
+    if (this.tipos.length >= n) return;
+    this.tipos = new Uint8Array(n);
+    this.fins = new Int32Array(n);
+    this.numeros = new Float64Array(n);
+  }
 }
 
 /**
@@ -339,19 +428,71 @@ export class ColunasCarga {
   /**
    * Copies rows `from` to `from + n` into `out` from `p` on, row after row in the specs' order, each
    * row led by `antes`; absent values as null. Returns where it stopped. Rows read in order cost
-   * nothing extra; reading an earlier row again walks the texts from the start.
+   * nothing extra; reading an earlier row again walks the texts' lengths from the start.
+   * With `lote` (and `p` 0), the held values are handed there instead (see `LoteDeValores`), and also
+   * in `out` only with `emOut`; `out` keeps what `lote` does not hold.
    */
-  copiarLinhas(from: number, n: number, out: SqlValue[], p: number, antes: readonly SqlValue[] = []): number {
+  copiarLinhas(
+    from: number,
+    n: number,
+    out: SqlValue[],
+    p: number,
+    antes: readonly SqlValue[] = [],
+    lote: LoteDaCarga | null = null,
+    emOut = true,
+  ): number {
     const { kinds, blocos, textos, porLinha } = this;
     const cols = kinds.length;
     const lead = antes.length;
     const stride = lead + cols;
+    const valores = emOut || lote === null;
+    lote?.preparar(p + n * stride);
+    const tipos = lote?.tipos;
+    const fimLote = lote?.fins;
+    const numeros = lote?.numeros;
+    for (let r = from, q = p; r < from + n && lead > 0; r++, q += stride) {
+      for (let k = 0; k < lead; k++) {
+        out[q + k] = antes[k]!;
+        if (tipos !== undefined) tipos[q + k] = LOTE_PARAMS;
+      }
+    }
     // Texts row by row, the order they are held in; numbers column by column, a block at a time.
-    for (let r = from, q = p; r < from + n; r++, q += stride) {
-      for (let k = 0; k < lead; k++) out[q + k] = antes[k]!;
-      if (porLinha === 0) continue;
-      let t = r * porLinha;
-      for (let c = 0; c < cols; c++) if (kinds[c] === TEXTO) out[q + lead + c] = textos.ler(t++);
+    if (porLinha > 0) {
+      const primeiro = from * porLinha;
+      const bytes = textos.lerLote(primeiro, n * porLinha);
+      const { lote: utf8, fins } = textos;
+      const todos = valores ? textos.decodificar(bytes) : '';
+      if (lote !== null) {
+        lote.bytes = utf8;
+        lote.usados = bytes;
+      }
+      // Where the next value starts in `utf8` and in `todos`; which value of the run.
+      let a = 0;
+      let u = 0;
+      let m = 0;
+      for (let r = from, q = p + lead; r < from + n; r++, q += stride) {
+        for (let c = 0; c < cols; c++) {
+          if (kinds[c] !== TEXTO) continue;
+          const fim = fins[m]!;
+          const alvo = q + c;
+          if (fim < 0 || fim === a) {
+            out[alvo] = fim === a ? '' : fim === TEXTO_AUSENTE ? null : textos.deParte(primeiro + m);
+            if (tipos !== undefined) tipos[alvo] = LOTE_PARAMS;
+          } else {
+            if (tipos !== undefined) {
+              tipos[alvo] = LOTE_TEXTO;
+              fimLote![alvo] = fim;
+            }
+            if (valores) {
+              const len = unidadesUtf16(utf8, a, fim);
+              out[alvo] = todos.substring(u, u + len);
+              u += len;
+            }
+            a = fim;
+          }
+          m++;
+        }
+      }
     }
     for (let c = 0; c < cols; c++) {
       if (kinds[c] === TEXTO) continue;
@@ -362,15 +503,31 @@ export class ColunasCarga {
         const fim = Math.min(from + n, (b + 1) << DESLOCA_BLOCO);
         const bloco = col[b]!;
         let i = r & (LINHAS_POR_BLOCO - 1);
-        if (bloco instanceof Int32Array) {
-          for (; r < fim; r++, i++, q += stride) {
-            const x = bloco[i]!;
-            out[q] = x === AUSENTE_INT ? null : x;
+        if (tipos === undefined) {
+          if (bloco instanceof Int32Array) {
+            for (; r < fim; r++, i++, q += stride) {
+              const x = bloco[i]!;
+              out[q] = x === AUSENTE_INT ? null : x;
+            }
+          } else {
+            for (; r < fim; r++, i++, q += stride) {
+              const x = bloco[i]!;
+              out[q] = x === x ? x : null;
+            }
           }
         } else {
+          // Absent values go through `out` as null; the others stay unboxed unless `out` wants them.
+          const inteiros = bloco instanceof Int32Array;
           for (; r < fim; r++, i++, q += stride) {
             const x = bloco[i]!;
-            out[q] = x === x ? x : null;
+            if (inteiros ? x === AUSENTE_INT : x !== x) {
+              tipos[q] = LOTE_PARAMS;
+              out[q] = null;
+            } else {
+              tipos[q] = inteiros ? LOTE_INT32 : LOTE_NUMERO;
+              numeros![q] = x;
+              if (valores) out[q] = x;
+            }
           }
         }
       }

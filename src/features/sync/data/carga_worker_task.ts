@@ -103,8 +103,8 @@ export const gravarCargaTask = defineWorkerTask<GravarCargaInput, null>({
     // The marks tell how much of each step its statements took (the rest is our own work).
     const medido = timedRuns(conn);
     conn.transaction(() => {
-      escreverCargaRecebida(medido.conn, carga, input.sessao);
-      marcar('listas-gravadas', { sqlMs: medido.runMs() });
+      const tempos = escreverCargaRecebida(medido.conn, carga, input.sessao);
+      marcar('listas-gravadas', { sqlMs: medido.runMs(), ...tempos });
       atualizarBuscaDaCarga(medido.conn);
       marcar('indice', { sqlMs: medido.runMs() });
     });

@@ -1,7 +1,7 @@
 // Writes a parsed load into the company database in one all-or-nothing transaction. Runs where the
 // connection lives (inside the database worker on the web, in-process on Node), synchronously, so
 // a load of hundreds of thousands of rows is one exchange with the worker and one commit.
-import type { SqlValue } from '../../../core/platform/ports';
+import type { LoteDeValores, SqlRunResult, SqlValue } from '../../../core/platform/ports';
 import {
   descartarDobrasDaCarga,
   dobrarNaCarga,
@@ -31,11 +31,13 @@ import {
   type TabelaPrecoFpgDto,
   type VendedorDto,
 } from './carga_dtos';
-import type { CargaRecebida, ColunasCarga, ListaCarga } from './carga_leitor';
+import { LoteDaCarga, type CargaRecebida, type ColunasCarga, type ListaCarga } from './carga_leitor';
 
 /** The part of a worker-task connection the writers use. */
 export interface CargaSqlConnection {
   run(sql: string, params?: readonly SqlValue[]): unknown;
+  /** Where the engine binds held values as they are (see `SyncSqlConnection.runLote`). */
+  runLote?(sql: string, params: readonly SqlValue[], lote: LoteDeValores): SqlRunResult;
   /** Runs `fn` atomically; a throw rolls back everything `fn` wrote. */
   transaction<T>(fn: () => T): T;
 }
@@ -259,13 +261,16 @@ export function escreverCarga(conn: CargaSqlConnection, carga: CargaResponseDto,
 
 /**
  * Writes one table from its coerced columns, releasing them once written. One parameter array per
- * statement size is reused: the drivers copy the values out when they bind them.
+ * statement size is reused: the drivers copy the values out when they bind them. Where the engine
+ * binds held values as they are, they go to it so (texts as UTF-8, numbers unboxed), and become JS
+ * values only for the search index's folding.
  */
 function writeColunas(
   conn: CargaSqlConnection,
   w: TableWriter,
   colunas: ColunasCarga,
   leading: number,
+  tempos: TemposDaEscrita,
 ): void {
   const width = w.columns.length;
   const total = colunas.rows;
@@ -273,6 +278,7 @@ function writeColunas(
   const dobra = dobraDe(conn, w);
   // The settings row's id is the leading column.
   const antes: readonly SqlValue[] = leading === 1 ? [1] : [];
+  const lote = conn.runLote === undefined ? null : new LoteDaCarga();
   for (let i = 0; i < total;) {
     const n = Math.min(w.rowsPerStatement, total - i);
     let params = reused.get(n);
@@ -280,12 +286,28 @@ function writeColunas(
       params = new Array<SqlValue>(n * width);
       reused.set(n, params);
     }
-    colunas.copiarLinhas(i, n, params, 0, antes);
-    conn.run(w.sql(n), params);
+    const t0 = performance.now();
+    colunas.copiarLinhas(i, n, params, 0, antes, lote, dobra !== null);
+    const t1 = performance.now();
+    if (lote === null) conn.run(w.sql(n), params);
+    else conn.runLote!(w.sql(n), params, lote);
+    const t2 = performance.now();
     dobra?.linhas(params, n);
+    tempos.colunasMs += t1 - t0;
+    tempos.dobraMs += performance.now() - t2;
     i += n;
   }
+  const t3 = performance.now();
   colunas.release();
+  tempos.colunasMs += performance.now() - t3;
+}
+
+/** Where the write of held columns spends its own time (for the load's timing marks). */
+export interface TemposDaEscrita {
+  /** Taking each statement's values from the held columns, and releasing them. */
+  colunasMs: number;
+  /** The search index's folding of the rows bound. */
+  dobraMs: number;
 }
 
 const WRITERS_BY_LIST: readonly (readonly [ListaCarga, TableWriter])[] = [
@@ -305,13 +327,15 @@ export function escreverCargaRecebida(
   conn: CargaSqlConnection,
   carga: CargaRecebida,
   sessao: CargaSessao,
-): void {
+): TemposDaEscrita {
+  const tempos: TemposDaEscrita = { colunasMs: 0, dobraMs: 0 };
   semDobrasSeFalhar(conn, () => {
     for (const [lista, writer] of WRITERS_BY_LIST) {
       if (lista === 'tabelas_preco_fpg') conn.run(`DELETE FROM ${q('tabelas_preco_fpg')}`);
-      writeColunas(conn, writer, carga.listas.get(lista)!, 0);
+      writeColunas(conn, writer, carga.listas.get(lista)!, 0, tempos);
     }
-    writeColunas(conn, CONFIG_APP, carga.configApp, 1);
+    writeColunas(conn, CONFIG_APP, carga.configApp, 1, tempos);
     persistSyncMeta(conn, carga, sessao);
   });
+  return tempos;
 }

@@ -146,9 +146,9 @@ const files: SqliteFiles = {
     return db.pointer !== undefined && (sqlite3Capi?.sqlite3_get_autocommit(db.pointer) ?? 0) !== 0;
   },
   // Statements exist only once a file is open, so the engine has started by then.
-  bind(stmt, params) {
+  bind(stmt, params, lote) {
     if (binder === null) throw new Error('O banco de dados ainda não foi iniciado.');
-    binder(stmt, params);
+    binder(stmt, params, lote);
   },
 };
 

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../ports';
+import { LOTE_INT32, LOTE_NUMERO, LOTE_PARAMS, LOTE_TEXTO, type SqlValue } from '../../ports';
 import fc from 'fast-check';
 import { utf8Into, wasmBinder, type Binder } from './wasm_binder';
 
@@ -70,6 +70,63 @@ describe('wasmBinder', () => {
       'depois',
       'do buffer maior',
     ]);
+  });
+
+  it('binds a batch of held values (UTF-8 texts, unboxed numbers) exactly as the same values in params', () => {
+    const encoder = new TextEncoder();
+    const longo = 'ç 😀 '.repeat(12_000);
+    // [the value, where the batch holds it]
+    const casos: [SqlValue, number][] = [
+      ['Rua das Flores', LOTE_TEXTO],
+      ['São João — Açúcar', LOTE_TEXTO],
+      ['😀 𝄞', LOTE_TEXTO],
+      ['\ufeffcom marca', LOTE_TEXTO],
+      [null, LOTE_PARAMS],
+      ['texto em params', LOTE_PARAMS],
+      [longo, LOTE_TEXTO],
+      [7, LOTE_INT32],
+      [-2_147_483_648, LOTE_INT32],
+      [-0, LOTE_NUMERO],
+      [0.25, LOTE_NUMERO],
+      [2_147_483_648, LOTE_NUMERO],
+      [Number.MAX_SAFE_INTEGER, LOTE_NUMERO],
+      [1e300, LOTE_NUMERO],
+      [new Uint8Array([0, 255]), LOTE_PARAMS],
+      ['fim', LOTE_TEXTO],
+    ];
+    const partes = casos.filter(([, t]) => t === LOTE_TEXTO).map(([v]) => encoder.encode(v as string));
+    const bytes = new Uint8Array(partes.reduce((n, b) => n + b.length, 0));
+    const tipos = new Uint8Array(casos.length);
+    const fins = new Int32Array(casos.length);
+    const numeros = new Float64Array(casos.length);
+    // What `params` holds where the batch has the value: never bound.
+    const params: SqlValue[] = [];
+    let usados = 0;
+    let k = 0;
+    casos.forEach(([v, tipo], i) => {
+      tipos[i] = tipo;
+      params[i] = tipo === LOTE_PARAMS ? v : 'não deve ser usado';
+      if (tipo === LOTE_TEXTO) {
+        bytes.set(partes[k]!, usados);
+        usados += partes[k++]!.length;
+        fins[i] = usados;
+      } else if (tipo !== LOTE_PARAMS) numeros[i] = v as number;
+    });
+    const sql = `SELECT ${casos.map((_, i) => `typeof(?${i + 1}), quote(?${i + 1})`).join(', ')}`;
+    const stmt = db.prepare(sql);
+    try {
+      bind(stmt, params, { tipos, fins, numeros, bytes, usados });
+      stmt.step();
+      expect(stmt.get([])).toEqual(
+        first(
+          sql,
+          casos.map(([v]) => v),
+          'engine',
+        ),
+      );
+    } finally {
+      stmt.finalize();
+    }
   });
 
   it('fails clearly for a parameter the statement does not have, and the statement still works', () => {

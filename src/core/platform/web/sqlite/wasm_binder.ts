@@ -5,9 +5,17 @@
 // reused buffer and bound in place (SQLITE_STATIC): the statement is stepped and its bindings
 // cleared before the buffer is written again. Short strings are encoded to UTF-8 right here, one
 // code unit at a time: a call to TextEncoder and a view of the heap per value cost more than the
-// copy itself for the few dozen characters a field holds.
+// copy itself for the few dozen characters a field holds. A load's held values are bound as they
+// are: its texts, already UTF-8, copied into the buffer in one piece; its numbers from a typed array.
 import type { PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../ports';
+import {
+  LOTE_INT32,
+  LOTE_NUMERO,
+  LOTE_PARAMS,
+  LOTE_TEXTO,
+  type LoteDeValores,
+  type SqlValue,
+} from '../../ports';
 
 type Ptr = number;
 interface BindExports {
@@ -61,7 +69,7 @@ export function utf8Into(v: string, heap: Uint8Array, at: number): number {
   return o - at;
 }
 
-export type Binder = (stmt: PreparedStatement, params: readonly SqlValue[]) => void;
+export type Binder = (stmt: PreparedStatement, params: readonly SqlValue[], lote?: LoteDeValores) => void;
 
 export function wasmBinder(sqlite3: Sqlite3Static): Binder {
   const { wasm, capi } = sqlite3;
@@ -78,9 +86,17 @@ export function wasmBinder(sqlite3: Sqlite3Static): Binder {
     buffer = Number(wasm.alloc(size));
   }
 
-  return (stmt, params) => {
+  function bindNumber(p: Ptr, n: number, v: number): number {
+    if ((v | 0) === v) return x.sqlite3_bind_int(p, n, v);
+    if (Number.isInteger(v) && bigInts && Math.abs(v) < INT64_LIMIT)
+      return x.sqlite3_bind_int64(p, n, BigInt(v));
+    return x.sqlite3_bind_double(p, n, v);
+  }
+
+  return (stmt, params, lote) => {
     const p = Number(stmt.pointer);
-    let bytes = 0;
+    const utf8 = lote === undefined ? 0 : lote.usados;
+    let bytes = utf8;
     for (const v of params) {
       // At most three UTF-8 bytes per UTF-16 unit.
       if (typeof v === 'string') bytes += v.length * 3;
@@ -90,38 +106,50 @@ export function wasmBinder(sqlite3: Sqlite3Static): Binder {
     reserve(Math.max(bytes, 1));
     // Taken after any allocation: growing the memory replaces the heap's buffer.
     const heap = wasm.heap8u();
-    let offset = buffer;
+    if (utf8 > 0) heap.set(lote!.bytes.subarray(0, utf8), buffer);
+    let offset = buffer + utf8;
+    const tipos = lote?.tipos;
+    // Where the next text of the batch starts.
+    let inicio = 0;
     for (let i = 0; i < params.length; i++) {
-      const v: unknown = params[i];
       const n = i + 1;
       let rc: number;
-      if (v === null || v === undefined) {
-        rc = x.sqlite3_bind_null(p, n);
-      } else if (typeof v === 'number') {
-        if ((v | 0) === v) rc = x.sqlite3_bind_int(p, n, v);
-        else if (Number.isInteger(v) && bigInts && Math.abs(v) < INT64_LIMIT)
-          rc = x.sqlite3_bind_int64(p, n, BigInt(v));
-        else rc = x.sqlite3_bind_double(p, n, v);
-      } else if (typeof v === 'string') {
-        const written =
-          v.length <= INLINE_MAX
-            ? utf8Into(v, heap, offset)
-            : encoder.encodeInto(v, heap.subarray(offset, buffer + size)).written;
-        rc = x.sqlite3_bind_text(p, n, offset, written, SQLITE_STATIC);
-        offset += written;
-      } else if (typeof v === 'bigint') {
-        if (v >= INT64_LIMIT || v < -INT64_LIMIT || !bigInts) {
-          throw new RangeError(`Inteiro grande demais para o banco de dados: ${v}`);
-        }
-        rc = x.sqlite3_bind_int64(p, n, v);
-      } else if (typeof v === 'boolean') {
-        rc = x.sqlite3_bind_int(p, n, v ? 1 : 0);
-      } else if (v instanceof Uint8Array) {
-        heap.set(v, offset);
-        rc = x.sqlite3_bind_blob(p, n, offset, v.byteLength, SQLITE_STATIC);
-        offset += v.byteLength;
+      const tipo = tipos === undefined ? LOTE_PARAMS : tipos[i]!;
+      if (tipo === LOTE_TEXTO) {
+        const fim = lote!.fins[i]!;
+        rc = x.sqlite3_bind_text(p, n, buffer + inicio, fim - inicio, SQLITE_STATIC);
+        inicio = fim;
+      } else if (tipo === LOTE_INT32) {
+        rc = x.sqlite3_bind_int(p, n, lote!.numeros[i]!);
+      } else if (tipo === LOTE_NUMERO) {
+        rc = bindNumber(p, n, lote!.numeros[i]!);
       } else {
-        throw new TypeError(`Valor sem tipo no banco de dados: ${typeof v}`);
+        const v: unknown = params[i];
+        if (v === null || v === undefined) {
+          rc = x.sqlite3_bind_null(p, n);
+        } else if (typeof v === 'number') {
+          rc = bindNumber(p, n, v);
+        } else if (typeof v === 'string') {
+          const written =
+            v.length <= INLINE_MAX
+              ? utf8Into(v, heap, offset)
+              : encoder.encodeInto(v, heap.subarray(offset, buffer + size)).written;
+          rc = x.sqlite3_bind_text(p, n, offset, written, SQLITE_STATIC);
+          offset += written;
+        } else if (typeof v === 'bigint') {
+          if (v >= INT64_LIMIT || v < -INT64_LIMIT || !bigInts) {
+            throw new RangeError(`Inteiro grande demais para o banco de dados: ${v}`);
+          }
+          rc = x.sqlite3_bind_int64(p, n, v);
+        } else if (typeof v === 'boolean') {
+          rc = x.sqlite3_bind_int(p, n, v ? 1 : 0);
+        } else if (v instanceof Uint8Array) {
+          heap.set(v, offset);
+          rc = x.sqlite3_bind_blob(p, n, offset, v.byteLength, SQLITE_STATIC);
+          offset += v.byteLength;
+        } else {
+          throw new TypeError(`Valor sem tipo no banco de dados: ${typeof v}`);
+        }
       }
       if (rc !== 0) sqlite3.oo1.DB.checkRc(Number(capi.sqlite3_db_handle(p)), rc);
     }

@@ -9,7 +9,14 @@ import {
   runCommitHooks,
   runWorkerTask,
 } from '../../../storage/database/worker_tasks';
-import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SyncSqlConnection } from '../../ports';
+import type {
+  SqlBatchResult,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SyncSqlConnection,
+  LoteDeValores,
+} from '../../ports';
 import { isRelayedBytes, relayedStream } from './byte_relay';
 import { errorInfo, type WorkerRequest, type WorkerResponse } from './protocol';
 import type { Binder } from './wasm_binder';
@@ -61,10 +68,11 @@ class WasmConnection implements SyncSqlConnection {
   private step(
     sql: string,
     params: readonly SqlValue[] | undefined,
+    lote?: LoteDeValores,
   ): { rows: SqlValue[][]; columns: string[] } {
     const stmt = this.statement(sql);
     try {
-      if (params && params.length > 0) this.files.bind(stmt, params);
+      if (params && params.length > 0) this.files.bind(stmt, params, lote);
       const rows: SqlValue[][] = [];
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
       while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
@@ -86,6 +94,11 @@ class WasmConnection implements SyncSqlConnection {
   run(sql: string, params?: readonly SqlValue[]): SqlRunResult {
     const { changes, lastInsertRowid } = this.execute(sql, params);
     return { changes, lastInsertRowid };
+  }
+
+  runLote(sql: string, params: readonly SqlValue[], lote: LoteDeValores): SqlRunResult {
+    this.step(sql, params, lote);
+    return { changes: Number(this.db.changes()), lastInsertRowid: this.files.lastInsertRowid(this.db) };
   }
 
   all(sql: string, params?: readonly SqlValue[]): SqlRow[] {
