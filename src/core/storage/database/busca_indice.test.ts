@@ -346,6 +346,62 @@ describe('the folded copy a load writes', () => {
       await a.fechar();
     }
   });
+
+  // Keys whose UTF-8 order differs from their UTF-16 order, NULLs, prefixes, long shared starts and
+  // ties, in lists long enough to be sorted a few characters at a time.
+  const chaves = [
+    null,
+    '',
+    'a',
+    'ab',
+    'a\ue000',
+    'a\u{1f600}',
+    '\u{10000}',
+    '\uffff',
+    '\uff3a',
+    'Á',
+    'B',
+    'b',
+    'MERCEARIA SANTA RITA',
+    'MERCEARIA SANTA RITA 2',
+    'MERCEARIA SANTA RIT',
+    'MERCEARIA SANTA RITA\u{1f600}',
+    'MERCEARIA SANTA RITAa',
+  ];
+  const ordemSql = defineWorkerTask<null, unknown[]>({
+    name: 'teste.busca.ordem',
+    writes: [],
+    run(conn) {
+      return ['clientes', 'produtos'].flatMap((t) => [
+        conn.rows(`SELECT codigo FROM busca_${t} ORDER BY ordem`),
+        conn.rows(`SELECT codigo FROM ${t} ORDER BY ${t === 'clientes' ? 'fantasia' : 'descricao'}, codigo`),
+      ]);
+    },
+  });
+  it.each([20, 300, 5000])('lists %i rows in the order SQLite sorts them', async (n) => {
+    const a = await ambiente();
+    try {
+      // Codes out of order, so ties are not already in code order.
+      const codigo = (i: number) => ((i * 7919) % 100_003) + 1;
+      // Half the rows share the keys above, the others have keys of their own after long shared
+      // starts (some astral or past the surrogates), repeated a few times.
+      const chave = (i: number) =>
+        i % 2 === 0
+          ? chaves[(i / 2) % chaves.length]!
+          : `${chaves[12 + (i % 5)]!}${['', '\ue000', '\u{1f600}'][i % 3]!}${Math.floor(i / 6) % 97}`;
+      const doc = documento(
+        Array.from({ length: n }, (_, i) => cli(codigo(i), 'R', chave(i), null)),
+        Array.from({ length: n }, (_, i) => prod(codigo(i), chave(i + 1) ?? 'x', null, null)),
+      );
+      const sync = new SyncRepository(a.db);
+      await sync.persistCarga(await sync.prepararCarga(JSON.stringify(doc)), '12345678000190', 1, 17, 'ana');
+      const [copiaC, sqlC, copiaP, sqlP] = await a.db.runTask(ordemSql, null);
+      expect(copiaC).toEqual(sqlC);
+      expect(copiaP).toEqual(sqlP);
+    } finally {
+      await a.fechar();
+    }
+  });
 });
 
 /** The plain LIKE search the lists ran before the index, as the oracle of what must still be found. */

@@ -442,30 +442,138 @@ function compararUtf8(a: string, b: string): number {
   return a.length - b.length;
 }
 
-const ASTRAL_OU_ALEM = /[\ud800-\uffff]/;
+/** A code unit's place in UTF-8 byte order: the units past the surrogates come before them. */
+const emUtf8 = (x: number) => (x < 0xd800 ? x : x >= 0xe000 ? x - 0x800 : x + 0x2000);
+
+/** Runs of texts this short are sorted by comparing them. */
+const CURTO = 16;
 
 /**
- * The folded rows' codes in list order, sorted here; null when a value is not one this sort orders
- * as SQLite does.
+ * Each of these distinct texts' place in UTF-8 order. Comparing texts in a sort's callback cost
+ * most of the index step's own time, so they are sorted a few characters at a time: each text's
+ * next characters, as ranks among the characters the texts hold, packed with its number into one
+ * double that a typed array sorts natively; texts still tied go on to their next characters.
+ */
+function lugaresDosTextos(textos: readonly string[]): Int32Array {
+  const n = textos.length;
+  let unidades = 0;
+  for (const t of textos) unidades += t.length;
+  // Every text's code units in UTF-8 order, one after the other (`inicio[i]` to `inicio[i + 1]`).
+  const unidade = new Uint16Array(unidades);
+  const inicio = new Int32Array(n + 1);
+  const presente = new Uint8Array(0x10000);
+  let u = 0;
+  for (let i = 0; i < n; i++) {
+    inicio[i] = u;
+    const t = textos[i]!;
+    for (let k = 0; k < t.length; k++) {
+      const x = emUtf8(t.charCodeAt(k));
+      unidade[u++] = x;
+      presente[x] = 1;
+    }
+  }
+  inicio[n] = u;
+  // Rank 0 is the end of a text, so a text sorts before the longer ones it starts.
+  const posto = new Int32Array(0x10000);
+  let distintos = 0;
+  for (let x = 0; x < 0x10000; x++) if (presente[x] === 1) posto[x] = ++distintos;
+  const bitsTexto = Math.max(1, 32 - Math.clz32(n));
+  const bitsChar = Math.max(1, 32 - Math.clz32(distintos));
+  // A double holds 53 bits exactly.
+  const porVez = Math.floor((53 - bitsTexto) / bitsChar);
+  const escalaTexto = 2 ** bitsTexto;
+  const escalaChar = 2 ** bitsChar;
+  const ordem = Int32Array.from({ length: n }, (_, i) => i);
+  const chave = new Float64Array(n);
+  const pilha = [0, n, 0];
+  while (pilha.length > 0) {
+    const d = pilha.pop()!;
+    const fim = pilha.pop()!;
+    const ini = pilha.pop()!;
+    if (fim - ini <= CURTO) {
+      const parte = Array.from(ordem.subarray(ini, fim)).sort((x, y) => compararUtf8(textos[x]!, textos[y]!));
+      ordem.set(parte, ini);
+      continue;
+    }
+    for (let j = ini; j < fim; j++) {
+      const i = ordem[j]!;
+      const de = inicio[i]! + d;
+      const ate = inicio[i + 1]!;
+      let v = 0;
+      for (let t = de; t < de + porVez; t++) v = v * escalaChar + (t < ate ? posto[unidade[t]!]! : 0);
+      chave[j] = v * escalaTexto + i;
+    }
+    chave.subarray(ini, fim).sort();
+    // The texts back in order, and each run of them with the same characters sorted further
+    // (unless they ended there: distinct texts never do).
+    let desde = ini;
+    let anterior = -1;
+    for (let j = ini; j <= fim; j++) {
+      let prefixo = -1;
+      if (j < fim) {
+        const x = chave[j]!;
+        prefixo = Math.floor(x / escalaTexto);
+        ordem[j] = x - prefixo * escalaTexto;
+      }
+      if (prefixo === anterior) continue;
+      if (j - desde > 1 && anterior % escalaChar !== 0) pilha.push(desde, j, d + porVez);
+      desde = j;
+      anterior = prefixo;
+    }
+  }
+  const lugar = new Int32Array(n);
+  for (let j = 0; j < n; j++) lugar[ordem[j]!] = j;
+  return lugar;
+}
+
+/**
+ * The folded rows' codes in list order (NULL first, ties by code); null when a value is not one this
+ * sort orders as SQLite does. Keys repeat (a product line's sizes, a chain's shops): the distinct
+ * ones are sorted, then the rows by their key's place, natively.
  */
 function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
   const { codigos, chaves } = dobras;
-  let simples = true;
-  for (let r = 0; r < codigos.length; r++) {
+  const n = codigos.length;
+  const grupo = new Int32Array(n);
+  const ids = new Map<string, number>();
+  const distintas: string[] = [];
+  for (let r = 0; r < n; r++) {
     const c = chaves[r];
     if (typeof codigos[r] !== 'number' || (c !== null && typeof c !== 'string')) return null;
-    if (simples && c !== null && ASTRAL_OU_ALEM.test(c)) simples = false;
+    if (c === null) {
+      grupo[r] = -1;
+      continue;
+    }
+    let g = ids.get(c);
+    if (g === undefined) {
+      g = distintas.length;
+      ids.set(c, g);
+      distintas.push(c);
+    }
+    grupo[r] = g;
   }
-  const ordem = Array.from(codigos.keys());
-  const texto = simples ? (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1) : compararUtf8;
-  ordem.sort((i, j) => {
-    const a = chaves[i] as string | null;
-    const b = chaves[j] as string | null;
-    // NULL first, as SQLite orders it.
-    const porChave = a === b ? 0 : a === null ? -1 : b === null ? 1 : texto(a, b);
-    return porChave !== 0 ? porChave : (codigos[i] as number) - (codigos[j] as number);
-  });
-  return ordem.map((i) => codigos[i]!);
+  const lugar = lugaresDosTextos(distintas);
+  const escala = 2 ** Math.max(1, 32 - Math.clz32(n));
+  const chave = new Float64Array(n);
+  // NULL first, as SQLite orders it.
+  for (let r = 0; r < n; r++) chave[r] = (grupo[r]! < 0 ? 0 : lugar[grupo[r]!]! + 1) * escala + r;
+  chave.sort();
+  const linhas = Array.from(chave, (x) => x % escala);
+  const codigo = (r: number) => codigos[r] as number;
+  // Rows of one key come in row order: their codes order them.
+  for (let j = 0; j < n;) {
+    const k = Math.floor(chave[j]! / escala);
+    let fim = j + 1;
+    let crescente = true;
+    for (; fim < n && Math.floor(chave[fim]! / escala) === k; fim++)
+      if (codigo(linhas[fim]!) < codigo(linhas[fim - 1]!)) crescente = false;
+    if (!crescente) {
+      const iguais = linhas.slice(j, fim).sort((x, y) => codigo(x) - codigo(y));
+      for (let i = 0; i < iguais.length; i++) linhas[j + i] = iguais[i]!;
+    }
+    j = fim;
+  }
+  return linhas.map((r) => codigos[r]!);
 }
 
 const emLote = (n: number, largura: number) =>
