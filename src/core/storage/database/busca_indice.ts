@@ -214,6 +214,17 @@ class Dobras {
   letras = new Int32Array(1024);
   digitos = new Int32Array(1024);
   outros = new Uint8Array(1024);
+  /**
+   * How many distinct characters outside `ALFABETO` the folded rows held, at most (a replaced row's
+   * still count): once that many are found, the rest of the rows need not be looked through.
+   */
+  get foraDistintos(): number {
+    return this.foraUnidades + this.foraPares.size;
+  }
+  /** Code units outside `ALFABETO` seen (1), their count, and surrogate pairs seen. */
+  private readonly foraVistas = new Uint8Array(0x10000);
+  private foraUnidades = 0;
+  private readonly foraPares = new Set<string>();
   /** Where each row's text is: its block (-1: aside), UTF-16 offset in the block's text, length. */
   private bloco = new Int32Array(1024);
   private inicio = new Int32Array(1024);
@@ -267,6 +278,15 @@ class Dobras {
       this.outros[l] = m.outros ? 1 : 0;
       this.bloco[l] = -1;
       this.aparte.set(l, texto);
+      const fora = new Set<string>();
+      foraDoAlfabeto(texto, fora);
+      for (const ch of fora) {
+        if (ch.length === 2) this.foraPares.add(ch);
+        else if (this.foraVistas[ch.charCodeAt(0)] === 0) {
+          this.foraVistas[ch.charCodeAt(0)] = 1;
+          this.foraUnidades++;
+        }
+      }
     } else this.aparte.delete(l);
   }
 
@@ -289,6 +309,7 @@ class Dobras {
     }
     if (this.bytes + maximo > this.atual.length) this.novoBloco(maximo);
     const buf = this.atual;
+    const vistas = this.foraVistas;
     let p = this.bytes;
     let letras = 0;
     let digitos = 0;
@@ -310,9 +331,19 @@ class Dobras {
               buf[p++] = c;
               if (c >= 65 && c <= 90) letras |= 1 << (c - 65);
               else if (c >= 48 && c <= 57) digitos |= 1 << (c - 48);
-              else if (c !== 32 && c !== 10) outros = true;
+              else if (c !== 32 && c !== 10) {
+                outros = true;
+                if (vistas[c] === 0) {
+                  vistas[c] = 1;
+                  this.foraUnidades++;
+                }
+              }
             } else {
               outros = true;
+              if (vistas[c] === 0) {
+                vistas[c] = 1;
+                this.foraUnidades++;
+              }
               if (c < 0x800) {
                 buf[p++] = 0xc0 | (c >> 6);
                 seguintes++;
@@ -527,11 +558,11 @@ function lugaresDosTextos(textos: readonly string[]): Int32Array {
 }
 
 /**
- * The folded rows' codes in list order (NULL first, ties by code); null when a value is not one this
- * sort orders as SQLite does. Keys repeat (a product line's sizes, a chain's shops): the distinct
+ * The folded rows in list order (NULL first, ties by code); null when a value is not one this sort
+ * orders as SQLite does. Keys repeat (a product line's sizes, a chain's shops): the distinct
  * ones are sorted, then the rows by their key's place, natively.
  */
-function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
+function ordemDasDobras(dobras: Dobras): number[] | null {
   const { codigos, chaves } = dobras;
   const n = codigos.length;
   const grupo = new Int32Array(n);
@@ -573,7 +604,7 @@ function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
     }
     j = fim;
   }
-  return linhas.map((r) => codigos[r]!);
+  return linhas;
 }
 
 const emLote = (n: number, largura: number) =>
@@ -615,41 +646,44 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
   conn.run(`DELETE FROM ${d.copia}`);
   const dobras = daCarga?.confiavel ? daCarga : new Dobras(d);
   completar(conn, d, dobras, porPagina);
-  // Only the codes are put in list order, here or (values this sort does not order) by SQLite.
-  const codigos =
+  // The rows in list order, sorted here or (values this sort does not order) by SQLite.
+  const linhas =
     ordemDasDobras(dobras) ??
-    conn.rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`).map((l) => l[0] ?? null);
+    conn
+      .rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`)
+      .map((l) => dobras.linha.get(l[0] ?? null)!);
   const ordenado = performance.now();
-  const total = codigos.length;
+  const total = linhas.length;
   const letras = new Int32Array(total);
   const digitos = new Int32Array(total);
   const outros = new Set<string>();
+  const foraDistintos = dobras.foraDistintos;
   const nf = d.filtros.length;
   const largura = nf + 4;
   const inserir = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
-  const gravar = (params: SqlValue[]) => conn.run(inserir + emLote(params.length / largura, largura), params);
   let params: SqlValue[] = [];
-  for (let r = 0; r < total; r++) {
-    const codigo = codigos[r]!;
-    const l = dobras.linha.get(codigo)!;
-    const p = l * nf;
-    params.push(r + 1, codigo);
-    for (let f = 0; f < nf; f++) params.push(dobras.filtros[p + f]!);
-    const texto = dobras.texto(l);
-    const le = dobras.letras[l]!;
-    const di = dobras.digitos[l]!;
-    // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
-    // integers, not JS's bitwise operators.
-    params.push(texto, le + di * 2 ** 26);
-    letras[r] = le;
-    digitos[r] = di;
-    if (dobras.outros[l] === 1) foraDoAlfabeto(texto, outros);
-    if (params.length >= LOTE * largura) {
-      gravar(params);
-      params = [];
+  for (let r = 0; r < total; r += LOTE) {
+    const n = Math.min(LOTE, total - r);
+    if (params.length !== n * largura) params = new Array<SqlValue>(n * largura);
+    let p = 0;
+    for (let k = r; k < r + n; k++) {
+      const l = linhas[k]!;
+      params[p++] = k + 1;
+      params[p++] = dobras.codigos[l]!;
+      for (let f = 0; f < nf; f++) params[p++] = dobras.filtros[l * nf + f]!;
+      const texto = dobras.texto(l);
+      const le = dobras.letras[l]!;
+      const di = dobras.digitos[l]!;
+      // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
+      // integers, not JS's bitwise operators.
+      params[p++] = texto;
+      params[p++] = le + di * 2 ** 26;
+      letras[k] = le;
+      digitos[k] = di;
+      if (dobras.outros[l] === 1 && outros.size < foraDistintos) foraDoAlfabeto(texto, outros);
     }
+    conn.run(inserir + emLote(n, largura), params);
   }
-  if (params.length > 0) gravar(params);
   const copiado = performance.now();
   listarRaros(conn, d, letras, digitos);
   const listado = performance.now();
