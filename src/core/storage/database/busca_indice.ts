@@ -211,6 +211,8 @@ class Dobras {
   readonly filtros: SqlValue[] = [];
   /** False once a bound code was not a number: a lookup by the stored code could miss it. */
   confiavel = true;
+  /** Milliseconds the load spent folding these rows while it wrote them. */
+  dobraMs = 0;
   letras = new Int32Array(1024);
   digitos = new Int32Array(1024);
   outros = new Uint8Array(1024);
@@ -443,8 +445,10 @@ export function dobrarNaCarga(
   const posFiltros = d.filtros.map((c) => colunas.indexOf(c));
   return {
     linhas(params, n) {
+      const inicio = performance.now();
       for (let r = 0; r < n; r++)
         dobras.guardar(params, r * largura, posCodigo, posChave, posFiltros, posFontes);
+      dobras.dobraMs += performance.now() - inicio;
     },
   };
 }
@@ -697,6 +701,7 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
     d.tabela,
   ]);
   marcarPassos(d, {
+    dobraMs: daCarga?.dobraMs ?? 0,
     ordemMs: ordenado - inicio,
     copiaMs: copiado - ordenado,
     rarosMs: listado - copiado,
@@ -706,6 +711,8 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
 
 /** How long each step of a table's last rebuild took (in milliseconds). */
 export interface PassosDaReconstrucao {
+  /** Folding the load's rows while it wrote them (part of its write step, not of the rebuild). */
+  readonly dobraMs: number;
   /** Folding what the load did not, and putting the codes in list order. */
   readonly ordemMs: number;
   /** Writing the copy. */
