@@ -913,9 +913,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `${(indexMs / b.indexMs).toFixed(2)}x its bound; ${LOAD_RATIO_TARGET}x the bounds alone leaves ` +
         `${ms(LOAD_RATIO_TARGET * sum - (loadMs - indexMs))} for the index after the rest of the load`,
       `    the write step (write start -> lists written) ${ms(escritaMs)}: its statements ${ms(sqlEscrita)} = ` +
-        `${(sqlEscrita / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaMs - sqlEscrita)} (the ` +
-        `parameters taken from the held columns, the customers' and products' texts folded for the index, ` +
-        `collections); the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}; ` +
+        `${(sqlEscrita / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaMs - sqlEscrita)} ` +
+        `(folding the customers' and products' texts for the index ${ms(passo('dobraMs'))}; the parameters ` +
+        `taken from the held columns and collections ${ms(escritaMs - sqlEscrita - passo('dobraMs'))}); ` +
+        `the index step's statements ${ms(sqlIndice)}, the rest ${ms(indexMs - sqlIndice)}; ` +
         `in the worker path, right after the raw inserts: write step ${ms(escritaBench)}, its statements ` +
         `${ms(sqlBench)} = ${(sqlBench / b.insertsMs).toFixed(2)}x the raw inserts, the rest ${ms(escritaBench - sqlBench)}`,
       `    the raw inserts once more, one after the other: plain ${ms(v.insertsMs)}, with the app's conflict ` +
@@ -923,7 +924,10 @@ async function loadInPersistentProfile(label: string, appUrl: string, gw: Gatewa
         `as the app's task opens it ${ms(v.upsertsInSavepointMs)} = ${(v.upsertsInSavepointMs / v.insertsMs).toFixed(2)}x`,
       `    the index step's parts in the load (customers + products): list order ${ms(passo('ordemMs'))}, ` +
         `its rows ${ms(passo('copiaMs'))}, rare characters' rows ${ms(passo('rarosMs'))}, FTS5 rebuild ` +
-        `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}`,
+        `${ms(passo('ftsMs'))}; in its bound: rows ${ms(b.indexCopyMs)}, FTS5 rebuild ${ms(b.indexMs - b.indexCopyMs)}; ` +
+        `so over its bound ${ms(indexMs - b.indexMs)}: list order and rare characters' rows (not in the bound) ` +
+        `${ms(passo('ordemMs') + passo('rarosMs'))}, rows ${ms(passo('copiaMs') - b.indexCopyMs)} over the bound's, ` +
+        `FTS5 ${ms(passo('ftsMs') - (b.indexMs - b.indexCopyMs))} over the bound's`,
       `    the worker engine on OPFS without the screens (download streamed into the database worker, read, ` +
         `written): ${ms(workerMs)} = ${(workerMs / sum).toFixed(2)}x the bounds (read as it arrives ${ms(worker.readMs)}, ` +
         `then written ${ms(worker.writeMs)} = ${(worker.writeMs / b.insertsMs).toFixed(2)}x the raw inserts)`,

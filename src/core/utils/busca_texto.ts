@@ -47,12 +47,45 @@ export function normalizarBusca(texto: string): string {
   return out;
 }
 
+/** Each BMP code unit's fold past ASCII, filled on first use (0: not yet; no fold is U+0000). */
+const dobradasBmp = new Uint16Array(0x10000);
+
+/**
+ * The fold of one UTF-16 code unit outside the surrogates, as `normalizarBusca` folds it: a BMP
+ * character always folds to one code unit.
+ */
+export function dobrarUnidade(c: number): number {
+  if (c < 0x80) return c >= 97 && c <= 122 ? c - 32 : c;
+  let d = dobradasBmp[c]!;
+  if (d === 0) {
+    d = dobrar(String.fromCharCode(c)).charCodeAt(0);
+    dobradasBmp[c] = d;
+  }
+  return d;
+}
+
 /** Punctuation and blanks a CNPJ or CPF is written with: ignored on both sides. */
 const PONTUACAO_DOC = /[.\-/\s]/g;
 
 /** A CNPJ or CPF as its characters alone: "85.282.197/0001-08" → "85282197000108". */
 export function semPontuacaoDoc(texto: string): string {
   return texto.replace(PONTUACAO_DOC, '');
+}
+
+/** Whether `semPontuacaoDoc` drops this UTF-16 code unit (JS's `\s` and `.`, `-`, `/`). */
+export function pontuacaoDoc(c: number): boolean {
+  if (c < 0x80) return c === 46 || c === 45 || c === 47 || c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 export interface PadroesBusca {

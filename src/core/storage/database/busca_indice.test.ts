@@ -16,7 +16,7 @@ import { cargaFixture } from '../../../test_support/carga_fixture';
 import { testContainer } from '../../../test_support/test_container';
 import { cargaConcluidaProvider } from '../../services/carga_estado';
 import type { AppDatabase } from './app_database';
-import { atualizarBusca, BUSCA_TABLES } from './busca_indice';
+import { atualizarBusca, BUSCA_TABLES, INDICE_CLIENTES, INDICE_PRODUTOS } from './busca_indice';
 import { databaseProvider } from './database_provider';
 import { defineWorkerTask } from './worker_tasks';
 
@@ -235,6 +235,169 @@ describe('a load over a filled file', () => {
       expect((await p.list('acucar')).map((r) => [r.codigo, r.descricao])).toEqual([[7, 'AÇÚCAR REFINADO']]);
       expect(await p.list('€')).toEqual([]);
       expect((await p.list('torrado')).map((r) => r.codigo)).toEqual([357]);
+    } finally {
+      await a.fechar();
+    }
+  });
+});
+
+describe('the folded copy a load writes', () => {
+  // Texts the load folds a code unit at a time, against the string fold of each row.
+  const casos: [string, string][] = [
+    ['plain ASCII', 'Loja do Povo 12'],
+    ['ASCII punctuation', 'A&B (Ltda.) #7'],
+    ['Latin-1 accents', 'Açougue São João ÀÉÎÕÜÿ'],
+    ['folds that would change the length', 'Straße ﬁno ŉ'],
+    ['other scripts', 'Ελλάδα Кафе İstanbul ǅ'],
+    ['a combining mark alone and after a letter', '\u0301e\u0301'],
+    ['astral characters', 'Café \u{1d49c}\u{1f600}'],
+    ['a lone high surrogate', 'ab\ud800cd'],
+    ['a lone low surrogate', '\udc00z'],
+    ['a byte-order mark first', '\ufeffINICIO'],
+    ['blanks JS counts as spaces', 'a\u00a0b\u2000c\u3000d\te'],
+    ['empty', ''],
+  ];
+  // Each case in a customer's name and CNPJ and in a product's description; enough long rows to
+  // fill several blocks, one row longer than a block, and codes repeated (the later record wins).
+  const longo = 'Ç'.repeat(40_000) + 'x'.repeat(30_000);
+  const clientes = [
+    ...casos.map(([, t], i) => cli(i + 1, t, t.toLowerCase(), `12.${t}/0001-${i}`)),
+    ...Array.from({ length: 1500 }, (_, i) =>
+      cli(100 + i, `\ufeffRAZÃO ${i} ${'é'.repeat(60)}`, `Fantasia ${i}`, '85.282.197/0001-08'),
+    ),
+    cli(5000, longo, null, null),
+    cli(1, 'TROCADO \ud800', 'Trocado', null),
+    cli(2, 'PLANO', 'Plano', '1.2/3-4'),
+  ];
+  const produtos = [
+    ...casos.map(([, t], i) => prod(i + 1, t, t, t)),
+    ...Array.from({ length: 1500 }, (_, i) => prod(100 + i, `PRODUTO ${i} ${'ã'.repeat(60)}`, `R${i}`, null)),
+    prod(3, 'OUTRO \u{1f600}', null, null),
+  ];
+  const ultimo = <T extends { CODIGO: number }>(xs: T[]) => [
+    ...new Map(xs.map((x) => [x.CODIGO, x])).values(),
+  ];
+  /** The copy as the string fold would write it: text, letter and digit bits, alphabet. */
+  const esperado = (textos: string[]) => {
+    // One bit per letter A to Z held, the digits' above them.
+    const bits = textos.map((t) =>
+      [...new Set(t.match(/[A-Z0-9]/g))]
+        .map((ch) => 2 ** (ch <= '9' ? 26 + ch.charCodeAt(0) - 48 : ch.charCodeAt(0) - 65))
+        .reduce((x, y) => x + y, 0),
+    );
+    const fora = new Set(textos.flatMap((t) => t.match(/[^A-Z0-9 \n]/gu) ?? []));
+    return { textos, bits, fora: [...fora].join('') };
+  };
+  // A lone surrogate comes back from the file as the engine stores it: compare texts as stored.
+  const comoGuardado = defineWorkerTask<string[], string[]>({
+    name: 'teste.busca.como_guardado',
+    writes: [],
+    run(conn, textos) {
+      return textos.map((t) => String(conn.rows('SELECT ?', [t])[0]![0]));
+    },
+  });
+  const copia = defineWorkerTask<null, unknown[]>({
+    name: 'teste.busca.copia',
+    writes: [],
+    run(conn) {
+      return ['clientes', 'produtos'].map((t) => ({
+        linhas: conn.rows(`SELECT codigo, texto, letras FROM busca_${t} ORDER BY ordem`),
+        alfabeto: conn.rows('SELECT alfabeto FROM busca_estado WHERE tabela = ?', [t])[0]?.[0],
+      }));
+    },
+  });
+
+  it.each([
+    ['as it arrived', true],
+    ['parsed before (the text path)', false],
+  ])('holds what the string fold gives for every kind of text, loaded %s', async (_, preparada) => {
+    const a = await ambiente();
+    try {
+      const sync = new SyncRepository(a.db);
+      const texto = JSON.stringify(documento(clientes, produtos));
+      const carga = preparada ? await sync.prepararCarga(texto) : parseCargaTexto(texto);
+      await sync.persistCarga(carga, '12345678000190', 1, 17, 'ana');
+      const [c, p] = (await a.db.runTask(copia, null)) as {
+        linhas: [number, string, number][];
+        alfabeto: string;
+      }[];
+      for (const [lado, def, fontes] of [
+        [
+          c!,
+          INDICE_CLIENTES,
+          new Map(ultimo(clientes).map((x) => [x.CODIGO, [x.RAZAO, x.FANTASIA, x.CNPJ]])),
+        ],
+        [
+          p!,
+          INDICE_PRODUTOS,
+          new Map(ultimo(produtos).map((x) => [x.CODIGO, [x.DESCRICAO, x.REFERENCIA, x.CODBARRA]])),
+        ],
+      ] as const) {
+        expect(lado.linhas.length).toBe(fontes.size);
+        const e = esperado(lado.linhas.map(([codigo]) => def.texto(fontes.get(codigo)!)));
+        expect(lado.linhas.map((l) => l[1])).toEqual(await a.db.runTask(comoGuardado, e.textos));
+        expect(lado.linhas.map((l) => l[2])).toEqual(e.bits);
+        const [alfabeto] = await a.db.runTask(comoGuardado, [
+          `ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 \n${e.fora}`,
+        ]);
+        expect(lado.alfabeto).toBe(alfabeto);
+      }
+    } finally {
+      await a.fechar();
+    }
+  });
+
+  // Keys whose UTF-8 order differs from their UTF-16 order, NULLs, prefixes, long shared starts and
+  // ties, in lists long enough to be sorted a few characters at a time.
+  const chaves = [
+    null,
+    '',
+    'a',
+    'ab',
+    'a\ue000',
+    'a\u{1f600}',
+    '\u{10000}',
+    '\uffff',
+    '\uff3a',
+    'Á',
+    'B',
+    'b',
+    'MERCEARIA SANTA RITA',
+    'MERCEARIA SANTA RITA 2',
+    'MERCEARIA SANTA RIT',
+    'MERCEARIA SANTA RITA\u{1f600}',
+    'MERCEARIA SANTA RITAa',
+  ];
+  const ordemSql = defineWorkerTask<null, unknown[]>({
+    name: 'teste.busca.ordem',
+    writes: [],
+    run(conn) {
+      return ['clientes', 'produtos'].flatMap((t) => [
+        conn.rows(`SELECT codigo FROM busca_${t} ORDER BY ordem`),
+        conn.rows(`SELECT codigo FROM ${t} ORDER BY ${t === 'clientes' ? 'fantasia' : 'descricao'}, codigo`),
+      ]);
+    },
+  });
+  it.each([20, 300, 5000])('lists %i rows in the order SQLite sorts them', async (n) => {
+    const a = await ambiente();
+    try {
+      // Codes out of order, so ties are not already in code order.
+      const codigo = (i: number) => ((i * 7919) % 100_003) + 1;
+      // Half the rows share the keys above, the others have keys of their own after long shared
+      // starts (some astral or past the surrogates), repeated a few times.
+      const chave = (i: number) =>
+        i % 2 === 0
+          ? chaves[(i / 2) % chaves.length]!
+          : `${chaves[12 + (i % 5)]!}${['', '\ue000', '\u{1f600}'][i % 3]!}${Math.floor(i / 6) % 97}`;
+      const doc = documento(
+        Array.from({ length: n }, (_, i) => cli(codigo(i), 'R', chave(i), null)),
+        Array.from({ length: n }, (_, i) => prod(codigo(i), chave(i + 1) ?? 'x', null, null)),
+      );
+      const sync = new SyncRepository(a.db);
+      await sync.persistCarga(await sync.prepararCarga(JSON.stringify(doc)), '12345678000190', 1, 17, 'ana');
+      const [copiaC, sqlC, copiaP, sqlP] = await a.db.runTask(ordemSql, null);
+      expect(copiaC).toEqual(sqlC);
+      expect(copiaP).toEqual(sqlP);
     } finally {
       await a.fechar();
     }

@@ -3,7 +3,13 @@
 // an FTS5 trigram index over it. Numbering rows in list order lets both the index and a plain scan
 // stop at the first `limit` matches, already sorted, whatever the size of the company.
 import type { SqlValue, SyncSqlConnection } from '../../platform/ports';
-import { normalizarBusca, semPontuacaoDoc, type PadroesBusca } from '../../utils/busca_texto';
+import {
+  dobrarUnidade,
+  normalizarBusca,
+  pontuacaoDoc,
+  semPontuacaoDoc,
+  type PadroesBusca,
+} from '../../utils/busca_texto';
 
 /** Separates the fields of the folded text; nobody types it. Two of them pad the end. */
 const SEP = '\n';
@@ -24,6 +30,8 @@ interface IndiceDef {
   readonly ordem: string;
   /** The catalogue columns the text is made of (read in this order), and how. */
   readonly colunas: readonly string[];
+  /** The column (of `colunas`) whose folded text is repeated right after it without punctuation. */
+  readonly doc: string | null;
   texto(valores: readonly SqlValue[]): string;
 }
 
@@ -38,6 +46,7 @@ export const INDICE_CLIENTES: IndiceDef = {
   fontes: ['razao', 'fantasia', 'cnpj', 'ativo', 'fk_vendedor'],
   ordem: 'fantasia, codigo',
   colunas: ['razao', 'fantasia', 'cnpj'],
+  doc: 'cnpj',
   texto([razao, fantasia, cnpj]) {
     // The CNPJ as written (a typed "_" may stand for its punctuation) and without its punctuation,
     // which typed punctuation is dropped for too (see `padroesBusca`).
@@ -55,6 +64,7 @@ export const INDICE_PRODUTOS: IndiceDef = {
   fontes: ['descricao', 'referencia', 'cod_barra', 'ativo', 'qtd_atual'],
   ordem: 'descricao, codigo',
   colunas: ['descricao', 'referencia', 'cod_barra'],
+  doc: null,
   texto([descricao, referencia, codBarra]) {
     return [dobra(descricao ?? null), dobra(referencia ?? null), dobra(codBarra ?? null), '', ''].join(SEP);
   },
@@ -170,70 +180,232 @@ function listarRaros(conn: SyncSqlConnection, d: IndiceDef, letras: Int32Array, 
   }
 }
 
-const FORA_DO_ALFABETO = /[^A-Z0-9 \n]/gu;
-
-/** One row's folded text, its letter and digit bits, and its characters outside `ALFABETO`. */
-function dobrar(d: IndiceDef, valores: readonly SqlValue[], m: Marcas): [string, number, string | null] {
-  const texto = d.texto(valores);
-  marcar(texto, m);
-  const outros = m.outros ? [...new Set(texto.match(FORA_DO_ALFABETO) ?? [])].join('') : null;
-  // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
-  // integers, not JS's bitwise operators.
-  return [texto, m.letras + m.digitos * 2 ** 26, outros];
+/** Adds the characters outside `ALFABETO` of a text to `vistos`, in the order they come. */
+function foraDoAlfabeto(texto: string, vistos: Set<string>): void {
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 32 || c === 10) continue;
+    const par = c >= 0xd800 && c <= 0xdbff && (texto.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    vistos.add(par ? texto.slice(i, ++i + 1) : texto[i]!);
+  }
 }
+
+/** Folded texts go in UTF-8 blocks of this size; a row's text never straddles two. */
+const BLOCO = 64 * 1024;
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
- * Folded catalogue rows: per row its filter values, folded text and bits (`valores`, `largura`
- * apiece) and its characters outside `ALFABETO`. The load's are folded as it binds them and held in
- * JS until its rebuild: a temporary table cost more to fill than the texts cost to fold.
+ * Folded catalogue rows, held compactly until the rebuild: per row its code, the list order's
+ * first column, filter values, letter and digit bits, whether it holds characters outside
+ * `ALFABETO`, and its folded text as UTF-8 in blocks (decoded a block at a time when the rebuild
+ * reads it). A text holding a surrogate is kept aside as a string. The load's rows are folded as
+ * it binds them: a temporary table cost more to fill than the texts cost to fold.
  */
-interface Dobras {
+class Dobras {
   /** Row of each code: a later record of a code replaces the earlier one, as in the catalogue. */
-  readonly linha: Map<SqlValue, number>;
-  readonly valores: SqlValue[];
-  readonly outros: (string | null)[];
-  readonly largura: number;
+  readonly linha = new Map<SqlValue, number>();
   /** Per row its code and the list order's first column, as bound. */
-  readonly codigos: SqlValue[];
-  readonly chaves: SqlValue[];
+  readonly codigos: SqlValue[] = [];
+  readonly chaves: SqlValue[] = [];
+  /** `filtros.length` values per row. */
+  readonly filtros: SqlValue[] = [];
   /** False once a bound code was not a number: a lookup by the stored code could miss it. */
-  confiavel: boolean;
-}
-
-const novasDobras = (d: IndiceDef): Dobras => ({
-  linha: new Map(),
-  valores: [],
-  outros: [],
-  largura: d.filtros.length + 2,
-  codigos: [],
-  chaves: [],
-  confiavel: true,
-});
-
-/** Folds one row into `dobras`; a later record of a code replaces the earlier one. */
-function guardar(
-  d: IndiceDef,
-  dobras: Dobras,
-  m: Marcas,
-  codigo: SqlValue,
-  chave: SqlValue,
-  filtros: readonly SqlValue[],
-  fontes: readonly SqlValue[],
-): void {
-  if (typeof codigo !== 'number') dobras.confiavel = false;
-  let linha = dobras.linha.get(codigo);
-  if (linha === undefined) {
-    linha = dobras.outros.length;
-    dobras.linha.set(codigo, linha);
-    dobras.codigos[linha] = codigo;
+  confiavel = true;
+  /** Milliseconds the load spent folding these rows while it wrote them. */
+  dobraMs = 0;
+  letras = new Int32Array(1024);
+  digitos = new Int32Array(1024);
+  outros = new Uint8Array(1024);
+  /**
+   * How many distinct characters outside `ALFABETO` the folded rows held, at most (a replaced row's
+   * still count): once that many are found, the rest of the rows need not be looked through.
+   */
+  get foraDistintos(): number {
+    return this.foraUnidades + this.foraPares.size;
   }
-  dobras.chaves[linha] = chave;
-  let p = linha * dobras.largura;
-  for (const f of filtros) dobras.valores[p++] = f;
-  const [texto, bits, outros] = dobrar(d, fontes, m);
-  dobras.valores[p++] = texto;
-  dobras.valores[p] = bits;
-  dobras.outros[linha] = outros;
+  /** Code units outside `ALFABETO` seen (1), their count, and surrogate pairs seen. */
+  private readonly foraVistas = new Uint8Array(0x10000);
+  private foraUnidades = 0;
+  private readonly foraPares = new Set<string>();
+  /** Where each row's text is: its block (-1: aside), UTF-16 offset in the block's text, length. */
+  private bloco = new Int32Array(1024);
+  private inicio = new Int32Array(1024);
+  private comprimento = new Int32Array(1024);
+  private readonly aparte = new Map<number, string>();
+  /** Full blocks and their bytes used; then the block being filled. */
+  private readonly blocos: Uint8Array[] = [];
+  private atual = new Uint8Array(BLOCO);
+  private bytes = 0;
+  private unidades = 0;
+  private readonly decodificados: string[] = [];
+  private readonly nf: number;
+  private readonly posDoc: number;
+
+  constructor(private readonly d: IndiceDef) {
+    this.nf = d.filtros.length;
+    this.posDoc = d.doc === null ? -1 : d.colunas.indexOf(d.doc);
+  }
+
+  /**
+   * Folds one row; a later record of a code replaces the earlier one. The code, list key, filters
+   * and texts are `valores[base + pos]` for their positions.
+   */
+  guardar(
+    valores: readonly SqlValue[],
+    base: number,
+    posCodigo: number,
+    posChave: number,
+    posFiltros: readonly number[],
+    posFontes: readonly number[],
+  ): void {
+    const codigo = valores[base + posCodigo] ?? null;
+    if (typeof codigo !== 'number') this.confiavel = false;
+    let l = this.linha.get(codigo);
+    if (l === undefined) {
+      l = this.codigos.length;
+      this.linha.set(codigo, l);
+      this.codigos.push(codigo);
+      if (l >= this.letras.length) this.crescer();
+    }
+    this.chaves[l] = valores[base + posChave] ?? null;
+    const p = l * this.nf;
+    for (let f = 0; f < this.nf; f++) this.filtros[p + f] = valores[base + posFiltros[f]!] ?? null;
+    if (!this.dobrar(l, valores, base, posFontes)) {
+      // The reference fold, through strings: surrogates are rare and may be lone.
+      const texto = this.d.texto(posFontes.map((pos) => valores[base + pos] ?? null));
+      const m: Marcas = { letras: 0, digitos: 0, outros: false };
+      marcar(texto, m);
+      this.letras[l] = m.letras;
+      this.digitos[l] = m.digitos;
+      this.outros[l] = m.outros ? 1 : 0;
+      this.bloco[l] = -1;
+      this.aparte.set(l, texto);
+      const fora = new Set<string>();
+      foraDoAlfabeto(texto, fora);
+      for (const ch of fora) {
+        if (ch.length === 2) this.foraPares.add(ch);
+        else if (this.foraVistas[ch.charCodeAt(0)] === 0) {
+          this.foraVistas[ch.charCodeAt(0)] = 1;
+          this.foraUnidades++;
+        }
+      }
+    } else this.aparte.delete(l);
+  }
+
+  /**
+   * The row's texts folded, each followed by a separator, then one more (as `texto` joins them),
+   * into the block being filled; false, writing nothing, when a text holds a surrogate.
+   */
+  private dobrar(
+    l: number,
+    valores: readonly SqlValue[],
+    base: number,
+    posFontes: readonly number[],
+  ): boolean {
+    // At most 3 bytes a code unit (surrogates are not taken here).
+    let maximo = 1;
+    for (let k = 0; k < posFontes.length; k++) {
+      const v = valores[base + posFontes[k]!];
+      const n = typeof v === 'string' ? v.length : 0;
+      maximo += k === this.posDoc ? 6 * n + 2 : 3 * n + 1;
+    }
+    if (this.bytes + maximo > this.atual.length) this.novoBloco(maximo);
+    const buf = this.atual;
+    const vistas = this.foraVistas;
+    let p = this.bytes;
+    let letras = 0;
+    let digitos = 0;
+    let outros = false;
+    // Bytes past the first of each character: what the text's UTF-16 length lacks of its bytes.
+    let seguintes = 0;
+    for (let k = 0; k < posFontes.length; k++) {
+      const v = valores[base + posFontes[k]!];
+      const vezes = k === this.posDoc ? 2 : 1;
+      for (let vez = 0; vez < vezes; vez++) {
+        if (typeof v === 'string') {
+          for (let i = 0; i < v.length; i++) {
+            let c = v.charCodeAt(i);
+            if (c >= 0xd800 && c <= 0xdfff) return false;
+            c = dobrarUnidade(c);
+            // The second time through, the document without its punctuation.
+            if (vez === 1 && pontuacaoDoc(c)) continue;
+            if (c < 0x80) {
+              buf[p++] = c;
+              if (c >= 65 && c <= 90) letras |= 1 << (c - 65);
+              else if (c >= 48 && c <= 57) digitos |= 1 << (c - 48);
+              else if (c !== 32 && c !== 10) {
+                outros = true;
+                if (vistas[c] === 0) {
+                  vistas[c] = 1;
+                  this.foraUnidades++;
+                }
+              }
+            } else {
+              outros = true;
+              if (vistas[c] === 0) {
+                vistas[c] = 1;
+                this.foraUnidades++;
+              }
+              if (c < 0x800) {
+                buf[p++] = 0xc0 | (c >> 6);
+                seguintes++;
+              } else {
+                buf[p++] = 0xe0 | (c >> 12);
+                buf[p++] = 0x80 | ((c >> 6) & 63);
+                seguintes += 2;
+              }
+              buf[p++] = 0x80 | (c & 63);
+            }
+          }
+        }
+        buf[p++] = 10;
+      }
+    }
+    buf[p++] = 10;
+    const unidades = p - this.bytes - seguintes;
+    this.letras[l] = letras;
+    this.digitos[l] = digitos;
+    this.outros[l] = outros ? 1 : 0;
+    this.bloco[l] = this.blocos.length;
+    this.inicio[l] = this.unidades;
+    this.comprimento[l] = unidades;
+    this.bytes = p;
+    this.unidades += unidades;
+    // A text decoded before this row was added is stale.
+    this.decodificados.length = Math.min(this.decodificados.length, this.blocos.length);
+    return true;
+  }
+
+  private novoBloco(minimo: number): void {
+    this.blocos.push(this.atual.subarray(0, this.bytes));
+    this.atual = new Uint8Array(Math.max(BLOCO, minimo));
+    this.bytes = 0;
+    this.unidades = 0;
+  }
+
+  private crescer(): void {
+    const n = this.letras.length * 2;
+    const maior = <T extends Int32Array | Uint8Array>(a: T, nova: T): T => (nova.set(a), nova);
+    this.letras = maior(this.letras, new Int32Array(n));
+    this.digitos = maior(this.digitos, new Int32Array(n));
+    this.outros = maior(this.outros, new Uint8Array(n));
+    this.bloco = maior(this.bloco, new Int32Array(n));
+    this.inicio = maior(this.inicio, new Int32Array(n));
+    this.comprimento = maior(this.comprimento, new Int32Array(n));
+  }
+
+  /** A row's folded text. */
+  texto(l: number): string {
+    const b = this.bloco[l]!;
+    if (b < 0) return this.aparte.get(l)!;
+    let t = this.decodificados[b];
+    if (t === undefined) {
+      t = utf8.decode(b < this.blocos.length ? this.blocos[b] : this.atual.subarray(0, this.bytes));
+      this.decodificados[b] = t;
+    }
+    const i = this.inicio[l]!;
+    return t.substring(i, i + this.comprimento[l]!);
+  }
 }
 
 /** The part of a connection the load's writer hands over. */
@@ -259,37 +431,24 @@ export function dobrarNaCarga(
   colunas: readonly string[],
 ): DobraNaCarga {
   const d = tabela === 'clientes' ? INDICE_CLIENTES : INDICE_PRODUTOS;
-  const dobras = novasDobras(d);
+  const dobras = new Dobras(d);
   let porTabela = dobrasDaCarga.get(conn);
   if (porTabela === undefined) {
     porTabela = new Map();
     dobrasDaCarga.set(conn, porTabela);
   }
   porTabela.set(tabela, dobras);
-  const larguraParams = colunas.length;
+  const largura = colunas.length;
   const posCodigo = colunas.indexOf('codigo');
-  const fontes = d.colunas.map((c) => colunas.indexOf(c));
+  const posChave = colunas.indexOf(chaveDaOrdem(d));
+  const posFontes = d.colunas.map((c) => colunas.indexOf(c));
   const posFiltros = d.filtros.map((c) => colunas.indexOf(c));
-  const chave = colunas.indexOf(chaveDaOrdem(d));
-  const valores = new Array<SqlValue>(fontes.length);
-  const filtros = new Array<SqlValue>(posFiltros.length);
-  const m: Marcas = { letras: 0, digitos: 0, outros: false };
   return {
     linhas(params, n) {
-      for (let r = 0; r < n; r++) {
-        const base = r * larguraParams;
-        for (let f = 0; f < fontes.length; f++) valores[f] = params[base + fontes[f]!] ?? null;
-        for (let f = 0; f < posFiltros.length; f++) filtros[f] = params[base + posFiltros[f]!] ?? null;
-        guardar(
-          d,
-          dobras,
-          m,
-          params[base + posCodigo] ?? null,
-          params[base + chave] ?? null,
-          filtros,
-          valores,
-        );
-      }
+      const inicio = performance.now();
+      for (let r = 0; r < n; r++)
+        dobras.guardar(params, r * largura, posCodigo, posChave, posFiltros, posFontes);
+      dobras.dobraMs += performance.now() - inicio;
     },
   };
 }
@@ -318,30 +477,138 @@ function compararUtf8(a: string, b: string): number {
   return a.length - b.length;
 }
 
-const ASTRAL_OU_ALEM = /[\ud800-\uffff]/;
+/** A code unit's place in UTF-8 byte order: the units past the surrogates come before them. */
+const emUtf8 = (x: number) => (x < 0xd800 ? x : x >= 0xe000 ? x - 0x800 : x + 0x2000);
+
+/** Runs of texts this short are sorted by comparing them. */
+const CURTO = 16;
 
 /**
- * The folded rows' codes in list order, sorted here; null when a value is not one this sort orders
- * as SQLite does.
+ * Each of these distinct texts' place in UTF-8 order. Comparing texts in a sort's callback cost
+ * most of the index step's own time, so they are sorted a few characters at a time: each text's
+ * next characters, as ranks among the characters the texts hold, packed with its number into one
+ * double that a typed array sorts natively; texts still tied go on to their next characters.
  */
-function ordemDasDobras(dobras: Dobras): SqlValue[] | null {
+function lugaresDosTextos(textos: readonly string[]): Int32Array {
+  const n = textos.length;
+  let unidades = 0;
+  for (const t of textos) unidades += t.length;
+  // Every text's code units in UTF-8 order, one after the other (`inicio[i]` to `inicio[i + 1]`).
+  const unidade = new Uint16Array(unidades);
+  const inicio = new Int32Array(n + 1);
+  const presente = new Uint8Array(0x10000);
+  let u = 0;
+  for (let i = 0; i < n; i++) {
+    inicio[i] = u;
+    const t = textos[i]!;
+    for (let k = 0; k < t.length; k++) {
+      const x = emUtf8(t.charCodeAt(k));
+      unidade[u++] = x;
+      presente[x] = 1;
+    }
+  }
+  inicio[n] = u;
+  // Rank 0 is the end of a text, so a text sorts before the longer ones it starts.
+  const posto = new Int32Array(0x10000);
+  let distintos = 0;
+  for (let x = 0; x < 0x10000; x++) if (presente[x] === 1) posto[x] = ++distintos;
+  const bitsTexto = Math.max(1, 32 - Math.clz32(n));
+  const bitsChar = Math.max(1, 32 - Math.clz32(distintos));
+  // A double holds 53 bits exactly.
+  const porVez = Math.floor((53 - bitsTexto) / bitsChar);
+  const escalaTexto = 2 ** bitsTexto;
+  const escalaChar = 2 ** bitsChar;
+  const ordem = Int32Array.from({ length: n }, (_, i) => i);
+  const chave = new Float64Array(n);
+  const pilha = [0, n, 0];
+  while (pilha.length > 0) {
+    const d = pilha.pop()!;
+    const fim = pilha.pop()!;
+    const ini = pilha.pop()!;
+    if (fim - ini <= CURTO) {
+      const parte = Array.from(ordem.subarray(ini, fim)).sort((x, y) => compararUtf8(textos[x]!, textos[y]!));
+      ordem.set(parte, ini);
+      continue;
+    }
+    for (let j = ini; j < fim; j++) {
+      const i = ordem[j]!;
+      const de = inicio[i]! + d;
+      const ate = inicio[i + 1]!;
+      let v = 0;
+      for (let t = de; t < de + porVez; t++) v = v * escalaChar + (t < ate ? posto[unidade[t]!]! : 0);
+      chave[j] = v * escalaTexto + i;
+    }
+    chave.subarray(ini, fim).sort();
+    // The texts back in order, and each run of them with the same characters sorted further
+    // (unless they ended there: distinct texts never do).
+    let desde = ini;
+    let anterior = -1;
+    for (let j = ini; j <= fim; j++) {
+      let prefixo = -1;
+      if (j < fim) {
+        const x = chave[j]!;
+        prefixo = Math.floor(x / escalaTexto);
+        ordem[j] = x - prefixo * escalaTexto;
+      }
+      if (prefixo === anterior) continue;
+      if (j - desde > 1 && anterior % escalaChar !== 0) pilha.push(desde, j, d + porVez);
+      desde = j;
+      anterior = prefixo;
+    }
+  }
+  const lugar = new Int32Array(n);
+  for (let j = 0; j < n; j++) lugar[ordem[j]!] = j;
+  return lugar;
+}
+
+/**
+ * The folded rows in list order (NULL first, ties by code); null when a value is not one this sort
+ * orders as SQLite does. Keys repeat (a product line's sizes, a chain's shops): the distinct
+ * ones are sorted, then the rows by their key's place, natively.
+ */
+function ordemDasDobras(dobras: Dobras): number[] | null {
   const { codigos, chaves } = dobras;
-  let simples = true;
-  for (let r = 0; r < codigos.length; r++) {
+  const n = codigos.length;
+  const grupo = new Int32Array(n);
+  const ids = new Map<string, number>();
+  const distintas: string[] = [];
+  for (let r = 0; r < n; r++) {
     const c = chaves[r];
     if (typeof codigos[r] !== 'number' || (c !== null && typeof c !== 'string')) return null;
-    if (simples && c !== null && ASTRAL_OU_ALEM.test(c)) simples = false;
+    if (c === null) {
+      grupo[r] = -1;
+      continue;
+    }
+    let g = ids.get(c);
+    if (g === undefined) {
+      g = distintas.length;
+      ids.set(c, g);
+      distintas.push(c);
+    }
+    grupo[r] = g;
   }
-  const ordem = Array.from(codigos.keys());
-  const texto = simples ? (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1) : compararUtf8;
-  ordem.sort((i, j) => {
-    const a = chaves[i] as string | null;
-    const b = chaves[j] as string | null;
-    // NULL first, as SQLite orders it.
-    const porChave = a === b ? 0 : a === null ? -1 : b === null ? 1 : texto(a, b);
-    return porChave !== 0 ? porChave : (codigos[i] as number) - (codigos[j] as number);
-  });
-  return ordem.map((i) => codigos[i]!);
+  const lugar = lugaresDosTextos(distintas);
+  const escala = 2 ** Math.max(1, 32 - Math.clz32(n));
+  const chave = new Float64Array(n);
+  // NULL first, as SQLite orders it.
+  for (let r = 0; r < n; r++) chave[r] = (grupo[r]! < 0 ? 0 : lugar[grupo[r]!]! + 1) * escala + r;
+  chave.sort();
+  const linhas = Array.from(chave, (x) => x % escala);
+  const codigo = (r: number) => codigos[r] as number;
+  // Rows of one key come in row order: their codes order them.
+  for (let j = 0; j < n;) {
+    const k = Math.floor(chave[j]! / escala);
+    let fim = j + 1;
+    let crescente = true;
+    for (; fim < n && Math.floor(chave[fim]! / escala) === k; fim++)
+      if (codigo(linhas[fim]!) < codigo(linhas[fim - 1]!)) crescente = false;
+    if (!crescente) {
+      const iguais = linhas.slice(j, fim).sort((x, y) => codigo(x) - codigo(y));
+      for (let i = 0; i < iguais.length; i++) linhas[j + i] = iguais[i]!;
+    }
+    j = fim;
+  }
+  return linhas;
 }
 
 const emLote = (n: number, largura: number) =>
@@ -358,7 +625,8 @@ function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPag
   const [[naTabela]] = conn.rows(`SELECT count(*) FROM ${d.tabela}`) as [[SqlValue]];
   if (Number(naTabela) === dobras.codigos.length) return;
   const nf = d.filtros.length;
-  const m: Marcas = { letras: 0, digitos: 0, outros: false };
+  const posFiltros = d.filtros.map((_, i) => 2 + i);
+  const posFontes = d.colunas.map((_, i) => 2 + nf + i);
   let depois: SqlValue = -Infinity;
   for (;;) {
     const linhas = conn.rows(
@@ -368,8 +636,7 @@ function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPag
     );
     if (linhas.length === 0) return;
     for (const l of linhas)
-      if (!dobras.linha.has(l[0] ?? null))
-        guardar(d, dobras, m, l[0] ?? null, l[1] ?? null, l.slice(2, 2 + nf), l.slice(2 + nf));
+      if (!dobras.linha.has(l[0] ?? null)) dobras.guardar(l, 0, 0, 1, posFiltros, posFontes);
     depois = linhas[linhas.length - 1]![0] ?? null;
   }
 }
@@ -381,39 +648,46 @@ function completar(conn: SyncSqlConnection, d: IndiceDef, dobras: Dobras, porPag
 function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, daCarga: Dobras | null): void {
   const inicio = performance.now();
   conn.run(`DELETE FROM ${d.copia}`);
-  const dobras = daCarga?.confiavel ? daCarga : novasDobras(d);
+  const dobras = daCarga?.confiavel ? daCarga : new Dobras(d);
   completar(conn, d, dobras, porPagina);
-  // Only the codes are put in list order, here or (values this sort does not order) by SQLite.
-  const codigos =
+  // The rows in list order, sorted here or (values this sort does not order) by SQLite.
+  const linhas =
     ordemDasDobras(dobras) ??
-    conn.rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`).map((l) => l[0] ?? null);
+    conn
+      .rows(`SELECT codigo FROM ${d.tabela} ORDER BY ${d.ordem}`)
+      .map((l) => dobras.linha.get(l[0] ?? null)!);
   const ordenado = performance.now();
-  const total = codigos.length;
+  const total = linhas.length;
   const letras = new Int32Array(total);
   const digitos = new Int32Array(total);
   const outros = new Set<string>();
+  const foraDistintos = dobras.foraDistintos;
   const nf = d.filtros.length;
   const largura = nf + 4;
   const inserir = `INSERT INTO ${d.copia} (ordem, codigo, ${d.filtros.join(', ')}, texto, letras) VALUES `;
-  const gravar = (params: SqlValue[]) => conn.run(inserir + emLote(params.length / largura, largura), params);
   let params: SqlValue[] = [];
-  for (let r = 0; r < total; r++) {
-    const codigo = codigos[r]!;
-    const linha = dobras.linha.get(codigo)!;
-    const p = linha * dobras.largura;
-    params.push(r + 1, codigo);
-    for (let f = 0; f < nf + 2; f++) params.push(dobras.valores[p + f]!);
-    const bits = dobras.valores[p + nf + 1] as number;
-    letras[r] = bits % 2 ** 26;
-    digitos[r] = Math.floor(bits / 2 ** 26);
-    const o = dobras.outros[linha];
-    if (o) for (const c of o) outros.add(c);
-    if (params.length >= LOTE * largura) {
-      gravar(params);
-      params = [];
+  for (let r = 0; r < total; r += LOTE) {
+    const n = Math.min(LOTE, total - r);
+    if (params.length !== n * largura) params = new Array<SqlValue>(n * largura);
+    let p = 0;
+    for (let k = r; k < r + n; k++) {
+      const l = linhas[k]!;
+      params[p++] = k + 1;
+      params[p++] = dobras.codigos[l]!;
+      for (let f = 0; f < nf; f++) params[p++] = dobras.filtros[l * nf + f]!;
+      const texto = dobras.texto(l);
+      const le = dobras.letras[l]!;
+      const di = dobras.digitos[l]!;
+      // The digits' bits go above the 26 letters' (as `letras` keeps them): 36 bits fit SQLite's
+      // integers, not JS's bitwise operators.
+      params[p++] = texto;
+      params[p++] = le + di * 2 ** 26;
+      letras[k] = le;
+      digitos[k] = di;
+      if (dobras.outros[l] === 1 && outros.size < foraDistintos) foraDoAlfabeto(texto, outros);
     }
+    conn.run(inserir + emLote(n, largura), params);
   }
-  if (params.length > 0) gravar(params);
   const copiado = performance.now();
   listarRaros(conn, d, letras, digitos);
   const listado = performance.now();
@@ -427,6 +701,7 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
     d.tabela,
   ]);
   marcarPassos(d, {
+    dobraMs: daCarga?.dobraMs ?? 0,
     ordemMs: ordenado - inicio,
     copiaMs: copiado - ordenado,
     rarosMs: listado - copiado,
@@ -436,6 +711,8 @@ function reconstruir(conn: SyncSqlConnection, d: IndiceDef, porPagina: number, d
 
 /** How long each step of a table's last rebuild took (in milliseconds). */
 export interface PassosDaReconstrucao {
+  /** Folding the load's rows while it wrote them (part of its write step, not of the rebuild). */
+  readonly dobraMs: number;
   /** Folding what the load did not, and putting the codes in list order. */
   readonly ordemMs: number;
   /** Writing the copy. */
