@@ -56,6 +56,23 @@ async function buscar(page: Page, pagina: string, texto: string): Promise<void> 
 
 test.describe.configure({ mode: 'serial' });
 
+/**
+ * Gaps between the drawn rows of a windowed list, top to bottom, and the space under the last one:
+ * each row is placed by the measured height of the item it shows, so a row element that comes to
+ * show another item must be measured again. Meant for a list short enough to be drawn whole.
+ */
+async function empilhamento(lista: Locator): Promise<{ vaos: number[]; sobra: number }> {
+  return lista.locator('[data-quantidade]').evaluate((area) => {
+    const linhas = [...area.querySelectorAll<HTMLElement>('[role="listitem"]')]
+      .map((el) => ({ i: Number(el.dataset.indice), r: el.getBoundingClientRect() }))
+      .sort((a, b) => a.i - b.i);
+    return {
+      vaos: linhas.slice(1).map((l, k) => Math.round(l.r.top - linhas[k]!.r.bottom)),
+      sobra: Math.round(area.getBoundingClientRect().bottom - (linhas.at(-1)?.r.bottom ?? NaN)),
+    };
+  });
+}
+
 test('customers: search, the active-only switch, chips and a detail with its three tabs', async ({
   page,
 }) => {
@@ -205,10 +222,47 @@ test('products: cards, the in-stock switch and a detail with its two cards', asy
   await expect(lista.locator('.k-search-header__caption')).toHaveText('Descrição Produto');
   await expect(lista.locator('.k-search-header__toggle-label')).toHaveText('Com estoque');
 
+  // The cards drawn so far: their heights are known to the list already.
+  const desenhados = new Set<number>();
+  const anotarDesenhados = async () => {
+    for (const c of await lista
+      .getByTestId('produto-card')
+      .evaluateAll((els) => els.map((e) => e.dataset.codigo)))
+      desenhados.add(Number(c));
+  };
+  await anotarDesenhados();
   await lista.locator('ion-toggle').click();
   await expect(lista.getByTestId('record-count')).toHaveText(`${ativos.length} Registro(s)`);
+  await anotarDesenhados();
   await lista.locator('ion-toggle').click();
   await expect(lista.getByTestId('record-count')).toHaveText(`${comEstoque.length} Registro(s)`);
+  await anotarDesenhados();
+
+  // The longest titles wrap, so their cards are taller than the others'. Searched one after the
+  // other, the second card takes over the first one's element at the same height: it must still be
+  // measured as its own, so the rows stack 8 px apart and the list ends 8 px under its last card.
+  const longos = comEstoque
+    .filter((p) => !desenhados.has(p.CODIGO))
+    .sort((a, b) => (b.DESCRICAO ?? '').length - (a.DESCRICAO ?? '').length)
+    .slice(0, 2);
+  const campo = lista.locator('input.k-search-field__input');
+  for (const p of longos) {
+    // Typed over the last search, faster than the pause: the answer comes while its rows are shown.
+    await campo.selectText();
+    await campo.pressSequentially(p.DESCRICAO!, { delay: 10 });
+    const card = lista.locator(`[data-testid="produto-card"][data-codigo="${p.CODIGO}"]`);
+    await expect(card).toBeVisible();
+    expect(
+      await card.evaluate((el) => el.getBoundingClientRect().height),
+      'a card whose title wraps',
+    ).toBeGreaterThan(170);
+    await expect
+      .poll(async () => {
+        const { vaos, sobra } = await empilhamento(lista);
+        return vaos.every((v) => v === 8) && sobra === 8;
+      })
+      .toBe(true);
+  }
 
   const alvo = comEstoque[0]!;
   await buscar(page, 'produtos-page', alvo.DESCRICAO!);

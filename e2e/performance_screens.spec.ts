@@ -793,10 +793,10 @@ interface Vista {
 }
 
 /** The list as it is now or, with `pintada`, as the frame that first showed the last answer drew it. */
-async function vistaDaLista(page: Page, scrollTestId: string, pintada = false): Promise<Vista> {
+async function vistaDaLista(page: Page, seletorScroll: string, pintada = false): Promise<Vista> {
   return page.evaluate(
-    ({ id, pintada }) => {
-      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+    ({ seletor, pintada }) => {
+      const el = document.querySelector<HTMLElement>(seletor)!;
       const r = el.getBoundingClientRect();
       return {
         linhas: (pintada ? window.__desenhado : undefined) ?? el.innerHTML,
@@ -804,7 +804,7 @@ async function vistaDaLista(page: Page, scrollTestId: string, pintada = false): 
         altura: r.height,
       };
     },
-    { id: scrollTestId, pintada },
+    { seletor: seletorScroll, pintada },
   );
 }
 
@@ -879,6 +879,38 @@ const mediana = (v: readonly number[]) => {
   return o.length === 0 ? NaN : o[Math.floor(o.length / 2)]!;
 };
 
+/**
+ * The floor's lines for a list or a picker: the plain page's swap of the same rows next to ours, and
+ * whether what the target leaves once the pause and the worker have had their share still holds it.
+ */
+async function figurasDoPiso(
+  context: BrowserContext,
+  page: Page,
+  classeScroll: string,
+  vistas: readonly [Vista, Vista],
+  tempos: readonly number[],
+  pausas: readonly number[],
+  respostas: readonly number[],
+): Promise<string[]> {
+  const piso = await pisoDaPintura(context, page, classeScroll, vistas);
+  const linhas = (v: Vista) => (v.linhas.match(/role="listitem"/g) ?? []).length;
+  const nos = (v: Vista) => (v.linhas.match(/<[a-z]/g) ?? []).length;
+  const resta =
+    PAINT_TARGET_MS -
+    mediana(pausas) -
+    mediana(respostas.map((_, i) => tempos[i]! - pausas[i]! - respostas[i]!));
+  const folga = resta - mediana(piso);
+  return [
+    `floor, a plain page swapping ${linhas(vistas[0])} -> ${linhas(vistas[1])} rows (${nos(vistas[0])} -> ${nos(vistas[1])} elements) ` +
+      `at ${SLOWDOWN}x: ${piso.map(ms).join(', ')} (median ${ms(mediana(piso))}); ours, answer -> painted: ` +
+      `${respostas.map(ms).join(', ')} (median ${ms(mediana(respostas))}, ${ms(mediana(respostas) - mediana(piso))} over the floor)`,
+    `key -> request median ${ms(mediana(pausas))} leaves ${ms(resta)} for answer -> painted within ${PAINT_TARGET_MS} ms: ` +
+      (folga < 0
+        ? `OUT OF REACH, the floor alone (${ms(mediana(piso))}) is over it`
+        : `the floor fits (${ms(mediana(piso))}, ${ms(folga)} to spare), ours ${mediana(respostas) <= resta ? 'fits' : 'does not'}`),
+  ];
+}
+
 test('lists, pickers and the dashboard at 4x slowdown', async () => {
   test.setTimeout(420_000);
   const { context, page, cdp } = await abrirPerfil();
@@ -934,13 +966,13 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
         const termo = await termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, rodada);
         const desde = await agora(page);
         const antes = await page.evaluate(assinatura, l.itens);
-        const vistaAntes = rodada === 0 ? await vistaDaLista(page, l.scroll) : null;
+        const vistaAntes = rodada === 0 ? await vistaDaLista(page, `[data-testid="${l.scroll}"]`) : null;
         tempos.push(await digitarAtePintar(page, campo, l.itens, termo));
         partes.push(await partesDaPintura(page));
         const t = await temposDaBusca(page);
         respostas.push(t === null ? NaN : t.pintura - t.resposta);
         pausas.push(t === null ? NaN : t.pedido - t.tecla);
-        if (vistaAntes) vistas = [vistaAntes, await vistaDaLista(page, l.scroll, true)];
+        if (vistaAntes) vistas = [vistaAntes, await vistaDaLista(page, `[data-testid="${l.scroll}"]`, true)];
         // A search that changed nothing on screen says what it was and what stayed.
         if (!Number.isFinite(tempos[tempos.length - 1]))
           partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, l.itens)}`);
@@ -959,25 +991,17 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
         termoDe(page, l.itens, l.texto, `[data-testid="${l.scroll}"]`, 4),
       ))
         figuras.push(`      ${linha}`);
-      if (vistas) {
-        const piso = await pisoDaPintura(context, page, 'k-lista-scroll', vistas);
-        const linhas = (v: Vista) => (v.linhas.match(/role="listitem"/g) ?? []).length;
-        const nos = (v: Vista) => (v.linhas.match(/<[a-z]/g) ?? []).length;
-        // What the target leaves once the pause and the worker have had their share, against the floor.
-        const resta =
-          PAINT_TARGET_MS -
-          mediana(pausas) -
-          mediana(respostas.map((_, i) => tempos[i]! - pausas[i]! - respostas[i]!));
-        figuras.push(
-          `      floor, a plain page swapping ${linhas(vistas[0])} -> ${linhas(vistas[1])} rows (${nos(vistas[0])} -> ${nos(vistas[1])} elements) ` +
-            `at ${SLOWDOWN}x: ${piso.map(ms).join(', ')} (median ${ms(mediana(piso))}); ours, answer -> painted: ` +
-            `${respostas.map(ms).join(', ')} (median ${ms(mediana(respostas))})`,
-          `      key -> request median ${ms(mediana(pausas))} leaves ${ms(resta)} for answer -> painted within ${PAINT_TARGET_MS} ms: ` +
-            (mediana(piso) > resta
-              ? `OUT OF REACH, the floor alone (${ms(mediana(piso))}) is over it`
-              : `the floor fits (${ms(mediana(piso))}), ours ${mediana(respostas) <= resta ? 'fits' : 'does not'}`),
-        );
-      }
+      if (vistas)
+        for (const linha of await figurasDoPiso(
+          context,
+          page,
+          'k-lista-scroll',
+          vistas,
+          tempos,
+          pausas,
+          respostas,
+        ))
+          figuras.push(`      ${linha}`);
       saneTarefas(pior);
       sanePinturas(tempos);
     }
@@ -1075,18 +1099,21 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       const tempos: number[] = [];
       const partes: string[] = [];
       const digitando: Janela[] = [];
+      const respostas: number[] = [];
+      const pausas: number[] = [];
+      const area = `[data-testid="${p.folha}"] .k-sheet__lista`;
+      let vistas: [Vista, Vista] | null = null;
       for (let rodada = 0; rodada < 3; rodada++) {
-        const termo = await termoDe(
-          page,
-          p.itens,
-          '.k-sheet__tile-titulo',
-          `[data-testid="${p.folha}"] .k-sheet__lista`,
-          rodada,
-        );
+        const termo = await termoDe(page, p.itens, '.k-sheet__tile-titulo', area, rodada);
         const desde = await agora(page);
         const antes = await page.evaluate(assinatura, p.itens);
+        const vistaAntes = rodada === 0 ? await vistaDaLista(page, area) : null;
         tempos.push(await digitarAtePintar(page, campo, p.itens, termo));
         partes.push(await partesDaPintura(page));
+        const t = await temposDaBusca(page);
+        respostas.push(t === null ? NaN : t.pintura - t.resposta);
+        pausas.push(t === null ? NaN : t.pedido - t.tecla);
+        if (vistaAntes) vistas = [vistaAntes, await vistaDaLista(page, area, true)];
         // A search that changed nothing on screen says what it was and what stayed.
         if (!Number.isFinite(tempos[tempos.length - 1]))
           partes.push(`"${termo}": ${antes} -> ${await page.evaluate(assinatura, p.itens)}`);
@@ -1098,8 +1125,23 @@ test('lists, pickers and the dashboard at 4x slowdown', async () => {
       figuraPintura(`    ${p.nome} picker`, tempos);
       for (const parte of partes) figuras.push(`      ${parte}`);
       figuras.push(
-        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, `${p.nome} picker`, campo, p.itens, () => termoDe(page, p.itens, '.k-sheet__tile-titulo', `[data-testid="${p.folha}"] .k-sheet__lista`, 3))}`,
+        `      profile of a 4th search, most self time: ${await buscaComPerfil(cdp, page, `${p.nome} picker`, campo, p.itens, () => termoDe(page, p.itens, '.k-sheet__tile-titulo', area, 3))}`,
       );
+      for (const linha of await buscaComRastro(cdp, page, campo, p.itens, () =>
+        termoDe(page, p.itens, '.k-sheet__tile-titulo', area, 4),
+      ))
+        figuras.push(`      ${linha}`);
+      if (vistas)
+        for (const linha of await figurasDoPiso(
+          context,
+          page,
+          'ion-content-scroll-host k-sheet__lista',
+          vistas,
+          tempos,
+          pausas,
+          respostas,
+        ))
+          figuras.push(`      ${linha}`);
       saneTarefas(pior);
       sanePinturas(tempos);
       await p.depois();

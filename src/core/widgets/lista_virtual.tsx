@@ -163,24 +163,37 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
   const medidor = medidorRef.current;
   useLayoutEffect(() => () => medidor.disconnect(), [medidor]);
 
-  const observar = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el) return;
-      medidor.observe(el);
-      return () => medidor.unobserve(el);
-    },
-    [medidor],
-  );
+  // One ref per item key: a row element that comes to show another item gets a new ref, so it is
+  // observed again and the new item's height is reported even when it matches the old one's.
+  const refs = useRef(new Map<string, (el: HTMLDivElement | null) => (() => void) | undefined>());
+  const observarComo = (k: string) => {
+    let ref = refs.current.get(k);
+    if (!ref) {
+      ref = (el) => {
+        if (!el) return;
+        medidor.observe(el);
+        return () => medidor.unobserve(el);
+      };
+      refs.current.set(k, ref);
+    }
+    return ref;
+  };
 
   const desenhados: ReactNode[] = [];
+  const usados = new Map<string, (el: HTMLDivElement | null) => (() => void) | undefined>();
   const fim = Math.min(intervalo.fim, itens.length);
   for (let i = Math.min(intervalo.inicio, fim); i < fim; i++) {
     const item = itens[i] as T;
     const k = chaves[i] as string;
+    const ref = observarComo(k);
+    usados.set(k, ref);
+    // Keyed by position: a new search's rows take over the elements of the last one's and only
+    // their texts change, where keyed by item every row on screen was removed and built again.
+    // A scroll keeps each drawn row's position, so it still draws only the rows that came in.
     desenhados.push(
       <div
-        key={k}
-        ref={observar}
+        key={i}
+        ref={ref}
         data-chave={k}
         data-indice={i}
         className="k-lista-virtual__item"
@@ -191,6 +204,8 @@ function ListaVirtualSemMemo<T>(props: ListaVirtualProps<T>) {
       </div>,
     );
   }
+
+  refs.current = usados;
 
   return (
     <div

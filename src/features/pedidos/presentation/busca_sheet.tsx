@@ -152,7 +152,8 @@ export interface CabecalhoBuscaProps {
   readonly acessorio?: ReactNode;
 }
 
-export function CabecalhoBusca({
+/** Drawn again only when its props change: an answer leaves the field alone. */
+export const CabecalhoBusca = memo(function CabecalhoBusca({
   titulo,
   hint,
   campo,
@@ -185,7 +186,7 @@ export function CabecalhoBusca({
       </label>
     </div>
   );
-}
+});
 
 export interface ListaBuscaProps<T> {
   readonly lista: AsyncValue<T[]>;

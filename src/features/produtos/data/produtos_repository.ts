@@ -20,16 +20,19 @@ export class ProdutosRepository {
 
   /**
    * Active products matching the text, ordered by `descricao`; an exact code first, then an exact
-   * barcode. Matching ignores case and accents.
+   * barcode. Matching ignores case and accents. `campos` reads only those fields of each row.
    */
-  async list(busca?: string | null, options: ProdutosListOptions = {}): Promise<ProdutoRow[]> {
+  async list<K extends keyof ProdutoRow = keyof ProdutoRow>(
+    busca?: string | null,
+    options: ProdutosListOptions & { campos?: readonly K[] } = {},
+  ): Promise<Pick<ProdutoRow, K>[]> {
     const { comEstoque = false, limit = LIMITE_LISTA_PRODUTOS } = options;
-    const r = await buscarLinhas(this.db, produtos, {
-      tabela: 'produtos',
-      busca: buscaEfetiva(busca),
-      comEstoque,
-      limit,
-    });
+    const r = await buscarLinhas(
+      this.db,
+      produtos,
+      { tabela: 'produtos', busca: buscaEfetiva(busca), comEstoque, limit },
+      options.campos,
+    );
     return r.rows;
   }
 

@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import { AppRoutes } from '../../../core/router/routes';
-import type { ProdutoRow } from '../../../core/storage/database/schema';
 import { ListaFiltradaPage, type ChaveFiltro } from '../../../core/widgets/lista_filtrada_page';
 import { mesmaLinha } from '../../../core/widgets/lista_linhas';
 import {
@@ -9,15 +8,15 @@ import {
   type ProdutosFilterController,
 } from './produtos_filter_controller';
 import { produtosListProvider } from './produtos_providers';
-import { colunasCard, tituloProduto } from './produtos_view';
+import { colunasCard, tituloProduto, type ProdutoResumo } from './produtos_view';
 import './produtos_pages.css';
 
 function _ProdutoCardSemMemo({
   produto,
   onAbrir,
 }: {
-  produto: ProdutoRow;
-  onAbrir: (produto: ProdutoRow) => void;
+  produto: ProdutoResumo;
+  onAbrir: (produto: ProdutoResumo) => void;
 }) {
   return (
     <button
@@ -49,11 +48,11 @@ const _ProdutoCard = memo(
   (a, b) => a.onAbrir === b.onAbrir && mesmaLinha(a.produto, b.produto),
 );
 
-const chaveProduto = (p: ProdutoRow): string => String(p.codigo);
+const chaveProduto = (p: ProdutoResumo): string => String(p.codigo);
 
-const rotaProduto = (p: ProdutoRow): string => AppRoutes.produtoDetalhe(p.codigo);
+const rotaProduto = (p: ProdutoResumo): string => AppRoutes.produtoDetalhe(p.codigo);
 
-const renderProduto = (p: ProdutoRow, _i: number, abrir: (p: ProdutoRow) => void) => (
+const renderProduto = (p: ProdutoResumo, _i: number, abrir: (p: ProdutoResumo) => void) => (
   <_ProdutoCard produto={p} onAbrir={abrir} />
 );
 

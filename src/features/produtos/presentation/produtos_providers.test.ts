@@ -3,6 +3,7 @@ import { ambiente, produto, type Ambiente } from '../../../test_support/catalogo
 import { produtosFilterProvider } from './produtos_filter_controller';
 import { produtosPickerProvider } from '../domain/produtos_consultas';
 import { produtoPorCodigoProvider, produtosListProvider } from './produtos_providers';
+import { colunasCard, tituloProduto } from './produtos_view';
 
 let amb: Ambiente;
 beforeEach(async () => {
@@ -40,4 +41,39 @@ it('the picker ignores stock; the per-code entry goes when unwatched', async () 
   await tick();
   expect(c.exists(produtoPorCodigoProvider(5))).toBe(false);
   expect(c.exists(produtosPickerProvider(''))).toBe(false);
+});
+
+it('the list reads only what a card shows, and its cards read as the full rows would', async () => {
+  const { c } = amb;
+  // Every field the card shows set, with a value no other field holds.
+  await amb.db.insert(amb.db.produtos, [
+    produto(6, {
+      descricao: 'Cheio',
+      unidade: 'CX',
+      qtdEmbalagem: 12,
+      referencia: 'R-6',
+      desconto: 7.5,
+      precoAtacado: 11.1,
+      precoPrazo: 12.2,
+      precoPromoVarejo: 13.3,
+      prVenda: 14.4,
+      qtdFiscal: 15.5,
+      qtdAtual: 16.6,
+      prCusto: 1,
+      codBarra: '789',
+      dtAlteracaoProd: new Date(2026, 0, 2),
+    }),
+  ]);
+  c.listen(produtosListProvider, () => undefined);
+  const lidas = await c.future(produtosListProvider);
+  expect(lidas.map((p) => p.codigo)).toEqual([1, 6]);
+  for (const resumo of lidas) {
+    const cheia = await c.future(produtoPorCodigoProvider(resumo.codigo));
+    expect(cheia).not.toBeNull();
+    expect(colunasCard(resumo)).toEqual(colunasCard(cheia!));
+    expect(tituloProduto(resumo)).toBe(tituloProduto(cheia!));
+  }
+  // What the card does not show stays in the worker.
+  expect(Object.keys(lidas[1]!)).not.toContain('dtAlteracaoProd');
+  expect(Object.keys(lidas[1]!)).not.toContain('prCusto');
 });

@@ -44,8 +44,25 @@ export interface InfoCol {
   readonly value: string;
 }
 
+/** What a product card shows and its route need: all the list reads of a row. */
+export const CAMPOS_DO_CARD = [
+  'codigo',
+  'descricao',
+  'unidade',
+  'qtdEmbalagem',
+  'referencia',
+  'desconto',
+  'precoAtacado',
+  'precoPrazo',
+  'precoPromoVarejo',
+  'prVenda',
+  'qtdFiscal',
+  'qtdAtual',
+] as const satisfies readonly (keyof ProdutoRow)[];
+export type ProdutoResumo = Pick<ProdutoRow, (typeof CAMPOS_DO_CARD)[number]>;
+
 /** The card's three rows of four columns; the blank column has an empty label and value. */
-export function colunasCard(p: ProdutoRow): InfoCol[][] {
+export function colunasCard(p: ProdutoResumo): InfoCol[][] {
   return [
     [
       { label: 'Unidade', value: textoOuAusente(p.unidade) },
