@@ -114,22 +114,16 @@ class Auditoria {
   /** Audits what is on screen now, once any opening animation has settled. */
   async tela(nome: string): Promise<void> {
     await this.page.waitForTimeout(400);
-    // A toast or sheet caught mid-fade has its contrast measured half-transparent.
-    await expect
-      .poll(
-        () =>
-          this.page.evaluate(
-            () =>
-              document
-                .getAnimations()
-                .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-                .length,
-          ),
-        { timeout: 5_000 },
-      )
-      .toBe(0);
+    await this.assentada();
     this.telas.push(nome);
-    const r = await new AxeBuilder({ page: this.page }).analyze();
+    let antes = await this.overlays();
+    let r = await new AxeBuilder({ page: this.page }).analyze();
+    // A toast whose time ran out while axe read the page was measured mid-fade: read it again.
+    for (let i = 0; i < 2 && ((await this.animando()) > 0 || (await this.overlays()) !== antes); i++) {
+      await this.assentada();
+      antes = await this.overlays();
+      r = await new AxeBuilder({ page: this.page }).analyze();
+    }
     for (const v of r.violations) {
       if (!impactosBarrados.has(v.impact ?? '')) continue;
       this.achados.push({
@@ -141,6 +135,40 @@ class Auditoria {
     }
     this.alvos.push(...(await medirAlvos(this.page, nome)));
     await foto(this.page, `axe_${String(this.telas.length).padStart(2, '0')}_${nome.replace(/\W+/g, '_')}`);
+  }
+
+  /** Animations still running, endless ones (spinners) left out. */
+  private animando(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+    );
+  }
+
+  /** A toast or sheet caught mid-fade has its contrast measured half-transparent. */
+  private async assentada(): Promise<void> {
+    await expect.poll(() => this.animando(), { timeout: 5_000 }).toBe(0);
+  }
+
+  /**
+   * The overlays in the page and how many times one has begun to show or leave, to tell one that
+   * came or went during an audit (its fade may start and end inside it).
+   */
+  private overlays(): Promise<string> {
+    return this.page.evaluate(() => {
+      const w = window as unknown as { mudancasDeOverlay?: number };
+      if (w.mudancasDeOverlay === undefined) {
+        w.mudancasDeOverlay = 0;
+        for (const ev of ['willPresent', 'willDismiss'])
+          document.addEventListener(ev, () => void (w.mudancasDeOverlay! += 1), { capture: true });
+      }
+      const presentes = document.querySelectorAll(
+        'ion-toast, ion-alert, ion-modal, ion-action-sheet, ion-loading, ion-popover',
+      );
+      return `${w.mudancasDeOverlay}:${[...presentes].map((e) => `${e.tagName}#${e.id}`).join(',')}`;
+    });
   }
 
   conferir(): void {
